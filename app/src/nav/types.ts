@@ -1,0 +1,57 @@
+export const ROUTES = ['/', 'Login', 'NewHome'] as const;
+export type RouteName = (typeof ROUTES)[number];
+
+/** A screen on the stack: a kind that the React layer knows how to draw, plus its arguments. */
+export interface ScreenSpec {
+  kind: string;
+  params?: unknown;
+}
+
+/** A screen entry on the stack; `id` is unique for the life of the app and names the screen's frame. */
+export interface ScreenEntry extends ScreenSpec {
+  id: string;
+  /** The route name the screen was opened by, if any. */
+  route?: RouteName;
+}
+
+/** The navigation operations every screen and operation uses. Nothing here depends on React. */
+export interface Navigator {
+  /** Opens a screen above the current one. */
+  push(screen: ScreenSpec): ScreenEntry;
+  /** Replaces the screen `current` (the caller) by a route or a screen; refuses unknown route names. */
+  replace(current: string, target: RouteName | ScreenSpec): ScreenEntry | null;
+  /** Removes every screen above the one with route `until` (every screen when none has it), then opens `target`. */
+  pushAndRemoveUntil(target: RouteName | ScreenSpec, until: RouteName): ScreenEntry | null;
+  /** Removes every screen and shows `target`. */
+  resetTo(target: RouteName | ScreenSpec): ScreenEntry | null;
+  /** Closes the top screen. */
+  pop(): void;
+  /** Whether the screen is still on the stack and on top (no other screen above it). */
+  isShowing(screenId: string): boolean;
+}
+
+export type SnackAlign = 'start' | 'center';
+
+export interface DialogHandle {
+  /** Resolves once the dialog has closed. */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+/** The notices of the shared controller; `screenId` names the frame a snack bar shows on. */
+export interface Notices {
+  /** Replaces the frame's current snack bar at once; shown 4 s. */
+  snack(screenId: string, text: string, align: SnackAlign): void;
+  /** Shown after the frame's current snack bar (if any) has gone; start-aligned. */
+  queuedSnack(screenId: string, text: string): void;
+  /** Modal popup with the text as title and one button "Kapat"; the back key closes it. */
+  popup(text: string): DialogHandle;
+  /** Progress dialog with pulsing balls and the text; its caller or the back key closes it. */
+  progress(text: string): DialogHandle;
+  /** Loading dialog bound to `key`; refuses the back key and outside taps. */
+  loading(key: string, text: string): DialogHandle;
+  /** Closes the loading dialog bound to `key`, if open. */
+  closeLoading(key: string): void;
+  /** Closes the topmost dialog; does nothing when none is open. */
+  closeTop(): void;
+}

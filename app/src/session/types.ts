@@ -1,0 +1,22 @@
+export const SESSION_KEYS = [
+  'token',
+  'kulid',
+  'kulad',
+  'kulsoyad',
+  'kulceptel',
+  'kulmail',
+  'kuldogumyili',
+] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/**
+ * The persisted session. Every call first obtains the loaded store; calls are served in the order
+ * they are made, so a set() started before a later get() is seen by it. Write-through to
+ * persistent storage runs in the background and is never awaited by callers.
+ */
+export interface SessionStore {
+  get(key: SessionKey): Promise<string | null>;
+  set(key: SessionKey, value: string): Promise<void>;
+  /** Removes every key from both the plain and the protected storage. */
+  clear(): Promise<void>;
+}
