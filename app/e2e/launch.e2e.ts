@@ -1,0 +1,172 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { dumpIndexedDb, marks, operator, recordMarks, registerUser, seedLegacySession } from './support';
+
+const SERVICE_PATHS = /\/(api|token|Bildiri)\b/;
+
+function serviceRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (SERVICE_PATHS.test(new URL(r.url()).pathname)) seen.push(r);
+  });
+  return seen;
+}
+
+test.describe('launch', () => {
+  test('without a token reaches Login no sooner than 2 s after the probe, sending only the visit record', async ({
+    page,
+  }) => {
+    await recordMarks(page);
+    const requests = serviceRequests(page);
+    await page.goto('/');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+
+    const m = await marks(page);
+    const probe = m.find((x) => x.what === 'log:connectivity probe: online');
+    const login = m.find((x) => x.what === 'shown:login-host');
+    expect(probe && login).toBeTruthy();
+    expect(login!.at - probe!.at).toBeGreaterThanOrEqual(2000);
+
+    expect(requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
+      'POST /api/RestX/HareketEkle',
+    ]);
+    expect(JSON.parse(requests[0]!.postData()!)).toMatchObject({ kulId: '0', sayfa: 'Splash' });
+  });
+
+  test('offline shows the connectivity popup, and the splash stays after Kapat', async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => {
+      // The browser's offline switch also blocks loading the app, so the page starts with the
+      // network status the device would report when offline.
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    });
+    const requests = serviceRequests(page);
+    await page.goto('/');
+    const popup = page.getByRole('dialog').filter({ hasText: 'İnternet bağlantınızı kontrol ediniz...' });
+    await expect(popup).toBeVisible();
+    await popup.getByRole('button', { name: 'Kapat' }).click();
+    await expect(popup).toBeHidden();
+    await page.waitForTimeout(2500);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(page.getByTestId('login-host')).toHaveCount(0);
+    expect(requests).toEqual([]);
+    void context;
+  });
+
+  test('a stored token of an active account opens the main menu and no clear token is left behind', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    const requests = serviceRequests(page);
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+
+    const check = requests.find((r) => r.url().endsWith('/api/RestX/KulAktifmi'))!;
+    expect(check.postData()).toBe(`{"KullaniciId":"${user.kulid}"}`);
+    expect(check.headers()['authorization']).toBe(`Bearer ${user.token}`);
+
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBe(user.kulid);
+    expect(await dumpIndexedDb(page)).not.toContain(user.token);
+  });
+
+  test('a stored token of a passive account keeps the splash and shows the passive notice', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    operator('passive', user.kulid);
+    await seedLegacySession(page, user);
+    await page.goto('/');
+    await expect(page.getByText('Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.')).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(page.getByTestId('new-menu')).toHaveCount(0);
+  });
+
+  test('a token the service no longer accepts clears the session and opens Login', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    operator('revoke', user.kulid);
+    await seedLegacySession(page, user);
+    await page.goto('/');
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBeNull();
+  });
+});
+
+test.describe('notices and navigation', () => {
+  type Hooks = {
+    nav: {
+      getState(): { screens: { id: string; kind: string }[] };
+      replace(id: string, target: string): unknown;
+      snack(id: string, text: string, align: string): void;
+      loading(key: string, text: string): unknown;
+      closeLoading(key: string): void;
+    };
+  };
+  const topId = (page: Page) =>
+    page.evaluate(() => {
+      const s = (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens;
+      return s[s.length - 1]!.id;
+    });
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('two snack bars in a row show only the second', async ({ page }) => {
+    const id = await topId(page);
+    await page.evaluate((id) => {
+      const { nav } = (window as unknown as { __tavelo: Hooks }).__tavelo;
+      nav.snack(id, 'birinci bildirim', 'start');
+      nav.snack(id, 'ikinci bildirim', 'start');
+    }, id);
+    await expect(page.getByText('ikinci bildirim')).toBeVisible();
+    await expect(page.getByText('birinci bildirim')).toHaveCount(0);
+  });
+
+  test('the loading dialog survives the back key and outside taps until its caller closes it', async ({
+    page,
+  }) => {
+    await page.evaluate(() =>
+      (window as unknown as { __tavelo: Hooks }).__tavelo.nav.loading('k1', 'Lütfen Bekleyiniz...'),
+    );
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Lütfen Bekleyiniz...' });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { __tavelo: Hooks }).__tavelo.nav.closeLoading('k1'));
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('an unknown route name changes nothing on screen', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const before = await page.evaluate(() =>
+      (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
+    );
+    const id = await topId(page);
+    await page.evaluate(
+      (id) => (window as unknown as { __tavelo: Hooks }).__tavelo.nav.replace(id, 'Profil'),
+      id,
+    );
+    const after = await page.evaluate(() =>
+      (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
+    );
+    expect(after).toEqual(before);
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    expect(lines.some((l) => l.includes('Profil'))).toBe(true);
+  });
+});

@@ -1,0 +1,149 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const FORM_JSON = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** An identity number that passes the national checksum, different on every call. */
+export function newIdentityNumber(): string {
+  const d = [randomInt(1, 10), ...Array.from({ length: 8 }, () => randomInt(0, 10))];
+  const odd = d[0]! + d[2]! + d[4]! + d[6]! + d[8]!;
+  const even = d[1]! + d[3]! + d[5]! + d[7]!;
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
+export function newMobile(): string {
+  return `05${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+}
+
+export interface SeededUser {
+  tc: string;
+  mobile: string;
+  token: string;
+  kulid: string;
+}
+
+/** Registers a user through the service's own protocol, reading the SMS code from the dev outbox. */
+export async function registerUser(request: APIRequestContext): Promise<SeededUser> {
+  const tc = newIdentityNumber();
+  const mobile = newMobile();
+  const fields = {
+    TcKimlikNo: tc,
+    Ad: 'Ayşe',
+    Soyad: 'Yılmaz',
+    CepTelefonu: mobile,
+    Mail: 'ayse@example.com',
+    DogumYili: '01-02-1990',
+  };
+  const form = { 'Content-Type': FORM_JSON };
+  const sent = await request.post('/api/RestX/SmsGonderYeniKayit', {
+    headers: form,
+    data: JSON.stringify(fields),
+  });
+  expect(await sent.json()).toMatchObject({ durumu: 'Başarılı' });
+  const outbox = await (await request.get(`/dev/sms?phone=${mobile}`)).json();
+  const code: string = outbox.messages.at(-1).code;
+  const done = await request.post('/api/RestX/KullaniciKayit', {
+    headers: form,
+    data: JSON.stringify({ ...fields, SmsKod: code }),
+  });
+  expect(await done.json()).toMatchObject({ durumu: 'Başarılı' });
+  const tokenReply = await request.post('/token', {
+    headers: { Accept: 'application/json', 'Content-Type': FORM_JSON },
+    data: `grant_type=password&username=${tc}&password=${mobile}`,
+  });
+  const token: string = (await tokenReply.json()).access_token;
+  const login = await request.post('/api/RestX/Login', {
+    headers: { ...form, Authorization: `Bearer ${token}` },
+    data: JSON.stringify({ TcKimlikNo: tc, CepTelefonu: mobile }),
+  });
+  const kulid = String((await login.json()).mesaj.KullaniciId);
+  return { tc, mobile, token, kulid };
+}
+
+/** Runs an operator command against the test service's database. */
+export function operator(...args: string[]): string {
+  return execFileSync(`${root}node_modules/.bin/tsx`, ['src/operator.ts', ...args], {
+    cwd: `${root}service`,
+    env: { ...process.env, DATA_DIR: `${root}app/.e2e-data` },
+    encoding: 'utf8',
+  });
+}
+
+/**
+ * Leaves a session as an earlier installation did (token in the plain store), before the app's
+ * scripts run; the app moves it into protected storage at start-up.
+ */
+export async function seedLegacySession(page: Page, session: { token: string; kulid?: string }) {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('token', s.token);
+    if (s.kulid) localStorage.setItem('kulid', s.kulid);
+  }, session);
+}
+
+/** Records, in page time, every console line and when each test id first appears. */
+export async function recordMarks(page: Page) {
+  await page.addInitScript(() => {
+    const marks: { what: string; at: number }[] = [];
+    (window as unknown as { __marks: typeof marks }).__marks = marks;
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      marks.push({ what: `log:${args.map(String).join(' ')}`, at: performance.now() });
+      log(...args);
+    };
+    const seen = new Set<string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid]')) {
+        const id = el.getAttribute('data-testid')!;
+        if (!seen.has(id)) {
+          seen.add(id);
+          marks.push({ what: `shown:${id}`, at: performance.now() });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export async function marks(page: Page): Promise<{ what: string; at: number }[]> {
+  return page.evaluate(() => (window as unknown as { __marks: { what: string; at: number }[] }).__marks);
+}
+
+/** Everything the page keeps in IndexedDB, as text, to check that no secret sits there in the clear. */
+export async function dumpIndexedDb(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        for (const v of all) {
+          out.push(
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+              ? new TextDecoder().decode(v as ArrayBuffer)
+              : JSON.stringify(v, (_k, x) =>
+                  x instanceof ArrayBuffer || ArrayBuffer.isView(x)
+                    ? new TextDecoder().decode(x as ArrayBuffer)
+                    : x,
+                ),
+          );
+        }
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}

@@ -1,0 +1,97 @@
+// Draws the app's image assets in headless Chromium and writes them to src/assets/images.
+// Run: node app/scripts/make-assets.mjs  (needs chromium on PATH or CHROME_PATH)
+import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const out = fileURLToPath(new URL('../src/assets/images/', import.meta.url));
+const executablePath = process.env.CHROME_PATH || execSync('command -v chromium').toString().trim();
+
+const skyline = [
+  [0, 70],
+  [40, 70],
+  [40, 40],
+  [80, 40],
+  [80, 90],
+  [120, 90],
+  [120, 20],
+  [150, 20],
+  [150, 0],
+  [170, 0],
+  [170, 20],
+  [200, 20],
+  [200, 60],
+  [250, 60],
+  [250, 30],
+  [300, 30],
+  [300, 80],
+  [340, 80],
+  [340, 45],
+  [380, 45],
+  [380, 10],
+  [420, 10],
+  [420, 55],
+  [470, 55],
+  [470, 75],
+  [520, 75],
+  [520, 35],
+  [560, 35],
+  [560, 65],
+  [610, 65],
+  [610, 25],
+  [650, 25],
+  [650, 70],
+  [720, 70],
+]
+  .map(([x, y]) => `${x},${y + 1040}`)
+  .join(' ');
+
+const splash = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#4f7398"/><stop offset="0.6" stop-color="#3a5c7f"/><stop offset="1" stop-color="#1f3550"/>
+    </linearGradient>
+  </defs>
+  <rect width="720" height="1280" fill="url(#sky)"/>
+  <circle cx="560" cy="230" r="70" fill="#f6c86a" opacity="0.85"/>
+  <polygon points="0,1280 ${skyline} 720,1280" fill="#26405c"/>
+  <rect x="0" y="1150" width="720" height="130" fill="#1b2f45"/>
+  <g transform="translate(360 560)">
+    <path d="M0 150 C -40 90 -110 40 -110 -30 A 110 110 0 1 1 110 -30 C 110 40 40 90 0 150 Z" fill="#ffffff"/>
+    <circle cx="0" cy="-30" r="62" fill="#3a5c7f"/>
+    <path d="M-28 -52 h40 l22 -16 v76 l-22 -16 h-40 z" fill="#ffffff"/>
+    <rect x="-22" y="-6" width="14" height="30" rx="4" fill="#ffffff"/>
+  </g>
+  <text x="360" y="820" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="64" font-weight="700" fill="#ffffff" letter-spacing="2">Tavelo Parnuka</text>
+  <text x="360" y="880" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="30" fill="#dbe6f1">Şehrin için bildir, takip et</text>
+</svg>`;
+
+const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300">
+  <rect width="400" height="300" fill="#e4e8ee"/>
+  <g fill="#b5bfcc">
+    <circle cx="270" cy="100" r="28"/>
+    <polygon points="60,240 160,120 230,200 270,160 340,240"/>
+  </g>
+  <rect x="40" y="40" width="320" height="220" rx="14" fill="none" stroke="#b5bfcc" stroke-width="8"/>
+</svg>`;
+
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+const page = await browser.newPage();
+async function shoot(svg, width, height, path, type) {
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
+  await page.screenshot({ path, type, ...(type === 'jpeg' ? { quality: 70 } : {}) });
+}
+await shoot(splash, 720, 1280, `${out}splash_new.jpg`, 'jpeg');
+await shoot(placeholder, 400, 300, `${out}karvelo2.png`, 'png');
+await browser.close();
+console.log(`wrote ${out}splash_new.jpg and ${out}karvelo2.png`);

@@ -1,0 +1,81 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ServicesContext } from './appContext';
+import type { AppServices } from './Controller/services';
+import { createNavModel } from './nav/model';
+import { NavHost } from './nav/NavHost';
+import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
+import { fetchHttp } from './net/http';
+import { createPlatform } from './platform';
+import { createDiagnosticLog } from './platform/log';
+import { createDeviceSessionStore } from './session';
+import { settings } from './settings';
+import { SplashScreen } from './splash';
+import { registerFonts } from './styles/fonts';
+import './styles/app.css';
+
+// The rest of the app loads while the splash timer runs; the first paint needs only the splash.
+const loadMenu = () => import('./new_menu');
+const NewMenu = lazy(loadMenu);
+
+const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
+  '/': { kind: 'SplashScreen' },
+  Login: { kind: 'MyApp' },
+  NewHome: { kind: 'NewMenu' },
+};
+
+/** Route "Login": the login area's frame; its first page is the login host. */
+function MyApp() {
+  return <MyHomePage />;
+}
+
+/** The login host: a white screen that holds the login screens. */
+function MyHomePage() {
+  return <div className="screen-frame login-host" data-testid="login-host" />;
+}
+
+function lazyScreen(node: ReactNode) {
+  return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
+}
+
+const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
+  SplashScreen: () => <SplashScreen />,
+  MyApp: () => <MyApp />,
+  NewMenu: () => lazyScreen(<NewMenu />),
+};
+
+function main() {
+  const log = createDiagnosticLog();
+  const platform = createPlatform(log);
+  const session = createDeviceSessionStore(log);
+  const nav = createNavModel({
+    routes: ROUTE_SCREENS,
+    log: (line) => log.line(line),
+    exitApp: () => platform.log.line('leaving the app'),
+  });
+  const services: AppServices = {
+    baseUrl: settings.baseUrl,
+    probeHost: settings.probeHost,
+    http: fetchHttp,
+    session,
+    platform,
+    nav,
+    notices: nav,
+  };
+  if (import.meta.env.MODE === 'e2e') {
+    // Lets the browser tests reach the notices and the navigator directly.
+    (window as unknown as { __tavelo: unknown }).__tavelo = { nav, services };
+  }
+  registerFonts();
+  nav.start('/');
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <ServicesContext.Provider value={services}>
+      <NavHost model={nav} screens={SCREENS} dialogs={{}} />
+    </ServicesContext.Provider>,
+  );
+  void loadMenu();
+}
+
+main();

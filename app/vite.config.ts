@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { checkBaseUrl } from './src/settingsCheck';
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const problem = checkBaseUrl(env.VITE_API_BASE_URL ?? '', command === 'build');
+  if (problem) throw new Error(problem);
+  return {
+    plugins: [react()],
+    // Browser tests build into their own folder so `npm start` never serves a test build.
+    build: { outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', sourcemap: false },
+    server: {
+      port: 5173,
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/token': 'http://127.0.0.1:8080',
+        '/Bildiri': 'http://127.0.0.1:8080',
+        '/dev': 'http://127.0.0.1:8080',
+      },
+    },
+  };
+});

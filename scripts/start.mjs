@@ -1,0 +1,50 @@
+// `npm start`: builds the client when its sources changed since the last build, then runs the
+// stand-in service, which serves the built client and the API on one origin.
+//   node scripts/start.mjs          production build in app/dist, data in ./data, port 8080
+//   node scripts/start.mjs --e2e    test build in app/dist-e2e, a fresh app/.e2e-data, port 8181
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const e2e = process.argv.includes('--e2e');
+const app = join(root, 'app');
+const dist = join(app, e2e ? 'dist-e2e' : 'dist');
+
+function newestMtime(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+const built = join(dist, 'index.html');
+const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
+const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
+if (stale) {
+  const args = ['vite', 'build', '--logLevel', 'warn', ...(e2e ? ['--mode', 'e2e'] : [])];
+  const r = spawnSync(join(root, 'node_modules/.bin/', args[0]), args.slice(1), {
+    cwd: app,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const env = { ...process.env, CLIENT_DIR: dist };
+if (e2e) {
+  const data = join(app, '.e2e-data');
+  rmSync(data, { recursive: true, force: true });
+  Object.assign(env, { DATA_DIR: data, PORT: process.env.E2E_PORT ?? '8181', NODE_ENV: 'test' });
+} else {
+  env.DATA_DIR = resolve(root, process.env.DATA_DIR ?? 'data');
+}
+
+const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+  cwd: join(root, 'service'),
+  env,
+  stdio: 'inherit',
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
