@@ -1,0 +1,28 @@
+import type { JsonValue } from '../net/json';
+import { FieldReader } from './fields';
+
+/** The plain result reply of the registration, contact update, account check and visit requests. */
+export interface Durum {
+  readonly durumuKod: number | null;
+  readonly durumu: string | null;
+  /** The service's message for the user, shown through textForm ("null" when missing). */
+  readonly mesaj: JsonValue;
+}
+
+export function readDurum(value: JsonValue): Durum {
+  const r = new FieldReader(value, 'Durum');
+  const durumuKod = r.int('durumuKod', 'durumuKod');
+  const durumu = r.text('durumu', 'durumu');
+  const mesaj = r.any('mesaj', 'mesaj');
+  return { durumuKod, durumu, mesaj };
+}
+
+/** Success by text: exactly "Başarılı", no trimming, no case or normalisation folding. */
+export function isBasarili(durumu: string | null): boolean {
+  return durumu === 'Başarılı';
+}
+
+/** Success by code: exactly the integer 1. */
+export function isKod1(durumuKod: number | null): boolean {
+  return durumuKod === 1;
+}

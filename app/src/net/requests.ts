@@ -1,0 +1,169 @@
+import type { KullaniciKayit } from '../Model/KullaniciKayit';
+import { writeJson, type JsonObject } from './json';
+import type { WireRequest } from './types';
+
+// The service reads every JSON body but the submission's under the form type with an explicit charset.
+const FORM_UTF8 = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** Report list tabs: 1 waiting, 2 in process, 3 completed. */
+export type ReportState = 1 | 2 | 3;
+
+/** The bearer header goes out even without a stored token, then with the digit 0. */
+function bearer(token: string | null): string {
+  return `Bearer ${token ? token : '0'}`;
+}
+
+/** A compact JSON object posted under the form type; `token` undefined means no Authorization header. */
+function jsonPost(path: string, body: JsonObject, token?: string | null): WireRequest {
+  const headers: Record<string, string> = { 'Content-Type': FORM_UTF8 };
+  if (token !== undefined) headers['Authorization'] = bearer(token);
+  return { method: 'POST', path, headers, body: writeJson(body) };
+}
+
+function get(path: string, headers: Record<string, string> = {}): WireRequest {
+  return { method: 'GET', path, headers };
+}
+
+// Query values are digits; escaping changes nothing for them and keeps any stray text inside its parameter.
+const q = (value: string | number): string => encodeURIComponent(String(value));
+
+/** The six user data fields in the order the registration and contact requests share. */
+function userFields(rec: KullaniciKayit): JsonObject {
+  return {
+    TcKimlikNo: rec.tcKimlikNo,
+    Ad: rec.ad,
+    Soyad: rec.soyad,
+    CepTelefonu: rec.cepTelefonu,
+    Mail: rec.mail,
+    DogumYili: rec.dogumYili,
+  };
+}
+
+/** 1. Password grant: identity number and mobile number as form fields, space escaped as "+". */
+export function tokenRequest(tc: string, mobile: string): WireRequest {
+  const body = new URLSearchParams([
+    ['grant_type', 'password'],
+    ['username', tc],
+    ['password', mobile],
+  ]).toString();
+  return {
+    method: 'POST',
+    path: '/token',
+    headers: { Accept: 'application/json', 'Content-Type': FORM_UTF8 },
+    body,
+  };
+}
+
+/** 2. The user's data right after the token request; both credentials go as JSON strings. */
+export function loginDataRequest(
+  token: string | null,
+  tc: string | number,
+  mobile: string | number,
+): WireRequest {
+  return jsonPost('/api/RestX/Login', { TcKimlikNo: String(tc), CepTelefonu: String(mobile) }, token);
+}
+
+/** 3. Asks the service to send a registration SMS code. */
+export function registrationCodeRequest(rec: KullaniciKayit): WireRequest {
+  return jsonPost('/api/RestX/SmsGonderYeniKayit', userFields(rec));
+}
+
+/** 4. Completes the registration with the SMS code. */
+export function registrationCompletion(rec: KullaniciKayit): WireRequest {
+  return jsonPost('/api/RestX/KullaniciKayit', { ...userFields(rec), SmsKod: rec.smsKod });
+}
+
+/** 5. Asks for an SMS code confirming new contact data. */
+export function contactCodeRequest(token: string | null, rec: KullaniciKayit): WireRequest {
+  return jsonPost('/api/RestX/SmsGonderGuncelleme', userFields(rec), token);
+}
+
+/** 6. Completes the contact change; the stored id goes as a JSON string, or the number 0 without one. */
+export function contactCompletion(
+  token: string | null,
+  storedKulid: string | null,
+  rec: KullaniciKayit,
+): WireRequest {
+  return jsonPost(
+    '/api/RestX/KullaniciGuncelleme',
+    { KullaniciId: storedKulid ?? 0, CepTelefonu: rec.cepTelefonu, Mail: rec.mail, SmsKod: rec.smsKod },
+    token,
+  );
+}
+
+/** 7. Is the stored user still active? Without a stored id the text "0" is asked about. */
+export function activeUserCheck(token: string | null, kulid: string | null): WireRequest {
+  return jsonPost('/api/RestX/KulAktifmi', { KullaniciId: kulid ?? '0' }, token);
+}
+
+/** 8. Records a page visit; `os` is the lower-case system name, `page` the caller's page name. */
+export function pageVisit(token: string | null, kulid: string | null, os: string, page: string): WireRequest {
+  return jsonPost('/api/RestX/HareketEkle', { kulId: kulid ?? '0', cihazTip: os, sayfa: page }, token);
+}
+
+/** 9. The user's data by id; sent only with a stored id. No body, so no charset on the form type. */
+export function userDataRequest(token: string | null, kulid: string): WireRequest {
+  return {
+    method: 'POST',
+    path: `/api/RestX/KullaniciBilgiGetir?kulId=${q(kulid)}`,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: bearer(token) },
+  };
+}
+
+/** 10. The announcement banners of the report list. */
+export function bannerListRequest(): WireRequest {
+  return get('/api/RestX/BannerCheck');
+}
+
+/** 11. The user's reports in one state; without a stored id the four-letter text "null" is sent. */
+export function reportListRequest(
+  token: string | null,
+  kulid: string | null,
+  state: ReportState,
+): WireRequest {
+  return jsonPost(
+    `/api/RestX/BildiriListele?soravDurumu=${q(state)}`,
+    { KullaniciId: kulid ?? 'null' },
+    token,
+  );
+}
+
+/** 12. Categories under a parent; 0 gives the main categories. */
+export function categoryListRequest(parentId: number): WireRequest {
+  return get(`/api/RestX/KategoriGetir?parentId=${q(parentId)}`);
+}
+
+/**
+ * 13. A new report as JSON in a text body. The content type is the runtimes' default for a string
+ * body, set here so every runtime sends the same bytes. A missing position or photo is JSON null.
+ */
+export function reportSubmission(
+  token: string | null,
+  kulid: string | null,
+  kategoriId: number,
+  aciklama: string,
+  konumX: string | null,
+  konumY: string | null,
+  /** The photo file in standard Base64, or null without a photo. */
+  foto1: string | null,
+): WireRequest {
+  const body = {
+    KullaniciId: kulid ?? 'null',
+    KategoriId: String(kategoriId),
+    Aciklama: aciklama,
+    KonumX: konumX,
+    KonumY: konumY,
+    Foto1: foto1,
+  };
+  return {
+    method: 'POST',
+    path: '/api/RestX/PostAsync',
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: bearer(token) },
+    body: writeJson(body),
+  };
+}
+
+/** 14. A report's photo; fetched with the bearer header and shown from an object URL. */
+export function reportPhotoRequest(token: string | null, bildirimId: number): WireRequest {
+  return get(`/Bildiri/${q(bildirimId)}/foto1.png`, { Authorization: bearer(token) });
+}
