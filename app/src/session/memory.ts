@@ -1,0 +1,114 @@
+import type { GuardedLog } from '../platform/log';
+import type { PlainBackend, SecretBackend } from './backends';
+import { createSessionStore, type PersistentSessionStore } from './store';
+
+/*
+ * In-memory backends with levers (hold a call open, fail writes or loads, see the calls made), for
+ * unit tests of the store and of the operations that use it.
+ */
+
+/** A promise the test resolves by hand, to hold a backend call open. */
+export interface Gate {
+  promise: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+interface Controls {
+  /** Backend calls in the order they started, e.g. "set kulid=7", "load". */
+  readonly calls: string[];
+  /** While set, every call waits for it before acting. */
+  hold: Gate | null;
+  /** While set, every write (not load) rejects with it. */
+  writeError: Error | null;
+  /** While set, load rejects with it. */
+  loadError: Error | null;
+}
+
+export interface MemoryPlain extends PlainBackend, Controls {
+  readonly data: Map<string, string>;
+}
+
+export interface MemorySecret extends SecretBackend, Controls {
+  value: string | null;
+}
+
+export function memoryPlain(initial: Record<string, string> = {}): MemoryPlain {
+  const data = new Map(Object.entries(initial));
+  const b: MemoryPlain = {
+    data,
+    calls: [],
+    hold: null,
+    writeError: null,
+    loadError: null,
+    async load(keys) {
+      b.calls.push('load');
+      await b.hold?.promise;
+      if (b.loadError) throw b.loadError;
+      return Object.fromEntries(keys.flatMap((k) => (data.has(k) ? [[k, data.get(k) ?? '']] : [])));
+    },
+    async set(key, value) {
+      b.calls.push(`set ${key}=${value}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      data.set(key, value);
+    },
+    async remove(key) {
+      b.calls.push(`remove ${key}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      data.delete(key);
+    },
+  };
+  return b;
+}
+
+export function memorySecret(initial: string | null = null): MemorySecret {
+  const b: MemorySecret = {
+    value: initial,
+    calls: [],
+    hold: null,
+    writeError: null,
+    loadError: null,
+    async load() {
+      b.calls.push('load');
+      await b.hold?.promise;
+      if (b.loadError) throw b.loadError;
+      return b.value;
+    },
+    async save(token) {
+      b.calls.push(`save ${token}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      b.value = token;
+    },
+    async remove() {
+      b.calls.push('remove');
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      b.value = null;
+    },
+  };
+  return b;
+}
+
+export interface MemorySession {
+  store: PersistentSessionStore;
+  plain: MemoryPlain;
+  secret: MemorySecret;
+}
+
+/** A real session store over in-memory backends; `plain` seeds the plain keys, `token` the protected one. */
+export function createMemorySessionStore(
+  seed: { plain?: Record<string, string>; token?: string | null } = {},
+  log?: GuardedLog,
+): MemorySession {
+  const plain = memoryPlain(seed.plain);
+  const secret = memorySecret(seed.token ?? null);
+  return { store: createSessionStore({ plain, secret, log }), plain, secret };
+}

@@ -1,0 +1,43 @@
+import type { PlainBackend, SecretBackend } from './backends';
+
+// Plugins load on first use, so the browser build never fetches them.
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
+const TOKEN_ITEM = 'token';
+
+/** The six plain keys (and a legacy token) in the app's preferences, each under its own name. */
+export function nativePlainBackend(): PlainBackend {
+  return {
+    async load(keys) {
+      const prefs = await preferences();
+      const out: Record<string, string> = {};
+      for (const key of keys) {
+        const { value } = await prefs.get({ key });
+        if (value !== null) out[key] = value;
+      }
+      return out;
+    },
+    async set(key, value) {
+      await (await preferences()).set({ key, value });
+    },
+    async remove(key) {
+      await (await preferences()).remove({ key });
+    },
+  } satisfies PlainBackend;
+}
+
+/** The token in the Android keystore-backed storage or the iOS keychain. */
+export function nativeSecretBackend(): SecretBackend {
+  return {
+    async load() {
+      return (await secureStorage()).getItem(TOKEN_ITEM);
+    },
+    async save(token) {
+      await (await secureStorage()).setItem(TOKEN_ITEM, token);
+    },
+    async remove() {
+      await (await secureStorage()).removeItem(TOKEN_ITEM);
+    },
+  } satisfies SecretBackend;
+}

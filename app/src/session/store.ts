@@ -1,0 +1,122 @@
+import { describeError, type GuardedLog } from '../platform/log';
+import type { PlainBackend, SecretBackend } from './backends';
+import { SESSION_KEYS, type SessionKey, type SessionStore } from './types';
+
+export type { PlainBackend, SecretBackend } from './backends';
+
+export interface SessionStoreDeps {
+  plain: PlainBackend;
+  secret: SecretBackend;
+  log?: GuardedLog;
+}
+
+/** The store plus a hook for tests and shutdown code that must know the disk has caught up. */
+export interface PersistentSessionStore extends SessionStore {
+  /** Resolves once the operations called so far and their write-through have finished (failures included). */
+  settled(): Promise<void>;
+}
+
+const TOKEN: SessionKey = 'token';
+const PLAIN_KEYS = SESSION_KEYS.filter((k) => k !== TOKEN);
+
+/**
+ * Reads and writes act on an in-memory copy loaded once from both backends. Operations pass one at a
+ * time through a queue, so one started earlier is served earlier; that is what lets a login save the
+ * token and, without waiting, start a request that must carry it. Persisting runs on a second queue
+ * behind the callers' backs: in order, never awaited, failures only logged.
+ */
+export function createSessionStore(deps: SessionStoreDeps): PersistentSessionStore {
+  const { plain, secret, log } = deps;
+  let memory: Map<SessionKey, string> | null = null;
+  let served: Promise<unknown> = Promise.resolve();
+  let written: Promise<void> = Promise.resolve();
+
+  const protect = (token: string): void => log?.protect(token);
+
+  function background(what: string, write: () => Promise<void>): void {
+    written = written.then(write).catch((e: unknown) => {
+      log?.line(`session: could not ${what}: ${describeError(e)}`);
+    });
+  }
+
+  /**
+   * A token record that cannot be read (its key lost, the record damaged) would otherwise fail
+   * every operation for good; it counts as no token, so the user simply signs in again.
+   */
+  async function readToken(): Promise<string | null> {
+    try {
+      return await secret.load();
+    } catch (e) {
+      log?.line(`session: stored token unreadable, treated as absent: ${describeError(e)}`);
+      background('remove the unreadable token', () => secret.remove());
+      return null;
+    }
+  }
+
+  async function load(): Promise<Map<SessionKey, string>> {
+    const [stored, token] = await Promise.all([plain.load(SESSION_KEYS), readToken()]);
+    const copy = new Map<SessionKey, string>();
+    for (const key of PLAIN_KEYS) {
+      const value = stored[key];
+      if (value !== undefined) copy.set(key, value);
+    }
+    if (token !== null) {
+      protect(token);
+      copy.set(TOKEN, token);
+    }
+    const legacy = stored[TOKEN];
+    if (legacy !== undefined) {
+      protect(legacy);
+      if (token === null) {
+        copy.set(TOKEN, legacy);
+        // The plain copy goes only once the protected one is safe; a failed move is retried next start.
+        background('move the token to protected storage', async () => {
+          await secret.save(legacy);
+          await plain.remove(TOKEN);
+        });
+      } else {
+        background('remove the plain token', () => plain.remove(TOKEN));
+      }
+    }
+    return copy;
+  }
+
+  function serve<T>(op: (m: Map<SessionKey, string>) => T): Promise<T> {
+    const run = served.then(async () => {
+      // A failed load is not remembered: the next operation tries again.
+      memory ??= await load();
+      return op(memory);
+    });
+    served = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    get(key) {
+      return serve((m) => m.get(key) ?? null);
+    },
+    set(key, value) {
+      return serve((m) => {
+        m.set(key, value);
+        if (key === TOKEN) {
+          protect(value);
+          background('save the token', () => secret.save(value));
+        } else {
+          background(`save ${key}`, () => plain.set(key, value));
+        }
+      });
+    },
+    clear() {
+      return serve((m) => {
+        m.clear();
+        background('remove the token', () => secret.remove());
+        // The plain store loses "token" too, in case a legacy copy is still there.
+        for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
+      });
+    },
+    settled() {
+      // Operations still queued may add writes, so wait for them before taking the write queue.
+      return served.then(() => written);
+    },
+  } satisfies PersistentSessionStore;
+}
