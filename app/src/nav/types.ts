@@ -18,6 +18,8 @@ export interface ScreenEntry extends ScreenSpec {
 export interface Navigator {
   /** Opens a screen above the current one. */
   push(screen: ScreenSpec): ScreenEntry;
+  /** Opens a fresh screen of a route above the current one; refuses unknown route names. */
+  pushNamed(route: RouteName): ScreenEntry | null;
   /** Replaces the screen `current` (the caller) by a route or a screen; refuses unknown route names. */
   replace(current: string, target: RouteName | ScreenSpec): ScreenEntry | null;
   /** Removes every screen above the one with route `until` (every screen when none has it), then opens `target`. */
@@ -35,6 +37,7 @@ export type SnackAlign = 'start' | 'center';
 export interface DialogHandle {
   /** Resolves once the dialog has closed. */
   readonly closed: Promise<void>;
+  /** Closes this dialog wherever it sits in the dialog layer; does nothing once it has closed. */
   close(): void;
 }
 

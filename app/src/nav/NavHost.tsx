@@ -1,0 +1,218 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { bindBrowserBack, bindEscape, bindNativeBack } from './backKey';
+import type { DialogEntry, NavModel, SnackEntry } from './model';
+import type { DialogHandle, ScreenEntry } from './types';
+import './notices.css';
+
+export type ScreenRenderers = Readonly<Record<string, (entry: ScreenEntry) => ReactNode>>;
+export type DialogRenderers = Readonly<Record<string, (params: unknown, handle: DialogHandle) => ReactNode>>;
+
+export interface NavHostProps {
+  model: NavModel;
+  /** How to draw each screen kind; a screen finds its own entry through `useScreen()`. */
+  screens: ScreenRenderers;
+  /** How to draw the custom dialog kinds opened with `model.openDialog`. */
+  dialogs: DialogRenderers;
+  /** Where the host reports its own failures; the console when not given. */
+  log?: (line: string) => void;
+}
+
+const ScreenContext = createContext<ScreenEntry | null>(null);
+
+/** The entry (and so the id) of the screen this component is drawn in. */
+export function useScreen(): ScreenEntry {
+  const entry = useContext(ScreenContext);
+  if (!entry) throw new Error('useScreen outside a screen of the NavHost');
+  return entry;
+}
+
+const consoleLog = (line: string) => console.log(line);
+
+export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostProps) {
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+
+  useEffect(() => {
+    const unbindEscape = bindEscape(model, window);
+    const unbindBack = Capacitor.isNativePlatform()
+      ? bindNativeBack(model, log)
+      : bindBrowserBack(model, window);
+    return () => {
+      unbindEscape();
+      unbindBack();
+    };
+  }, [model, log]);
+
+  const last = state.screens.length - 1;
+  const modal = state.dialogs.length > 0;
+  return (
+    <div className="nav-host">
+      <div className="nav-screens" inert={modal}>
+        {state.screens.map((entry, i) => (
+          <ScreenFrame
+            key={entry.id}
+            entry={entry}
+            top={i === last}
+            snack={state.snacks[entry.id]}
+            render={screens[entry.kind]}
+            log={log}
+          />
+        ))}
+      </div>
+      {state.dialogs.map((d) => (
+        <DialogLayer key={d.id} dialog={d} model={model} render={dialogs[d.kind]} log={log} />
+      ))}
+    </div>
+  );
+}
+
+interface ScreenFrameProps {
+  entry: ScreenEntry;
+  top: boolean;
+  snack: SnackEntry | undefined;
+  render: ((entry: ScreenEntry) => ReactNode) | undefined;
+  log: (line: string) => void;
+}
+
+// Memoised so a snack bar or a dialog elsewhere does not redraw every screen on the stack.
+const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }: ScreenFrameProps) {
+  useEffect(() => {
+    if (!render) log(`navigation: no screen drawn for kind "${entry.kind}"`);
+  }, [render, entry.kind, log]);
+  return (
+    <ScreenContext.Provider value={entry}>
+      <section className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
+        {render?.(entry)}
+        <div className="nav-snack-slot" role="status" aria-live="polite">
+          {snack && (
+            <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
+              {snack.text}
+            </div>
+          )}
+        </div>
+      </section>
+    </ScreenContext.Provider>
+  );
+});
+
+function noticeText(params: unknown): string {
+  if (typeof params === 'object' && params !== null && 'text' in params && typeof params.text === 'string') {
+    return params.text;
+  }
+  return '';
+}
+
+interface DialogLayerProps {
+  dialog: DialogEntry;
+  model: NavModel;
+  render: ((params: unknown, handle: DialogHandle) => ReactNode) | undefined;
+  log: (line: string) => void;
+}
+
+function DialogLayer({ dialog, model, render, log }: DialogLayerProps) {
+  const builtIn = dialog.kind === 'popup' || dialog.kind === 'progress' || dialog.kind === 'loading';
+  useEffect(() => {
+    if (!builtIn && !render) log(`notices: no dialog drawn for kind "${dialog.kind}"`);
+  }, [builtIn, render, dialog.kind, log]);
+  const text = noticeText(dialog.params);
+  return (
+    <div className="nav-dialog-layer" data-dialog-kind={dialog.kind}>
+      <div
+        className="nav-backdrop"
+        data-testid="dialog-backdrop"
+        onClick={() => model.outsideTap(dialog.id)}
+      />
+      {dialog.kind === 'popup' && <Popup text={text} handle={dialog.handle} />}
+      {dialog.kind === 'progress' && <Progress text={text} />}
+      {dialog.kind === 'loading' && <Loading text={text} />}
+      {!builtIn && render && (
+        <DialogFrame className="nav-dialog-custom">{render(dialog.params, dialog.handle)}</DialogFrame>
+      )}
+    </div>
+  );
+}
+
+interface DialogFrameProps {
+  className: string;
+  labelledBy?: string;
+  children: ReactNode;
+}
+
+/** A modal frame that takes the focus when it opens, so keys go to the dialog, not the screen below. */
+function DialogFrame({ className, labelledBy, children }: DialogFrameProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={labelledBy}
+      tabIndex={-1}
+      className={`nav-dialog ${className}`}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Popup({ text, handle }: { text: string; handle: DialogHandle }) {
+  const titleId = useId();
+  return (
+    <DialogFrame className="nav-popup" labelledBy={titleId}>
+      <h2 id={titleId} className="nav-popup-title">
+        {text}
+      </h2>
+      <div className="nav-popup-actions">
+        <button type="button" className="nav-flat-button" onClick={() => handle.close()}>
+          Kapat
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+function Progress({ text }: { text: string }) {
+  const textId = useId();
+  return (
+    <DialogFrame className="nav-clear" labelledBy={textId}>
+      <div className="nav-pulsing-balls" role="progressbar" aria-labelledby={textId}>
+        <span />
+        <span />
+        <span />
+      </div>
+      <p id={textId} className="nav-clear-text">
+        {text}
+      </p>
+    </DialogFrame>
+  );
+}
+
+function Loading({ text }: { text: string }) {
+  const textId = useId();
+  return (
+    <DialogFrame className="nav-clear nav-loading" labelledBy={textId}>
+      <div className="nav-fading-cube" role="progressbar" aria-labelledby={textId}>
+        <span />
+        <span />
+        <span />
+        <span />
+      </div>
+      <div className="nav-divider" />
+      <p id={textId} className="nav-clear-text">
+        {text}
+      </p>
+    </DialogFrame>
+  );
+}
