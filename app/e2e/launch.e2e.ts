@@ -37,22 +37,22 @@ test.describe('launch', () => {
     page,
     context,
   }) => {
-    await page.addInitScript(() => {
-      // The browser's offline switch also blocks loading the app, so the page starts with the
-      // network status the device would report when offline.
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    // The app itself still loads (fetched on the test's side); the browser is offline throughout.
+    const requests: string[] = [];
+    await context.route('**/*', async (route) => {
+      requests.push(new URL(route.request().url()).pathname);
+      await route.fulfill({ response: await route.fetch() });
     });
-    const requests = serviceRequests(page);
+    await context.setOffline(true);
     await page.goto('/');
     const popup = page.getByRole('dialog').filter({ hasText: 'İnternet bağlantınızı kontrol ediniz...' });
     await expect(popup).toBeVisible();
     await popup.getByRole('button', { name: 'Kapat' }).click();
-    await expect(popup).toBeHidden();
+    await expect(popup).toHaveCount(0);
     await page.waitForTimeout(2500);
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('login-host')).toHaveCount(0);
-    expect(requests).toEqual([]);
-    void context;
+    expect(requests.filter((p) => SERVICE_PATHS.test(p))).toEqual([]);
   });
 
   test('a stored token of an active account opens the main menu and no clear token is left behind', async ({

@@ -1,0 +1,224 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNavModel, type NavModel } from '../nav/model';
+import { fetchHttp } from '../net/http';
+import { SocketError } from '../net/types';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
+import type { AppServices } from './services';
+import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
+
+/** A stand-in service with scripted replies per path, recording what the client sends. */
+interface Seen {
+  method: string;
+  url: string;
+  authorization: string | undefined;
+  body: string;
+}
+const seen: Seen[] = [];
+let replies: Record<string, { status: number; body: string }> = {};
+let server: Server;
+let baseUrl: string;
+
+function read(req: IncomingMessage): Promise<string> {
+  return new Promise((ok) => {
+    let s = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (s += c));
+    req.on('end', () => ok(s));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await read(req);
+    seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
+    const path = req.url!.split('?')[0]!;
+    const r = replies[path] ?? { status: 404, body: '{"mesaj":"yok"}' };
+    res.writeHead(r.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(r.body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+const VISIT = '/api/RestX/HareketEkle';
+const ACTIVE = '/api/RestX/KulAktifmi';
+
+let platform: FakePlatform;
+let nav: NavModel;
+let session: MemorySession;
+let services: AppServices;
+let splashId: string;
+const topKind = () => nav.getState().screens.at(-1)!.kind;
+const dialogTexts = () => nav.getState().dialogs.map((d) => (d.params as { text: string }).text);
+
+function setUp(seed: { plain?: Record<string, string>; token?: string | null } = {}) {
+  platform = createFakePlatform();
+  nav = createNavModel({
+    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
+    log: (l) => platform.log.line(l),
+    exitApp: () => {},
+  });
+  session = createMemorySessionStore(seed, platform.log);
+  services = {
+    baseUrl,
+    probeHost: 'probe.example',
+    http: fetchHttp,
+    session: session.store,
+    platform,
+    nav,
+    notices: nav,
+  };
+  splashId = nav.start('/')!.id;
+}
+
+async function launch() {
+  await checkNet(services, new Genel(services), splashId);
+}
+
+beforeEach(() => {
+  seen.length = 0;
+  replies = {
+    [VISIT]: { status: 200, body: '{"durumuKod":1,"durumu":"Başarılı","mesaj":"kaydedildi"}' },
+    [ACTIVE]: { status: 200, body: '{"durumuKod":1,"durumu":"Başarılı","mesaj":"aktif"}' },
+  };
+});
+
+describe('start-up', () => {
+  it('offline: shows the connectivity popup, arms no timer and sends nothing', async () => {
+    setUp();
+    platform.connectivity.setOnline(false);
+    await launch();
+    expect(dialogTexts()).toEqual([NO_CONNECTION]);
+    expect(platform.timer.pending()).toEqual([]);
+    expect(topKind()).toBe('SplashScreen');
+    expect(seen).toEqual([]);
+  });
+
+  it('a probe failure other than a socket error is only logged', async () => {
+    setUp();
+    platform.connectivity.failWith(new Error('resolver broke'));
+    await launch();
+    expect(nav.getState().dialogs).toEqual([]);
+    expect(platform.log.lines.join('\n')).toContain('resolver broke');
+    expect(platform.timer.pending()).toEqual([]);
+  });
+
+  it('without a token: waits 2 s, records the visit as a visitor and opens the login area', async () => {
+    setUp();
+    await launch();
+    expect(platform.timer.pending().map((t) => t.ms)).toEqual([SPLASH_MS]);
+    platform.timer.elapse(SPLASH_MS - 1);
+    expect(seen).toEqual([]);
+    platform.timer.elapse(1);
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: VISIT,
+      authorization: 'Bearer 0',
+      body: '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}',
+    });
+    expect(nav.getState().screens).toHaveLength(1);
+  });
+
+  it('an empty stored token counts as none', async () => {
+    setUp({ token: '' });
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
+  });
+
+  it.each([
+    ['with a stored user id', { kulid: '42' }, '{"KullaniciId":"42"}'],
+    ['without a stored user id', {}, '{"KullaniciId":"0"}'],
+  ])('an active account %s opens the main menu', async (_name, plain, body) => {
+    setUp({ token: 'tok-abc', plain });
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(topKind()).toBe('NewMenu'));
+    const check = seen.find((s) => s.url === ACTIVE)!;
+    expect(check.body).toBe(body);
+    expect(check.authorization).toBe('Bearer tok-abc');
+    expect(nav.getState().screens).toHaveLength(1);
+  });
+
+  it('a passive account keeps the splash with a centred notice and keeps the session', async () => {
+    setUp({ token: 'tok-abc', plain: { kulid: '42' } });
+    replies[ACTIVE] = { status: 200, body: '{"durumuKod":0,"durumu":"Başarısız","mesaj":"pasif"}' };
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(nav.getState().snacks[splashId]?.text).toBe(PASSIVE_ACCOUNT));
+    expect(nav.getState().snacks[splashId]?.align).toBe('center');
+    expect(topKind()).toBe('SplashScreen');
+    expect(await session.store.get('token')).toBe('tok-abc');
+  });
+
+  it('a token the service refuses (401) clears the session and opens the login area', async () => {
+    setUp({ token: 'tok-old', plain: { kulid: '42', kulad: 'Ayşe' } });
+    replies[ACTIVE] = { status: 401, body: '{"mesaj":"Oturum geçersiz"}' };
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
+    expect(await session.store.get('token')).toBeNull();
+    expect(await session.store.get('kulid')).toBeNull();
+    expect(await session.store.get('kulad')).toBeNull();
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: '{"mesaj":"hata"}' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }],
+  ])('%s in the account check shows nothing and the splash stays', async (_name, reply) => {
+    setUp({ token: 'tok-abc', plain: { kulid: '42' } });
+    replies[ACTIVE] = reply;
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(platform.log.lines.join('\n')).toContain('kulAktifmi'));
+    expect(topKind()).toBe('SplashScreen');
+    expect(nav.getState().dialogs).toEqual([]);
+    expect(nav.getState().snacks[splashId]).toBeUndefined();
+  });
+
+  it('never writes the stored token to the log', async () => {
+    setUp({ token: 'tok-secret-123', plain: { kulid: '42' } });
+    replies[ACTIVE] = { status: 500, body: 'tok-secret-123' };
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(platform.log.lines.join('\n')).toContain('kulAktifmi'));
+    expect(platform.log.lines.join('\n')).not.toContain('tok-secret-123');
+  });
+});
+
+describe('hareketEkle', () => {
+  it('a refused visit shows the popup only while the calling screen is still showing', async () => {
+    setUp();
+    replies[VISIT] = { status: 200, body: '{"durumuKod":0,"durumu":"Başarısız","mesaj":"yok"}' };
+    const genel = new Genel(services);
+    await genel.hareketEkle(splashId, 'Splash');
+    expect(dialogTexts()).toEqual([NO_ACTIVE_USER]);
+
+    nav.closeTop();
+    nav.replace(splashId, 'Login');
+    await expect(genel.hareketEkle(splashId, 'Splash')).rejects.toThrow(NO_ACTIVE_USER);
+    expect(nav.getState().dialogs).toEqual([]);
+  });
+
+  it('fails with the range message on a status above 400 and shows nothing', async () => {
+    setUp();
+    replies[VISIT] = { status: 500, body: '{"durumuKod":0}' };
+    await expect(new Genel(services).hareketEkle(splashId, 'Splash')).rejects.toThrow(
+      'Error while fetching data',
+    );
+    expect(nav.getState().dialogs).toEqual([]);
+  });
+
+  it('a connection failure rejects with a socket error', async () => {
+    setUp();
+    services = { ...services, baseUrl: 'http://127.0.0.1:1' };
+    await expect(new Genel(services).hareketEkle(splashId, 'Splash')).rejects.toBeInstanceOf(SocketError);
+  });
+});
