@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { checkBaseUrl } from './src/settingsCheck';
+import { checkBaseUrl } from './src/settingsCheck.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -9,7 +9,12 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [react()],
     // Browser tests build into their own folder so `npm start` never serves a test build.
-    build: { outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', sourcemap: false },
+    build: {
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      sourcemap: false,
+      // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
+      chunkSizeWarningLimit: 1500,
+    },
     server: {
       port: 5173,
       proxy: {
