@@ -1,0 +1,230 @@
+/**
+ * npm run bench -w service: figures only, nothing asserted; loopback only; about a minute.
+ * 1. A database of 100,000 reports, 1,000 of them for one user (all waiting, state 1).
+ * 2. The server runs in its own process; this process drives it.
+ * 3. Time and the server's peak RSS for accepting one 16 MiB photo submission (three times).
+ * 4. autocannon, 100 connections: a static JSON route, then request 11 for that user, and the
+ *    ratio; once with the report-list cache off (the cost of a query) and once with it on.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { hashToken, newToken } from '../src/auth.js';
+import { openDatabase } from '../src/db/index.js';
+import { Repo } from '../src/db/repo.js';
+import { seedCatalogue } from '../src/db/seed.js';
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = 100;
+const TOTAL_REPORTS = 100_000;
+const USER_REPORTS = 1_000;
+const PHOTO_MIB = 16;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+
+function prepare(): { userId: number; token: string; uploaderId: number; uploaderToken: string } {
+  const t0 = performance.now();
+  const db = openDatabase(dir);
+  const repo = new Repo(db);
+  seedCatalogue(repo);
+  const subs = (db.prepare('SELECT id FROM categories WHERE parent_id <> 0').all() as { id: number }[]).map(
+    (r) => r.id,
+  );
+  const token = newToken();
+  const uploaderToken = newToken();
+  let userId = 0;
+  let uploaderId = 0;
+  db.transaction(() => {
+    const insertUser = db.prepare(
+      `INSERT INTO users (tc, ad, soyad, mobile, mail, birth_date, created_at) VALUES (?, 'Ad', 'Soyad', ?, 'a@example.com', '01-01-1990', '')`,
+    );
+    const ids: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      ids.push(
+        Number(insertUser.run(String(20000000000 + i), `0550${String(i).padStart(7, '0')}`).lastInsertRowid),
+      );
+    }
+    userId = ids[0] ?? 0;
+    uploaderId = ids[1] ?? 0;
+    const insertReport = db.prepare(
+      `INSERT INTO reports (user_id, category_id, text, konum_x, konum_y, state, sorav_id, result_type, result_text, photo_file, photo_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const base = Date.UTC(2025, 0, 1);
+    for (let i = 0; i < TOTAL_REPORTS; i++) {
+      const mine = i < USER_REPORTS;
+      const owner = mine ? userId : (ids[1 + (i % 999)] ?? userId);
+      const state = mine ? 1 : 1 + (i % 3);
+      insertReport.run(
+        owner,
+        subs[i % subs.length],
+        `Bildiri ${i}: kaldırımda çukur var, lütfen ilgilenin.---------Adres: Atatürk Cad. No:${i % 200}`,
+        i % 2 ? '41.015137' : null,
+        i % 2 ? '28.979530' : null,
+        state,
+        state > 1 ? `SRV-${i}` : null,
+        state === 3 ? 1 : null,
+        state === 3 ? 'Sorun giderildi.' : null,
+        i % 4 === 0 ? `${i}.jpg` : null,
+        i % 4 === 0 ? 'image/jpeg' : null,
+        base + i * 60_000,
+      );
+    }
+    const insertToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)');
+    insertToken.run(userId, hashToken(token), Date.now());
+    insertToken.run(uploaderId, hashToken(uploaderToken), Date.now());
+  })();
+  db.close();
+  console.log(
+    `database: ${TOTAL_REPORTS.toLocaleString('en')} reports, ${USER_REPORTS} for user ${userId} (${((performance.now() - t0) / 1000).toFixed(1)} s to build)`,
+  );
+  return { userId, token, uploaderId, uploaderToken };
+}
+
+function ask<T>(child: ChildProcess, type: string, answer: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }) => {
+      if (m.type === answer) {
+        child.off('message', on);
+        resolve(m as T);
+      }
+    };
+    child.on('message', on);
+    child.send({ type });
+  });
+}
+
+function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)));
+  });
+}
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = fork(path.join(here, 'server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'silent',
+      CLIENT_DIR: path.join(dir, 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port } = await new Promise<{ port: number }>((resolve) =>
+    child.on('message', (m: { type: string; port: number }) => m.type === 'ready' && resolve(m)),
+  );
+  return {
+    base: `http://127.0.0.1:${port}`,
+    child,
+    async stop() {
+      child.send({ type: 'stop' });
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function upload(server: Server, userId: number, token: string): Promise<void> {
+  const photo = Buffer.alloc(PHOTO_MIB * 1024 * 1024);
+  for (let i = 0; i < photo.length; i += 4) photo.writeUInt32LE((i * 2654435761) >>> 0, i);
+  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  const body = `{"KullaniciId":"${userId}","KategoriId":"301","Aciklama":"Büyük fotoğraflı bildiri---------Adres: Test","KonumX":null,"KonumY":null,"Foto1":"${photo.toString('base64')}"}`;
+  console.log(
+    `\n${PHOTO_MIB} MiB photo submission (body ${mib(Buffer.byteLength(body))}), time on loopback and the server's RSS:`,
+  );
+  for (let run = 1; run <= 3; run++) {
+    const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+    const t0 = performance.now();
+    const res = await fetch(`${server.base}/api/RestX/PostAsync`, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: `Bearer ${token}` },
+    });
+    const reply = (await res.json()) as { durumu: string };
+    const ms = performance.now() - t0;
+    const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
+    console.log(
+      `  run ${run}: ${res.status} ${reply.durumu}, ${ms.toFixed(0)} ms, RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
+    );
+  }
+}
+
+async function throughput(server: Server, label: string, userId: number, token: string): Promise<void> {
+  const common = { connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 };
+  await cannon({ ...common, url: `${server.base}/bench/static`, duration: 2 });
+  const stat = await cannon({ ...common, url: `${server.base}/bench/static` });
+  const listOpts = {
+    ...common,
+    url: `${server.base}/api/RestX/BildiriListele?soravDurumu=1`,
+    method: 'POST' as const,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      authorization: `Bearer ${token}`,
+    },
+    body: `{"KullaniciId":"${userId}"}`,
+  };
+  await cannon({ ...listOpts, duration: 2 });
+  const list = await cannon(listOpts);
+  const text = await (
+    await fetch(listOpts.url, { method: 'POST', headers: listOpts.headers, body: listOpts.body })
+  ).text();
+  const count = (JSON.parse(text) as unknown[]).length;
+
+  const row = (name: string, r: autocannon.Result) =>
+    `  ${name.padEnd(38)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   errors ${r.errors + r.timeouts + r.non2xx}`;
+  console.log(`\n${label}: autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each after a 2 s warm-up`);
+  console.log(row('static JSON route', stat));
+  console.log(row(`request 11 (${count} reports, ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB)`, list));
+  console.log(
+    `  ratio request 11 / static: throughput ${(list.requests.average / stat.requests.average).toFixed(4)}, ` +
+      `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { userId, token, uploaderId, uploaderToken } = prepare();
+  const timeout = setTimeout(() => {
+    console.error('bench: over its time bound, stopping');
+    process.exit(1);
+  }, 150_000);
+  timeout.unref();
+  try {
+    const cold = await startServer({ REPORT_LIST_CACHE_MB: '0' });
+    try {
+      // Another user sends the photos, so the listed user keeps exactly 1,000 reports.
+      await upload(cold, uploaderId, uploaderToken);
+      await throughput(cold, 'Report list cache off (every request queries and serialises)', userId, token);
+    } finally {
+      await cold.stop();
+    }
+    const warm = await startServer({});
+    try {
+      await throughput(
+        warm,
+        'Report list cache on (the default; the database does not change meanwhile)',
+        userId,
+        token,
+      );
+    } finally {
+      await warm.stop();
+    }
+  } finally {
+    clearTimeout(timeout);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context.js';
+import type { UserRow } from './db/repo.js';
+import { MESSAGES, Refusal, refused } from './replies.js';
+
+/** A fresh 256-bit token as 64 hex digits (hex can never contain the letters "error"). */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** Stores the hash of a new token for the user and returns the token itself. */
+export function issueToken(ctx: Ctx, userId: number): string {
+  const token = newToken();
+  const now = ctx.now();
+  const ttl = ctx.settings.tokenTtlSeconds;
+  ctx.repo.insertToken(userId, hashToken(token), now, ttl === null ? null : now + ttl * 1000);
+  return token;
+}
+
+/** The token of "Authorization: Bearer <token>"; null when absent, "0" (the client's none) or malformed. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+([0-9a-f]{64})\s*$/i.exec(h);
+  return m?.[1]?.toLowerCase() ?? null;
+}
+
+function unauthorized(): Refusal {
+  return new Refusal(401, { ...refused(MESSAGES.noToken) }, { 'WWW-Authenticate': 'Bearer' });
+}
+
+/**
+ * The user the request's token belongs to. 401 when the token is missing, unknown, revoked or
+ * expired; 403 for a passive user unless `allowPassive` (the active-user check must answer 0).
+ */
+export function authenticate(ctx: Ctx, request: FastifyRequest, allowPassive = false): UserRow {
+  const token = bearerToken(request);
+  if (token === null) throw unauthorized();
+  const row = ctx.repo.tokenByHash(hashToken(token));
+  if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
+    throw unauthorized();
+  }
+  const user = ctx.repo.userById(row.user_id);
+  if (!user) throw unauthorized();
+  if (!allowPassive && user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
+  return user;
+}
+
+/** 403 unless the request names the token's own user. */
+export function requireSelf(user: UserRow, namedUserId: number | null): void {
+  if (namedUserId !== user.id) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
+}

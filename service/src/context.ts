@@ -1,0 +1,25 @@
+import type { Repo } from './db/repo.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { Settings } from './settings.js';
+import type { DevSmsSender, SmsSender } from './sms/sender.js';
+
+/** What every route module works with; built once by buildApp. */
+export interface Ctx {
+  settings: Settings;
+  repo: Repo;
+  sms: SmsSender;
+  /** The development outbox, when the dev sender is in use. */
+  outbox: DevSmsSender | null;
+  now: () => number;
+  photoDir: string;
+  limits: {
+    /** "/token" requests per client address. */
+    token: RateLimiter;
+    /** Refused sign-ins per identity number. */
+    tokenFailures: RateLimiter;
+    /** SMS code requests (3 and 5) per client address. */
+    codes: RateLimiter;
+    /** Wrong codes (4 and 6) per client address. */
+    wrongCodes: RateLimiter;
+  };
+}

@@ -1,0 +1,193 @@
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from './db/index.js';
+import { Repo, type UserRow } from './db/repo.js';
+import { DEMO_USER, seedCatalogue, seedDemo } from './db/seed.js';
+import { loadSettings, SettingsError, type Env } from './settings.js';
+
+export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's database):
+
+  users                                   list users
+  reports [--state N] [--user ID] [--limit N]
+                                          list reports, newest first (default limit 50)
+  move <reportId> <2|3> <trackingNumber>  move a report to "in process" (2) or "completed" (3)
+                                          with the coordination centre's tracking number
+  result <reportId> <type> <text...>      set the result: type 0 in process, 1 successful,
+                                          any other failed; the rest of the line is the text
+  passive <userId | --tc TC>              make a user passive (sign-in refused, check answers 0)
+  active <userId | --tc TC>               make a user active again
+  revoke <userId | --tc TC>               revoke every token of a user
+  banners                                 list the banners
+  banner <tabId> <active:0|1> <genislik> [imageUrl] [link]
+                                          set the first banner of a report-list tab (1 to 3);
+                                          addresses starting with "/" are under PUBLIC_BASE_URL
+  seed --demo                             add the demo user with reports in all three states
+  --help                                  this text
+
+Run from the repository root as: npm run operator -- <command>`;
+
+class UsageError extends Error {}
+
+function int(v: string | undefined, what: string): number {
+  if (v === undefined || !/^\d+$/.test(v))
+    throw new UsageError(`${what} must be a whole number, got "${v ?? ''}"`);
+  return Number(v);
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined) throw new UsageError(`${name} needs a value`);
+  return v;
+}
+
+function pickUser(repo: Repo, args: string[]): UserRow {
+  const tc = option(args, '--tc');
+  const user = tc !== undefined ? repo.userByTc(tc) : repo.userById(int(args[0], 'userId'));
+  if (!user)
+    throw new UsageError(tc !== undefined ? `no user with identity number ${tc}` : `no user ${args[0]}`);
+  return user;
+}
+
+function pad(s: unknown, n: number): string {
+  const t = s === null || s === undefined ? '-' : String(s);
+  return t.length > n ? `${t.slice(0, n - 1)}…` : t.padEnd(n);
+}
+
+/** Runs one operator command; returns the exit code. `out`/`err` receive whole lines. */
+export function runOperator(
+  argv: string[],
+  env: Env,
+  out: (line: string) => void = (l) => console.log(l),
+  err: (line: string) => void = (l) => console.error(l),
+): number {
+  const [command, ...args] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    out(HELP);
+    return command === undefined ? 1 : 0;
+  }
+  let settings;
+  try {
+    settings = loadSettings(env, undefined, { requireSmsGateway: false });
+  } catch (e) {
+    err(e instanceof SettingsError ? e.message : String(e));
+    return 1;
+  }
+  const db = openDatabase(settings.dataDir);
+  const repo = new Repo(db);
+  seedCatalogue(repo);
+  const now = Date.now();
+  try {
+    switch (command) {
+      case 'users': {
+        out(
+          `${pad('id', 6)} ${pad('identity no', 12)} ${pad('mobile', 12)} ${pad('name', 24)} ${pad('mail', 28)} state`,
+        );
+        for (const u of repo.listUsers()) {
+          out(
+            `${pad(u.id, 6)} ${pad(u.tc, 12)} ${pad(u.mobile, 12)} ${pad(`${u.ad} ${u.soyad}`, 24)} ${pad(u.mail, 28)} ${u.active ? 'active' : 'passive'}`,
+          );
+        }
+        return 0;
+      }
+      case 'reports': {
+        const s = option(args, '--state');
+        const state = s === undefined ? null : int(s, '--state');
+        if (state !== null && (state < 1 || state > 3)) throw new UsageError('--state must be 1, 2 or 3');
+        const u = option(args, '--user');
+        const limit = int(option(args, '--limit') ?? '50', '--limit');
+        const rows = repo.listReports(state, u === undefined ? null : int(u, '--user'), limit);
+        out(
+          `${pad('id', 7)} ${pad('user', 6)} st ${pad('tracking', 16)} ${pad('result', 6)} ${pad('category', 28)} text`,
+        );
+        for (const r of rows) {
+          out(
+            `${pad(r.id, 7)} ${pad(r.user_id, 6)} ${r.state}  ${pad(r.sorav_id, 16)} ${pad(r.result_type, 6)} ` +
+              `${pad(r.alt_kategori_adi, 28)} ${pad(r.text.replace(/\s+/g, ' '), 60)}${r.photo_file ? ' [photo]' : ''}`,
+          );
+        }
+        out(`${rows.length} report(s)`);
+        return 0;
+      }
+      case 'move': {
+        const id = int(args[0], 'reportId');
+        const state = int(args[1], 'state');
+        const tracking = args[2];
+        if (state !== 2 && state !== 3) throw new UsageError('state must be 2 (in process) or 3 (completed)');
+        if (!tracking) throw new UsageError('a tracking number is needed');
+        if (!repo.moveReport(id, state, tracking, now)) throw new UsageError(`no report ${id}`);
+        out(`report ${id}: state ${state}, tracking number ${tracking}`);
+        return 0;
+      }
+      case 'result': {
+        const id = int(args[0], 'reportId');
+        const type = int(args[1], 'type');
+        const text = args.slice(2).join(' ');
+        if (text.trim() === '') throw new UsageError('a result text is needed');
+        if (!repo.setResult(id, type, text, now)) throw new UsageError(`no report ${id}`);
+        out(`report ${id}: result type ${type}, "${text}"`);
+        return 0;
+      }
+      case 'passive':
+      case 'active': {
+        const user = pickUser(repo, args);
+        repo.setActive(user.id, command === 'active');
+        out(`user ${user.id} (${user.tc}) is now ${command}`);
+        return 0;
+      }
+      case 'revoke': {
+        const user = pickUser(repo, args);
+        const n = repo.revokeTokens(user.id, now);
+        out(`user ${user.id} (${user.tc}): ${n} token(s) revoked`);
+        return 0;
+      }
+      case 'banners': {
+        for (const b of repo.banners()) {
+          out(
+            `id ${b.id} tab ${b.tab_id} ${b.aktif ? 'active' : 'inactive'} genislik ${b.genislik} image ${b.banner_url} link ${b.url}`,
+          );
+        }
+        return 0;
+      }
+      case 'banner': {
+        const tabId = int(args[0], 'tabId');
+        const aktif = args[1];
+        const genislik = int(args[2], 'genislik');
+        if (tabId < 1 || tabId > 3) throw new UsageError('tabId must be 1, 2 or 3');
+        if (aktif !== '0' && aktif !== '1') throw new UsageError('active must be 0 or 1');
+        if (genislik < 1 || genislik > 9)
+          throw new UsageError('genislik must be from 1 to 9 (tenths of the tab)');
+        const current = repo.firstBannerOfTab(tabId);
+        const bannerUrl = args[3] ?? current?.banner_url ?? `/banners/${tabId}.svg`;
+        const url = args[4] ?? current?.url ?? `/duyurular/${tabId}`;
+        const id = repo.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
+        out(
+          `banner ${id} of tab ${tabId}: ${aktif === '1' ? 'active' : 'inactive'}, genislik ${genislik}, image ${bannerUrl}, link ${url}`,
+        );
+        return 0;
+      }
+      case 'seed': {
+        if (!args.includes('--demo')) throw new UsageError('seed needs --demo');
+        const { userId, created } = seedDemo(repo, settings.dataDir);
+        out(`${created ? 'Demo user created' : 'Demo user already present'}: id ${userId}`);
+        out(`  identity number (username): ${DEMO_USER.tc}`);
+        out(`  mobile number (password):   ${DEMO_USER.mobile}`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}" (see --help)`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(`operator: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = runOperator(process.argv.slice(2), process.env);
+}

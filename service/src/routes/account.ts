@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, requireSelf } from '../auth.js';
+import type { Ctx } from '../context.js';
+import type { UserRow } from '../db/repo.js';
+import {
+  MESSAGES,
+  Refusal,
+  badInput,
+  jsonBody,
+  ok,
+  queryInt,
+  refused,
+  text,
+  userIdField,
+} from '../replies.js';
+
+/** The `KulBil` reply of requests 2 and 9. "SmsKod" is always null: codes never leave the service. */
+export function kulBil(user: UserRow) {
+  return {
+    durumuKod: 1,
+    durumu: 'Başarılı',
+    mesaj: {
+      TcKimlikNo: user.tc,
+      Ad: user.ad,
+      Soyad: user.soyad,
+      CepTelefonu: user.mobile,
+      Mail: user.mail,
+      DogumYili: user.birth_date,
+      SmsKod: null,
+      KullaniciId: user.id,
+    },
+  };
+}
+
+/** Requests 2, 7, 8 and 9. */
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // 2. Login data: the token's user, who must be the one the body names.
+  app.post('/api/RestX/Login', async (request) => {
+    const user = authenticate(ctx, request);
+    const body = jsonBody(request);
+    const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
+    const mobile = text(body, 'CepTelefonu', 'Cep telefonu');
+    if (tc !== user.tc || mobile !== user.mobile) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
+    return kulBil(user);
+  });
+
+  // 7. Active-user check. A passive user's token still gets its answer: durumuKod 0.
+  app.post('/api/RestX/KulAktifmi', async (request) => {
+    const user = authenticate(ctx, request, true);
+    const body = jsonBody(request);
+    requireSelf(user, userIdField(body, 'KullaniciId'));
+    return user.active === 1 ? ok('Kullanıcı aktif.') : refused('Kullanıcı pasif durumdadır.');
+  });
+
+  // 8. Page visit. A visitor ("0") is recorded without a user and answered 0.
+  app.post('/api/RestX/HareketEkle', async (request) => {
+    const body = jsonBody(request);
+    const kulId = text(body, 'kulId', 'kulId');
+    const device = text(body, 'cihazTip', 'cihazTip').trim();
+    const page = text(body, 'sayfa', 'sayfa').trim();
+    if (device === '' || device.length > 32) throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
+    if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
+    if (kulId === '0') {
+      ctx.repo.insertVisit(null, device, page, ctx.now());
+      return refused('Aktif bir kullanıcı bulunmamaktadır.');
+    }
+    const user = authenticate(ctx, request, true);
+    requireSelf(user, userIdField(body, 'kulId'));
+    ctx.repo.insertVisit(user.id, device, page, ctx.now());
+    return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
+  });
+
+  // 9. User data by id; the client sends the form content type with an empty body.
+  app.post('/api/RestX/KullaniciBilgiGetir', async (request) => {
+    const user = authenticate(ctx, request);
+    const kulId = queryInt(request, 'kulId');
+    if (kulId === null) throw badInput('kulId sorgu değeri eksik veya hatalı.');
+    requireSelf(user, kulId);
+    return kulBil(user);
+  });
+}

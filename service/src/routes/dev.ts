@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { MESSAGES, Refusal } from '../replies.js';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopback(ip: string): boolean {
+  return LOOPBACK.has(ip) || ip.startsWith('127.');
+}
+
+/**
+ * Development-only routes, registered only outside production and answered only to loopback
+ * clients (everyone else gets the same 404 as for a path that does not exist).
+ * GET /dev/sms?phone=05XXXXXXXXX: the SMS outbox for that number (all numbers without the
+ * query), oldest first: {"messages":[{"phone","code","text","sentAt"}]}.
+ */
+export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const outbox = ctx.outbox;
+  if (ctx.settings.nodeEnv === 'production' || outbox === null) return;
+  app.get('/dev/sms', async (request, reply) => {
+    if (!isLoopback(request.ip)) throw new Refusal(404, { mesaj: MESSAGES.notFound });
+    const phone = (request.query as Record<string, unknown>).phone;
+    reply.header('Cache-Control', 'no-store');
+    return { messages: outbox.outbox(typeof phone === 'string' && phone !== '' ? phone : undefined) };
+  });
+}

@@ -1,0 +1,244 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { authenticate, requireSelf } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { dateTimeWriter } from '../dates.js';
+import type { ReportListRow } from '../db/repo.js';
+import { ListCache } from '../listcache.js';
+import { base64Length, decodeBase64, sniffImage } from '../photo.js';
+import {
+  MESSAGES,
+  Refusal,
+  badInput,
+  jsonBody,
+  ok,
+  queryInt,
+  refused,
+  text,
+  userIdField,
+} from '../replies.js';
+
+export const REPORT_TEXT_MAX = 2000;
+/** The report form joins description and address with this text. */
+const ADDRESS_SEPARATOR = '---------Adres: ';
+
+/**
+ * Body limit of the submission: Base64 takes 4/3 of the photo's bytes; 1.4 leaves room for the
+ * other fields (28 MiB for the default 20 MiB photo).
+ */
+export function submissionBodyLimit(photoMaxBytes: number): number {
+  return Math.ceil(photoMaxBytes * 1.4);
+}
+
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
+}
+
+function coordinate(v: string, max: number): boolean {
+  return /^[+-]?\d{1,3}(\.\d{1,15})?$/.test(v) && Math.abs(Number(v)) <= max;
+}
+
+export function photoPath(id: number): string {
+  return `/Bildiri/${id}/foto1.png`;
+}
+
+/** Requests 11, 13 and 14. */
+export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const when = dateTimeWriter(ctx.settings.timeZone);
+  const cacheBytes = ctx.settings.reportListCacheMb * 1024 * 1024;
+  const cache = cacheBytes > 0 ? new ListCache(cacheBytes) : null;
+
+  /**
+   * The report list as JSON text, written directly: the `Bildiri` keys in the client's order,
+   * integers as JSON integers, texts or null, "Foto1" the photo's path (never its bytes).
+   * A user with a thousand reports is answered without building a thousand objects.
+   */
+  function bildiriList(userId: number, rows: ReportListRow[]): string {
+    const s = JSON.stringify;
+    const out: string[] = [];
+    for (const [
+      id,
+      cat,
+      text,
+      x,
+      y,
+      state,
+      sorav,
+      photo,
+      main,
+      sub,
+      created,
+      updated,
+      resultText,
+      resultType,
+    ] of rows) {
+      out.push(
+        `{"BildirimId":${id},"KullaniciId":${userId},"KategoriId":${cat},"Aciklama":${s(text)},` +
+          `"KonumX":${s(x)},"KonumY":${s(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
+          `"SoravId":${s(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
+          `"Foto4":null,"Video":null,"kategoriAdi":${s(main)},"altKategoriAdi":${s(sub)},` +
+          `"kayitTarihi":${s(when(created))},"guncellenmeTarihi":${updated === null ? 'null' : s(when(updated))},` +
+          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType === null ? 'null' : resultType}}`,
+      );
+    }
+    return `[${out.join(',')}]`;
+  }
+
+  // 11. The token's user's reports in one state, newest first.
+  app.post('/api/RestX/BildiriListele', async (request, reply) => {
+    const user = authenticate(ctx, request);
+    const state = queryInt(request, 'soravDurumu');
+    if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
+    requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
+    const key = `${user.id}:${state}`;
+    const version = ctx.repo.listVersion();
+    let json = cache?.get(key, version) ?? null;
+    if (json === null) {
+      json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
+      cache?.set(key, version, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  // 13. Report submission: JSON as text/plain, the photo in Base64.
+  app.post(
+    '/api/RestX/PostAsync',
+    { bodyLimit: submissionBodyLimit(ctx.settings.photoMaxBytes) },
+    async (request, reply: FastifyReply) => {
+      const user = authenticate(ctx, request);
+      const body = jsonBody(request);
+
+      const keyHeader = request.headers['idempotency-key'];
+      const key = typeof keyHeader === 'string' ? keyHeader : null;
+      if (key !== null && !/^[\x21-\x7e]{1,200}$/.test(key)) {
+        throw badInput('Idempotency-Key 1 ile 200 arasında görünür ASCII karakter olmalıdır.');
+      }
+      const fingerprint = key === null ? '' : createHash('sha256').update(String(request.body)).digest('hex');
+      const replay = () => {
+        const first = key === null ? undefined : ctx.repo.idempotent(user.id, key);
+        if (!first) return null;
+        if (first.fingerprint !== fingerprint) {
+          throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
+        }
+        return first;
+      };
+      const earlier = replay();
+      if (earlier)
+        return reply.code(earlier.status).type('application/json; charset=utf-8').send(earlier.reply);
+
+      requireSelf(user, userIdField(body, 'KullaniciId'));
+
+      const kategori = text(body, 'KategoriId', 'KategoriId');
+      const category = /^\d{1,9}$/.test(kategori) ? ctx.repo.categoryById(Number(kategori)) : undefined;
+      if (!category || category.parent_id === 0)
+        throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
+
+      const aciklama = text(body, 'Aciklama', 'Aciklama');
+      const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
+      const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
+      if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
+      if (aciklama.length > REPORT_TEXT_MAX) {
+        throw badInput(`Bildiri metni en fazla ${REPORT_TEXT_MAX} karakter olabilir.`);
+      }
+
+      const rawX = body.KonumX ?? null;
+      const rawY = body.KonumY ?? null;
+      if ((rawX === null) !== (rawY === null)) {
+        throw badInput('Konum bilgisi eksik: enlem ve boylam birlikte gönderilmelidir.');
+      }
+      let x: string | null = null;
+      let y: string | null = null;
+      if (rawX !== null) {
+        if (
+          typeof rawX !== 'string' ||
+          typeof rawY !== 'string' ||
+          !coordinate(rawX, 90) ||
+          !coordinate(rawY, 180)
+        ) {
+          throw badInput(
+            'Konum bilgisi geçersiz: enlem -90 ile 90, boylam -180 ile 180 arasında bir sayı olmalıdır.',
+          );
+        }
+        [x, y] = [rawX, rawY];
+      }
+
+      const foto = body.Foto1 ?? null;
+      let photo: { bytes: Buffer; type: string; ext: string } | null = null;
+      if (foto !== null) {
+        if (typeof foto !== 'string') throw badInput('Fotoğraf Base64 metni olarak gönderilmelidir.');
+        if (foto.length % 4 === 0 && base64Length(foto) > ctx.settings.photoMaxBytes) {
+          throw new Refusal(413, {
+            ...refused(`Fotoğraf en fazla ${size(ctx.settings.photoMaxBytes)} olabilir.`),
+          });
+        }
+        const bytes = decodeBase64(foto);
+        if (!bytes) throw badInput('Fotoğraf verisi geçerli bir Base64 metni değil.');
+        const kind = sniffImage(bytes);
+        if (!kind) throw badInput('Fotoğraf JPEG, PNG, HEIC veya WebP biçiminde olmalıdır.');
+        photo = { bytes, type: kind.type, ext: kind.ext };
+      }
+
+      const file = photo ? `${randomBytes(16).toString('hex')}.${photo.ext}` : null;
+      if (photo && file) await writeFile(path.join(ctx.photoDir, file), photo.bytes, { flag: 'wx' });
+
+      const store = ctx.repo.db.transaction(() => {
+        // A twin request with the same key may have finished while the photo was written.
+        const twin = replay();
+        if (twin) return { twin, answer: null };
+        const id = ctx.repo.insertReport({
+          userId: user.id,
+          categoryId: category.id,
+          text: aciklama,
+          konumX: x,
+          konumY: y,
+          photoFile: file,
+          photoType: photo?.type ?? null,
+          createdAt: ctx.now(),
+        });
+        const answer = ok(`Bildiriniz alınmıştır. Bildiri numaranız: ${id}. Teşekkür ederiz.`);
+        if (key !== null)
+          ctx.repo.putIdempotent(user.id, key, fingerprint, id, 200, JSON.stringify(answer), ctx.now());
+        return { twin: null, answer };
+      });
+      const dropPhoto = async () => {
+        if (file) await unlink(path.join(ctx.photoDir, file)).catch(() => undefined);
+      };
+      let outcome: ReturnType<typeof store>;
+      try {
+        outcome = store();
+      } catch (err) {
+        await dropPhoto();
+        throw err;
+      }
+      if (outcome.twin) {
+        await dropPhoto();
+        return reply
+          .code(outcome.twin.status)
+          .type('application/json; charset=utf-8')
+          .send(outcome.twin.reply);
+      }
+      return outcome.answer;
+    },
+  );
+
+  // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
+  app.get<{ Params: { id: string } }>('/Bildiri/:id/foto1.png', async (request, reply) => {
+    const user = authenticate(ctx, request);
+    const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const row = id === null ? undefined : ctx.repo.reportById(id);
+    if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
+    const file = path.join(ctx.photoDir, row.photo_file);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw notFound;
+    return reply
+      .type(row.photo_type)
+      .header('Content-Length', info.size)
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('Vary', 'Authorization')
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,219 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service reads from its environment, checked once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute folder holding the SQLite file and the photo files. */
+  dataDir: string;
+  /** Scheme, host and optional port, no trailing slash: prefix of banner addresses. */
+  publicBaseUrl: string;
+  nodeEnv: 'development' | 'production' | 'test';
+  /** Absolute folder of the built client, or null when it does not exist (API only). */
+  clientDir: string | null;
+  corsOrigins: string[];
+  /** Token lifetime in seconds; null means tokens never expire (the client never refreshes). */
+  tokenTtlSeconds: number | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** IANA time zone in which "kayitTarihi" and "guncellenmeTarihi" are written. */
+  timeZone: string;
+  /** Largest accepted photo, decoded bytes. The submission body limit follows from it. */
+  photoMaxBytes: number;
+  /** Memory for finished report-list replies; 0 turns the cache off. */
+  reportListCacheMb: number;
+  /** Per-client-address limits: token requests and code requests per minute, wrong codes per 10 minutes. */
+  rateLimits: { tokenPerMinute: number; codeRequestsPerMinute: number; wrongCodesPer10Minutes: number };
+  sms: { gatewayUrl: string | null; gatewayToken: string | null; sender: string };
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+/** The repository's built client: ../../app/dist from this file (service/src/settings.ts). */
+export const DEFAULT_CLIENT_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../app/dist',
+);
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const NODE_ENVS = ['development', 'production', 'test'] as const;
+
+/** One entry per accepted variable, for the README and for unknown-value messages. */
+export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port (0 picks a free one)' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'interface to listen on; 0.0.0.0 for the LAN' },
+  { name: 'DATA_DIR', default: './data', meaning: 'database and photos; relative to where npm was run' },
+  { name: 'PUBLIC_BASE_URL', default: 'http://localhost:PORT', meaning: 'prefix of banner addresses' },
+  { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
+  { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
+  { name: 'CORS_ORIGINS', default: '(none)', meaning: 'comma-separated origins allowed by CORS' },
+  { name: 'TOKEN_TTL_SECONDS', default: '(none)', meaning: 'token lifetime; unset means no expiry' },
+  { name: 'LOG_LEVEL', default: 'warn', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'TIME_ZONE', default: 'Europe/Istanbul', meaning: 'zone of the dates in report lists' },
+  { name: 'PHOTO_MAX_BYTES', default: '20971520', meaning: 'largest photo accepted (decoded bytes)' },
+  { name: 'REPORT_LIST_CACHE_MB', default: '32', meaning: 'memory for cached report lists; 0 turns it off' },
+  { name: 'RATE_TOKEN_PER_MINUTE', default: '60', meaning: 'token requests per client address' },
+  { name: 'RATE_CODE_PER_MINUTE', default: '30', meaning: 'SMS code requests per client address' },
+  { name: 'RATE_WRONG_CODES_PER_10_MINUTES', default: '30', meaning: 'wrong codes per client address' },
+  {
+    name: 'SMS_GATEWAY_URL',
+    default: '(none)',
+    meaning: 'HTTP gateway for real SMS; required in production',
+  },
+  { name: 'SMS_GATEWAY_TOKEN', default: '(none)', meaning: 'bearer token sent to the gateway' },
+  { name: 'SMS_SENDER', default: 'TAVELO', meaning: 'sender name passed to the gateway' },
+];
+
+function blank(v: string | undefined): v is undefined {
+  return v === undefined || v.trim() === '';
+}
+
+/**
+ * Builds the settings from an environment object (tests pass their own).
+ * `cwd` is the folder a relative DATA_DIR is resolved against: by default the folder npm was
+ * started from (INIT_CWD), so `npm start` and `npm run operator` at the root share ./data.
+ * In production an SMS gateway is required, unless `requireSmsGateway` is false (the operator
+ * commands send no SMS).
+ */
+export function loadSettings(
+  env: Env,
+  cwd: string = env.INIT_CWD || process.cwd(),
+  options: { requireSmsGateway?: boolean } = {},
+): Settings {
+  const problems: string[] = [];
+
+  function int(name: string, def: number, min: number, max: number): number {
+    const raw = env[name];
+    if (blank(raw)) return def;
+    const t = raw.trim();
+    if (!/^\d+$/.test(t) || Number(t) < min || Number(t) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return def;
+    }
+    return Number(t);
+  }
+
+  function oneOf<T extends string>(name: string, values: readonly T[], def: T): T {
+    const raw = env[name];
+    if (blank(raw)) return def;
+    const t = raw.trim() as T;
+    if (!values.includes(t)) {
+      problems.push(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+      return def;
+    }
+    return t;
+  }
+
+  function httpUrl(name: string, raw: string): URL | null {
+    try {
+      const u = new URL(raw.trim());
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+      return u;
+    } catch {
+      problems.push(`${name} must be an absolute http:// or https:// address, got "${raw}"`);
+      return null;
+    }
+  }
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = blank(env.HOST) ? '127.0.0.1' : env.HOST.trim();
+  const nodeEnv = oneOf('NODE_ENV', NODE_ENVS, 'development');
+  const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'warn');
+  const dataDir = path.resolve(cwd, blank(env.DATA_DIR) ? './data' : env.DATA_DIR.trim());
+
+  let publicBaseUrl = `http://localhost:${port}`;
+  if (!blank(env.PUBLIC_BASE_URL)) {
+    const u = httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL);
+    if (u) {
+      if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+        problems.push(`PUBLIC_BASE_URL must be scheme, host and port only, got "${env.PUBLIC_BASE_URL}"`);
+      }
+      publicBaseUrl = u.origin;
+    }
+  }
+
+  let clientDir: string | null = blank(env.CLIENT_DIR)
+    ? DEFAULT_CLIENT_DIR
+    : path.resolve(cwd, env.CLIENT_DIR);
+  if (!existsSync(clientDir) || !statSync(clientDir).isDirectory()) clientDir = null;
+
+  // An origin is a scheme, a host and an optional port; Capacitor's "capacitor://localhost" counts.
+  const corsOrigins: string[] = [];
+  for (const part of (env.CORS_ORIGINS ?? '').split(',')) {
+    const o = part.trim().replace(/\/$/, '');
+    if (o === '') continue;
+    if (
+      /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) ||
+      /^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o)
+    ) {
+      corsOrigins.push(o.toLowerCase());
+    } else {
+      problems.push(
+        `CORS_ORIGINS must list origins such as https://app.example or capacitor://localhost, got "${o}"`,
+      );
+    }
+  }
+
+  const tokenTtlSeconds = blank(env.TOKEN_TTL_SECONDS)
+    ? null
+    : int('TOKEN_TTL_SECONDS', 0, 60, 10 * 365 * 86400);
+
+  const timeZone = blank(env.TIME_ZONE) ? 'Europe/Istanbul' : env.TIME_ZONE.trim();
+  try {
+    new Intl.DateTimeFormat('tr-TR', { timeZone });
+  } catch {
+    problems.push(`TIME_ZONE must be an IANA time zone such as Europe/Istanbul, got "${env.TIME_ZONE}"`);
+  }
+
+  const photoMaxBytes = int('PHOTO_MAX_BYTES', 20 * 1024 * 1024, 1024, 64 * 1024 * 1024);
+  const reportListCacheMb = int('REPORT_LIST_CACHE_MB', 32, 0, 4096);
+  const rateLimits = {
+    tokenPerMinute: int('RATE_TOKEN_PER_MINUTE', 60, 1, 1_000_000),
+    codeRequestsPerMinute: int('RATE_CODE_PER_MINUTE', 30, 1, 1_000_000),
+    wrongCodesPer10Minutes: int('RATE_WRONG_CODES_PER_10_MINUTES', 30, 1, 1_000_000),
+  };
+
+  let gatewayUrl: string | null = null;
+  if (!blank(env.SMS_GATEWAY_URL)) {
+    const u = httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL);
+    if (u) gatewayUrl = u.href;
+  }
+  const needGateway = options.requireSmsGateway ?? nodeEnv === 'production';
+  if (needGateway && gatewayUrl === null && !problems.some((p) => p.startsWith('SMS_GATEWAY_URL'))) {
+    problems.push(
+      'SMS_GATEWAY_URL is required when NODE_ENV=production: without a gateway no registration code ' +
+        'can reach a user (the development SMS outbox is not available in production)',
+    );
+  }
+  const sms = {
+    gatewayUrl,
+    gatewayToken: blank(env.SMS_GATEWAY_TOKEN) ? null : env.SMS_GATEWAY_TOKEN.trim(),
+    sender: blank(env.SMS_SENDER) ? 'TAVELO' : env.SMS_SENDER.trim(),
+  };
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    publicBaseUrl,
+    nodeEnv,
+    clientDir,
+    corsOrigins,
+    tokenTtlSeconds,
+    logLevel,
+    timeZone,
+    photoMaxBytes,
+    reportListCacheMb,
+    rateLimits,
+    sms,
+  };
+}

@@ -1,0 +1,203 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp, type App } from '../src/app.js';
+import { issueToken } from '../src/auth.js';
+import { makePng } from '../src/images.js';
+import { loadSettings, type Env } from '../src/settings.js';
+import { DevSmsSender } from '../src/sms/sender.js';
+
+/** The content type the client puts on its form and JSON-under-form bodies. */
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+/** The client's default for a text body (request 13). */
+export const TEXT = 'text/plain; charset=utf-8';
+
+/** A reply body for assertions; like light-my-request's `json()`, untyped on purpose. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+export async function json(r: Response): Promise<Json> {
+  return r.json();
+}
+
+export function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'tavelo-test-'));
+}
+
+export class Clock {
+  t = Date.UTC(2025, 5, 2, 9, 0, 0);
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface TestApp {
+  app: App;
+  dir: string;
+  clock: Clock;
+  sms: DevSmsSender;
+  close(): Promise<void>;
+}
+
+/** A fresh app over a fresh DATA_DIR, with a movable clock and the dev SMS outbox. */
+export async function makeApp(env: Env = {}): Promise<TestApp> {
+  const dir = tempDir();
+  const settings = loadSettings(
+    {
+      NODE_ENV: 'test',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'silent',
+      CLIENT_DIR: path.join(dir, 'no-client'),
+      RATE_TOKEN_PER_MINUTE: '100000',
+      RATE_CODE_PER_MINUTE: '100000',
+      RATE_WRONG_CODES_PER_10_MINUTES: '100000',
+      ...env,
+    },
+    dir,
+  );
+  const clock = new Clock();
+  const sms = new DevSmsSender(() => undefined, clock.now);
+  const app = buildApp(settings, { sms, now: clock.now });
+  await app.ready();
+  return {
+    app,
+    dir,
+    clock,
+    sms,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function post(
+  app: App,
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': FORM, ...headers } });
+}
+
+export function bearer(token: string | null): Record<string, string> {
+  return { authorization: `Bearer ${token ?? '0'}` };
+}
+
+/** A JSON string literal, for writing bodies by hand. */
+export const q = (s: string): string => JSON.stringify(s);
+
+export interface Person {
+  tc: string;
+  ad: string;
+  soyad: string;
+  mobile: string;
+  mail: string;
+  birth: string;
+}
+
+let serial = 0;
+/** A valid person with a unique identity number and mobile number. */
+export function person(over: Partial<Person> = {}): Person {
+  serial += 1;
+  const n = String(serial).padStart(6, '0');
+  return {
+    tc: `10${String(process.pid % 1000).padStart(3, '0')}${n}`,
+    ad: 'Ayşe',
+    soyad: 'Çelik',
+    mobile: `0532${String(process.pid % 10)}${n}`,
+    mail: `ayse${n}@example.com`,
+    birth: '07-03-1988',
+    ...over,
+  };
+}
+
+/** Body of requests 3 and 5: the six fields in wire order, compact. */
+export function sixFields(p: Person): string {
+  return `{"TcKimlikNo":${q(p.tc)},"Ad":${q(p.ad)},"Soyad":${q(p.soyad)},"CepTelefonu":${q(p.mobile)},"Mail":${q(p.mail)},"DogumYili":${q(p.birth)}}`;
+}
+
+/** Body of request 4: the six fields, then "SmsKod". */
+export function sixFieldsWithCode(p: Person, code: string): string {
+  return `${sixFields(p).slice(0, -1)},"SmsKod":${q(code)}}`;
+}
+
+export function tokenForm(username: string, password: string): string {
+  return `grant_type=password&username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+}
+
+export function lastCode(sms: DevSmsSender, phone: string): string {
+  const list = sms.outbox(phone);
+  const last = list[list.length - 1];
+  if (!last) throw new Error(`no SMS to ${phone}`);
+  return last.code;
+}
+
+export interface Registered {
+  person: Person;
+  id: number;
+  token: string;
+}
+
+/** Registration and sign-in through the wire, as the client does it (requests 3, 4, 1, 2). */
+export async function register(t: TestApp, p: Person = person()): Promise<Registered> {
+  const r3 = await post(t.app, '/api/RestX/SmsGonderYeniKayit', sixFields(p));
+  if (r3.json().durumu !== 'Başarılı') throw new Error(`code request refused: ${r3.body}`);
+  const r4 = await post(t.app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, lastCode(t.sms, p.mobile)));
+  if (r4.json().durumu !== 'Başarılı') throw new Error(`registration refused: ${r4.body}`);
+  const r1 = await t.app.inject({
+    method: 'POST',
+    url: '/token',
+    payload: tokenForm(p.tc, p.mobile),
+    headers: { 'content-type': FORM, accept: 'application/json' },
+  });
+  const token = r1.json().access_token as string;
+  const r2 = await post(
+    t.app,
+    '/api/RestX/Login',
+    `{"TcKimlikNo":${q(p.tc)},"CepTelefonu":${q(p.mobile)}}`,
+    bearer(token),
+  );
+  return { person: p, id: r2.json().mesaj.KullaniciId as number, token };
+}
+
+/** A user and a token written straight into the database (for property tests over many users). */
+export function quickUser(t: TestApp, p: Person = person()): Registered {
+  const id = t.app.ctx.repo.insertUser({
+    tc: p.tc,
+    ad: p.ad,
+    soyad: p.soyad,
+    mobile: p.mobile,
+    mail: p.mail,
+    birthDate: p.birth,
+  });
+  return { person: p, id, token: issueToken(t.app.ctx, id) };
+}
+
+export function photoFiles(t: TestApp): string[] {
+  return readdirSync(path.join(t.dir, 'photos'));
+}
+
+export function reportCount(t: TestApp): number {
+  return t.app.ctx.repo.countReports();
+}
+
+/** A small real PNG (drawn by the service's own encoder), as Base64. */
+export const PNG_BYTES = makePng(2, 2, (x, y) => [x * 200, y * 200, 90]);
+export const PNG_B64 = PNG_BYTES.toString('base64');
+/** The first bytes of a JPEG followed by filler: enough for the magic-byte check. */
+export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+
+/** Body of request 13 in wire order. */
+export function submission(f: {
+  userId: string;
+  kategori: string;
+  aciklama: string;
+  x?: string | null;
+  y?: string | null;
+  foto?: string | null;
+}): string {
+  const v = (s: string | null | undefined) => (s === null || s === undefined ? 'null' : q(s));
+  return `{"KullaniciId":${q(f.userId)},"KategoriId":${q(f.kategori)},"Aciklama":${q(f.aciklama)},"KonumX":${v(f.x)},"KonumY":${v(f.y)},"Foto1":${v(f.foto)}}`;
+}

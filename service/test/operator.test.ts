@@ -1,0 +1,137 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { Repo } from '../src/db/repo.js';
+import { DEMO_USER } from '../src/db/seed.js';
+import { runOperator } from '../src/operator.js';
+import { bearer, makeApp, post, q, quickUser, tempDir, tokenForm, FORM, type TestApp } from './helpers.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = tempDir();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function op(...argv: string[]): { code: number; out: string; err: string } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runOperator(
+    argv,
+    { DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none') },
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function withRepo<T>(f: (repo: Repo) => T): T {
+  const db = openDatabase(dir);
+  try {
+    return f(new Repo(db));
+  } finally {
+    db.close();
+  }
+}
+
+describe('operator commands', () => {
+  it('prints help', () => {
+    const r = op('--help');
+    expect(r.code).toBe(0);
+    for (const c of [
+      'reports',
+      'move',
+      'result',
+      'passive',
+      'active',
+      'revoke',
+      'banner',
+      'users',
+      'seed --demo',
+    ])
+      expect(r.out).toContain(c);
+  });
+
+  it('seeds the demo user with reports in all three states, once', () => {
+    const r = op('seed', '--demo');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(DEMO_USER.tc);
+    expect(r.out).toContain(DEMO_USER.mobile);
+    expect(op('seed', '--demo').out).toMatch(/already present/);
+    for (const s of ['1', '2', '3']) expect(op('reports', '--state', s).out).not.toMatch(/^0 report/m);
+    expect(op('users').out).toContain(DEMO_USER.tc);
+  });
+
+  it('moves a report, sets its result, and the list shows both', () => {
+    const id = withRepo((repo) => repo.listReports(1, null, 1)[0]?.id ?? 0);
+    expect(op('move', String(id), '2', 'SRV-42').code).toBe(0);
+    expect(op('result', String(id), '0', 'Ekip', 'yönlendirildi.').code).toBe(0);
+    const row = withRepo((repo) => repo.reportById(id));
+    expect(row).toMatchObject({
+      state: 2,
+      sorav_id: 'SRV-42',
+      result_type: 0,
+      result_text: 'Ekip yönlendirildi.',
+    });
+    expect(op('reports', '--state', '2').out).toContain('SRV-42');
+  });
+
+  it('refuses bad arguments with exit code 2 and a message', () => {
+    expect(op('move', '1', '1', 'X')).toMatchObject({ code: 2 });
+    expect(op('move', '999999', '3', 'X').err).toMatch(/no report/);
+    expect(op('result', '1', 'x', 'metin').code).toBe(2);
+    expect(op('passive', '--tc', '00000000000').err).toMatch(/no user/);
+    expect(op('banner', '4', '1', '3').code).toBe(2);
+    expect(op('frobnicate').err).toMatch(/unknown command/);
+  });
+
+  it('sets a banner', () => {
+    expect(op('banner', '2', '1', '4', 'https://cdn.example/b.png', 'https://example.org/duyuru').code).toBe(
+      0,
+    );
+    const b = withRepo((repo) => repo.firstBannerOfTab(2));
+    expect(b).toMatchObject({
+      aktif: 1,
+      genislik: 4,
+      banner_url: 'https://cdn.example/b.png',
+      url: 'https://example.org/duyuru',
+    });
+    expect(op('banner', '2', '0', '4').code).toBe(0);
+    expect(withRepo((repo) => repo.firstBannerOfTab(2))?.banner_url).toBe('https://cdn.example/b.png');
+  });
+});
+
+describe('operator commands against a running service', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+  const opT = (...argv: string[]) =>
+    runOperator(
+      argv,
+      { DATA_DIR: t.dir },
+      () => undefined,
+      () => undefined,
+    );
+
+  it('passive --tc, active and revoke take effect on the next request', async () => {
+    const u = quickUser(t);
+    const check = () =>
+      post(t.app, '/api/RestX/KulAktifmi', `{"KullaniciId":${q(String(u.id))}}`, bearer(u.token));
+    expect((await check()).json().durumuKod).toBe(1);
+    expect(opT('passive', '--tc', u.person.tc)).toBe(0);
+    expect((await check()).json().durumuKod).toBe(0);
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/token',
+      payload: tokenForm(u.person.tc, u.person.mobile),
+      headers: { 'content-type': FORM },
+    });
+    expect(signIn.json().error).toBe('invalid_grant');
+    expect(opT('active', String(u.id))).toBe(0);
+    expect((await check()).json().durumuKod).toBe(1);
+    expect(opT('revoke', String(u.id))).toBe(0);
+    expect((await check()).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CLIENT_DIR, SettingsError, loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({}, '/srv/x');
+    expect(s.port).toBe(8080);
+    expect(s.host).toBe('127.0.0.1');
+    expect(s.dataDir).toBe(path.resolve('/srv/x', 'data'));
+    expect(s.publicBaseUrl).toBe('http://localhost:8080');
+    expect(s.nodeEnv).toBe('development');
+    expect(s.corsOrigins).toEqual([]);
+    expect(s.tokenTtlSeconds).toBeNull();
+    expect(s.sms.gatewayUrl).toBeNull();
+    expect(DEFAULT_CLIENT_DIR.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('resolves a relative DATA_DIR against INIT_CWD, the folder npm was started from', () => {
+    expect(loadSettings({ INIT_CWD: '/repo', DATA_DIR: 'data' }).dataDir).toBe('/repo/data');
+    expect(loadSettings({ DATA_DIR: '/abs/d' }, '/other').dataDir).toBe('/abs/d');
+  });
+
+  it('follows PORT in the default public address and strips a trailing slash', () => {
+    expect(loadSettings({ PORT: '9000' }, '/').publicBaseUrl).toBe('http://localhost:9000');
+    expect(loadSettings({ PUBLIC_BASE_URL: 'https://x.example:8443/' }, '/').publicBaseUrl).toBe(
+      'https://x.example:8443',
+    );
+  });
+
+  it('serves no client when CLIENT_DIR does not exist', () => {
+    expect(loadSettings({ CLIENT_DIR: '/definitely/not/here' }, '/').clientDir).toBeNull();
+  });
+
+  it('reads CORS origins, Capacitor schemes included', () => {
+    expect(
+      loadSettings({ CORS_ORIGINS: 'capacitor://localhost, https://a.example' }, '/').corsOrigins,
+    ).toEqual(['capacitor://localhost', 'https://a.example']);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV must be one of/],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }, /PUBLIC_BASE_URL must be an absolute/],
+    [{ PUBLIC_BASE_URL: 'https://x.example/app' }, /scheme, host and port only/],
+    [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadSettings(env, '/')).toThrow(SettingsError);
+    expect(() => loadSettings(env, '/')).toThrow(message);
+  });
+
+  it('refuses production without an SMS gateway, and names every problem at once', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' }, '/')).toThrow(/SMS_GATEWAY_URL is required/);
+    try {
+      loadSettings({ NODE_ENV: 'production', PORT: 'x' }, '/');
+    } catch (e) {
+      expect((e as SettingsError).problems).toHaveLength(2);
+    }
+    const s = loadSettings({ NODE_ENV: 'production', SMS_GATEWAY_URL: 'https://sms.example/send' }, '/');
+    expect(s.sms.gatewayUrl).toBe('https://sms.example/send');
+  });
+});

@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { dateTimeWriter } from '../src/dates.js';
+import { makePng } from '../src/images.js';
+import { base64Length, decodeBase64, sniffImage } from '../src/photo.js';
+import { RateLimiter } from '../src/ratelimit.js';
+
+describe('RateLimiter', () => {
+  it('allows `limit` hits per window and tells how long to wait', () => {
+    let now = 0;
+    const l = new RateLimiter(3, 60_000, () => now);
+    expect([l.hit('a'), l.hit('a'), l.hit('a')]).toEqual([0, 0, 0]);
+    expect(l.hit('a')).toBe(60);
+    expect(l.hit('b')).toBe(0);
+    now = 30_000;
+    expect(l.hit('a')).toBe(30);
+    now = 60_001;
+    expect(l.hit('a')).toBe(0);
+  });
+});
+
+describe('photo checks', () => {
+  it('decodes strict standard Base64 only', () => {
+    expect(decodeBase64('TWFu')?.toString()).toBe('Man');
+    expect(decodeBase64('TWE=')?.toString()).toBe('Ma');
+    for (const bad of ['', 'TWE', 'TW=u', 'T WFu', 'TWFu\n', '-_8=', 'TR=='])
+      expect(decodeBase64(bad)).toBeNull();
+  });
+
+  it('round-trips any bytes and computes their length without decoding', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), (bytes) => {
+        const b64 = Buffer.from(bytes).toString('base64');
+        expect(decodeBase64(b64)?.equals(Buffer.from(bytes))).toBe(true);
+        expect(base64Length(b64)).toBe(bytes.length);
+      }),
+    );
+  });
+
+  it('accepts exactly the texts that are the canonical encoding of their bytes', () => {
+    const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \n'.split('');
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...chars), { maxLength: 16 }), (list) => {
+        const text = list.join('');
+        const canonical = text.length > 0 && Buffer.from(text, 'base64').toString('base64') === text;
+        expect(decodeBase64(text) !== null).toBe(canonical);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('knows JPEG, PNG, WebP and HEIC by their first bytes', () => {
+    expect(sniffImage(makePng(1, 1, () => [0, 0, 0]))?.type).toBe('image/png');
+    expect(sniffImage(Buffer.from([0xff, 0xd8, 0xff, 0xdb]))?.type).toBe('image/jpeg');
+    expect(sniffImage(Buffer.from('RIFF\0\0\0\0WEBPVP8L'))?.type).toBe('image/webp');
+    expect(sniffImage(Buffer.from('\0\0\0\x18ftypmif1\0\0\0\0'))?.type).toBe('image/heic');
+    expect(sniffImage(Buffer.from('GIF89a'))).toBeNull();
+    expect(sniffImage(Buffer.from('RIFF\0\0\0\0WAVEfmt '))).toBeNull();
+  });
+});
+
+describe('dateTimeWriter', () => {
+  it('writes dd.MM.yyyy HH:mm in the zone, across a daylight-saving change', () => {
+    const ist = dateTimeWriter('Europe/Istanbul');
+    expect(ist(Date.UTC(2025, 0, 31, 21, 5))).toBe('01.02.2025 00:05');
+    const berlin = dateTimeWriter('Europe/Berlin');
+    expect(berlin(Date.UTC(2025, 2, 30, 0, 59))).toBe('30.03.2025 01:59');
+    expect(berlin(Date.UTC(2025, 2, 30, 1, 0))).toBe('30.03.2025 03:00');
+    expect(dateTimeWriter('UTC')(Date.UTC(2025, 11, 9, 7, 3))).toBe('09.12.2025 07:03');
+  });
+});
