@@ -48,10 +48,11 @@ function main() {
   const log = createDiagnosticLog();
   const platform = createPlatform(log);
   const session = createDeviceSessionStore(log);
+  const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
-    log: (line) => log.line(line),
-    exitApp: () => platform.log.line('leaving the app'),
+    log: navLog,
+    exitApp: () => navLog('leaving the app'),
   });
   const services: AppServices = {
     baseUrl: settings.baseUrl,
@@ -72,7 +73,7 @@ function main() {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={{}} />
+      <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
     </ServicesContext.Provider>,
   );
   void loadMenu();

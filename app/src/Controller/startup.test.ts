@@ -6,6 +6,7 @@ import { fetchHttp } from '../net/http';
 import { SocketError } from '../net/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
 import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
@@ -221,4 +222,40 @@ describe('hareketEkle', () => {
     services = { ...services, baseUrl: 'http://127.0.0.1:1' };
     await expect(new Genel(services).hareketEkle(splashId, 'Splash')).rejects.toBeInstanceOf(SocketError);
   });
+});
+
+describe('notices of the shared controller', () => {
+  it('snackGoster shows start-aligned text on the given frame', () => {
+    setUp();
+    new Genel(services).snackGoster(splashId, 'Kategori Seçiniz');
+    expect(nav.getState().snacks[splashId]).toMatchObject({ text: 'Kategori Seçiniz', align: 'start' });
+  });
+
+  it('showMyDialog completes only once its caller has closed it', async () => {
+    setUp();
+    let closed = false;
+    const handle = new Genel(services).showMyDialog(splashId, 'Gönderiliyor');
+    void handle.closed.then(() => (closed = true));
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    nav.closeTop();
+    await handle.closed;
+    expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['login', 'Lütfen Bekleyiniz...'],
+    ['registrationSms', 'Kullanıcı Kaydınız Oluşturuluyor...'],
+  ] as const)(
+    'the %s loading dialog refuses the back key and closes through its key',
+    async (variant, text) => {
+      setUp();
+      const closed = Dialogs.showLoadingDialog(nav, 'login-key', variant);
+      expect(dialogTexts()).toEqual([text]);
+      expect(nav.back()).toBe('refused');
+      Dialogs.closeLoadingDialog(nav, 'login-key');
+      await closed;
+      expect(nav.getState().dialogs).toEqual([]);
+    },
+  );
 });
