@@ -1,5 +1,3 @@
-import { checkBaseUrl } from './settingsCheck';
-
 /**
  * Every setting the client has, fixed when the app is built (VITE_* variables, see README).
  * Nothing here is read from storage or the network at run time.
@@ -16,9 +14,8 @@ function number(name: string, fallback: number): number {
   return Number.isFinite(v) ? v : fallback;
 }
 
+// Checked when the app is built (vite.config.ts): a bad address never reaches a running app.
 const configuredBase = text('VITE_API_BASE_URL', '');
-const baseProblem = checkBaseUrl(configuredBase, false);
-if (baseProblem) throw new Error(baseProblem);
 
 /** Empty means "the origin the app is served from", resolved once when the app starts. */
 function resolveBase(): string {
