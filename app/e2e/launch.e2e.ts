@@ -1,5 +1,15 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { dumpIndexedDb, marks, operator, recordMarks, registerUser, seedLegacySession } from './support';
+import {
+  dumpIndexedDb,
+  marks,
+  operator,
+  pressBack,
+  recordMarks,
+  registerUser,
+  seedLegacySession,
+  serviceRequests as servicePaths,
+  setNetwork,
+} from './support';
 
 const SERVICE_PATHS = /\/(api|token|Bildiri)\b/;
 
@@ -37,13 +47,8 @@ test.describe('launch', () => {
     page,
     context,
   }) => {
-    // The app itself still loads (fetched on the test's side); the browser is offline throughout.
-    const requests: string[] = [];
-    await context.route('**/*', async (route) => {
-      requests.push(new URL(route.request().url()).pathname);
-      await route.fulfill({ response: await route.fetch() });
-    });
-    await context.setOffline(true);
+    const requests = servicePaths(page);
+    await setNetwork(context, false);
     await page.goto('/');
     const popup = page.getByRole('dialog').filter({ hasText: 'İnternet bağlantınızı kontrol ediniz...' });
     await expect(popup).toBeVisible();
@@ -52,7 +57,7 @@ test.describe('launch', () => {
     await page.waitForTimeout(2500);
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('login-host')).toHaveCount(0);
-    expect(requests.filter((p) => SERVICE_PATHS.test(p))).toEqual([]);
+    expect(requests).toEqual([]);
   });
 
   test('a stored token of an active account opens the main menu and no clear token is left behind', async ({
@@ -142,7 +147,7 @@ test.describe('notices and navigation', () => {
     );
     const dialog = page.getByRole('dialog').filter({ hasText: 'Lütfen Bekleyiniz...' });
     await expect(dialog).toBeVisible();
-    await page.goBack();
+    await pressBack(page);
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();

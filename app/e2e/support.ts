@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -146,4 +146,69 @@ export async function dumpIndexedDb(page: Page): Promise<string> {
     }
     return out.join('\n');
   });
+}
+
+/** Paths of the stand-in service's own routes (everything else is the client's files). */
+export const SERVICE_PATH = /^\/(api|token|Bildiri|dev)(\/|$)/i;
+
+const networkState = new WeakMap<BrowserContext, { online: boolean }>();
+
+/**
+ * Takes the app off the network, or back on, the same way on every Chromium.
+ * `context.setOffline` is not used: on some versions it blocks requests but leaves
+ * `navigator.onLine` true, so the app would never learn it is offline. Instead the page's own
+ * signal is driven (`navigator.onLine` plus the `offline`/`online` events, also for pages loaded
+ * later in the context) and every request to the service is aborted as a lost connection would be.
+ * The client's own files still load, as they would from the app package on a phone.
+ */
+export async function setNetwork(context: BrowserContext, online: boolean): Promise<void> {
+  let state = networkState.get(context);
+  if (!state) {
+    state = { online: true };
+    networkState.set(context, state);
+    const s = state;
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
+      });
+    });
+    await context.route(
+      (url) => SERVICE_PATH.test(url.pathname),
+      (route) => (s.online ? route.fallback() : route.abort('internetdisconnected')),
+    );
+  }
+  state.online = online;
+  // Init scripts run in the order they were added, so the latest state wins on every new load.
+  await context.addInitScript((v) => {
+    (globalThis as { __e2eOnline?: boolean }).__e2eOnline = v;
+  }, online);
+  for (const page of context.pages()) {
+    await page
+      .evaluate((v) => {
+        (globalThis as { __e2eOnline?: boolean }).__e2eOnline = v;
+        dispatchEvent(new Event(v ? 'online' : 'offline'));
+      }, online)
+      .catch(() => {
+        // A page still on about:blank or mid-navigation gets the state from the init script.
+      });
+  }
+}
+
+/** Records every request the page sends to the service (aborted ones included), as "METHOD /path". */
+export function serviceRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (SERVICE_PATH.test(path)) seen.push(`${r.method()} ${path}`);
+  });
+  return seen;
+}
+
+/**
+ * The system back key. In a browser the app takes it from the history's back step, which
+ * `page.goBack` gives on every version; it may resolve to null when no navigation happens.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
