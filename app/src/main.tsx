@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
 import { createNavModel } from './nav/model';
@@ -9,6 +10,8 @@ import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog } from './platform/log';
 import { createDeviceSessionStore } from './session';
+import type { KategorilerParams } from './kategoriler';
+import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { settings } from './settings';
 import { SplashScreen } from './splash';
 import { registerFonts } from './styles/fonts';
@@ -18,6 +21,9 @@ import './styles/app.css';
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazy(loadMenu);
 const HotlineDialog = lazy(() => loadMenu().then((m) => ({ default: m.HotlineDialog })));
+const PhotoDialog = lazy(() => import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })));
+const AnaKategoriler = lazy(() => import('./ana_kategoriler'));
+const Kategoriler = lazy(() => import('./kategoriler'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -43,6 +49,8 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => <MyApp />,
   NewMenu: () => lazyScreen(<NewMenu />),
+  AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
+  Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
 };
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
@@ -50,6 +58,11 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+  PhotoDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <PhotoDialog params={params as PhotoDialogParams} handle={handle} />
     </Suspense>
   ),
 };
