@@ -107,6 +107,73 @@ test.describe('launch', () => {
   });
 });
 
+test.describe('a token the operator revokes', () => {
+  type AppHooks = {
+    services: {
+      baseUrl: string;
+      http: { send(base: string, req: unknown): Promise<{ status: number }> };
+      session: { get(key: string): Promise<string | null> };
+    };
+    nav: { getState(): { screens: { kind: string }[] } };
+  };
+
+  test('while the main menu is open: the next request shows the login area alone and every key is gone', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(() => {
+      localStorage.setItem('kulad', 'Ayşe');
+      localStorage.setItem('kulmail', 'ayse@example.com');
+    });
+    operator('revoke', user.kulid);
+
+    // Three page-visit records at once through the app's own request path, as a screen would send them.
+    const statuses = await page.evaluate(async () => {
+      const { services } = (window as unknown as { __tavelo: AppHooks }).__tavelo;
+      const token = await services.session.get('token');
+      const kulid = await services.session.get('kulid');
+      const visit = {
+        method: 'POST',
+        path: '/api/RestX/HareketEkle',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify({ kulId: kulid, cihazTip: 'android', sayfa: 'Bildiri Gönderme' }),
+      };
+      const replies = await Promise.all([1, 2, 3].map(() => services.http.send(services.baseUrl, visit)));
+      return replies.map((r) => r.status);
+    });
+    expect(statuses).toEqual([401, 401, 401]);
+
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    await expect(page.getByTestId('new-menu')).toHaveCount(0);
+    const kinds = await page.evaluate(() =>
+      (window as unknown as { __tavelo: AppHooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
+    );
+    expect(kinds).toEqual(['MyApp']);
+    const keys = ['token', 'kulid', 'kulad', 'kulsoyad', 'kulceptel', 'kulmail', 'kuldogumyili'];
+    const left = await page.evaluate(
+      async (keys) => ({
+        plain: keys.filter((k) => localStorage.getItem(k) !== null),
+        token: await (window as unknown as { __tavelo: AppHooks }).__tavelo.services.session.get('token'),
+      }),
+      keys,
+    );
+    expect(left).toEqual({ plain: [], token: null });
+
+    // After a restart the protected store has nothing either: the splash goes to the login area.
+    const requests = servicePaths(page);
+    await page.reload();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(requests).not.toContain('POST /api/RestX/KulAktifmi');
+  });
+});
+
 test.describe('notices and navigation', () => {
   type Hooks = {
     nav: {

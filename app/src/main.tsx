@@ -2,6 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
+import { withSessionEnd } from './Controller/sessionEnd';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
 import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
@@ -57,7 +58,8 @@ function main() {
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
-    http: fetchHttp,
+    // Every operation's requests pass here, so a refused token ends the session wherever it shows.
+    http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
     platform,
     nav,

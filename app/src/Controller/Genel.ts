@@ -50,13 +50,7 @@ export class Genel {
     const kulid = (await this.s.session.get('kulid')) ?? '0';
     const token = await this.s.session.get('token');
     const reply = await this.s.http.send(this.s.baseUrl, activeUserCheck(token, kulid));
-    if (reply.status === 401) {
-      // The service no longer accepts the stored token: staying on the splash for good helps
-      // nobody, so the session goes and the user signs in again.
-      await this.s.session.clear();
-      this.s.nav.replace(screenId, 'Login');
-      return;
-    }
+    // A 401 has already ended the session in the shared request path; the range test fails it here.
     const durum = readDurum(rangeTest(reply));
     if (isKod1(durum.durumuKod)) {
       this.s.nav.replace(screenId, 'NewHome');

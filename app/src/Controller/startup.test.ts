@@ -9,6 +9,7 @@ import { createMemorySessionStore, type MemorySession } from '../session/memory'
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
+import { withSessionEnd } from './sessionEnd';
 import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
@@ -68,7 +69,7 @@ function setUp(seed: { plain?: Record<string, string>; token?: string | null } =
   services = {
     baseUrl,
     probeHost: 'probe.example',
-    http: fetchHttp,
+    http: withSessionEnd(fetchHttp, { session: session.store, nav, log: platform.log }),
     session: session.store,
     platform,
     nav,
