@@ -174,6 +174,57 @@ test.describe('a token the operator revokes', () => {
   });
 });
 
+test.describe('a screen that cannot load', () => {
+  const MENU_CHUNK = '**/assets/new_menu-*.js';
+
+  test('a main-menu chunk lost twice is fetched again and the menu opens', async ({ page, request }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    let tries = 0;
+    await page.route(MENU_CHUNK, (route) =>
+      ++tries <= 2 ? route.abort('connectionreset') : route.fallback(),
+    );
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    expect(tries).toBeGreaterThanOrEqual(3);
+    await expect(page.getByTestId('screen-failed')).toHaveCount(0);
+  });
+
+  test('a chunk that keeps failing shows a notice with a retry in its frame, logs why, and the retry opens the menu', async ({
+    page,
+    request,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await page.route(MENU_CHUNK, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    const failed = page.getByTestId('screen-failed');
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await expect(failed).toContainText(
+      'Bu sayfa şu anda açılamadı. Bağlantınızı kontrol edip yeniden deneyiniz.',
+    );
+    expect(lines.some((l) => /^screen NewMenu \(s\d+\) failed: /.test(l))).toBe(true);
+
+    // The rest of the app still works: a dialog opens above the frame and closes with the back key.
+    await page.evaluate(() =>
+      (window as unknown as { __tavelo: { nav: { popup(t: string): unknown } } }).__tavelo.nav.popup(
+        'deneme',
+      ),
+    );
+    const popup = page.getByRole('dialog').filter({ hasText: 'deneme' });
+    await expect(popup).toBeVisible();
+    await pressBack(page);
+    await expect(popup).toHaveCount(0);
+
+    await page.unroute(MENU_CHUNK);
+    await failed.getByRole('button', { name: 'Yeniden Dene' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    await expect(failed).toHaveCount(0);
+  });
+});
+
 test.describe('notices and navigation', () => {
   type Hooks = {
     nav: {
