@@ -94,6 +94,28 @@ test.describe('launch', () => {
     await expect(page.getByTestId('new-menu')).toHaveCount(0);
   });
 
+  test('a token saved without its user id (403 for user "0") ends the session instead of keeping the splash', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, { token: user.token });
+    const requests = serviceRequests(page);
+    await page.goto('/');
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    const check = requests.find((r) => r.url().endsWith('/api/RestX/KulAktifmi'))!;
+    expect(check.postData()).toBe('{"KullaniciId":"0"}');
+    expect((await check.response())?.status()).toBe(403);
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // The next launch goes straight to the login area without asking the service again.
+    const again = serviceRequests(page);
+    await page.reload();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(again.map((r) => new URL(r.url()).pathname)).toEqual(['/api/RestX/HareketEkle']);
+  });
+
   test('a token the service no longer accepts clears the session and opens Login', async ({
     page,
     request,
