@@ -1,8 +1,10 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
+import { withSessionEnd } from './Controller/sessionEnd';
+import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
@@ -19,11 +21,16 @@ import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
-const NewMenu = lazy(loadMenu);
-const HotlineDialog = lazy(() => loadMenu().then((m) => ({ default: m.HotlineDialog })));
-const PhotoDialog = lazy(() => import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })));
-const AnaKategoriler = lazy(() => import('./ana_kategoriler'));
-const Kategoriler = lazy(() => import('./kategoriler'));
+const NewMenu = lazyWithRetry(loadMenu);
+// Opened only from the main menu, whose chunk has loaded by then.
+const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
+  loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
+const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
+);
+const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
+const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -80,7 +87,8 @@ function main() {
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
-    http: fetchHttp,
+    // Every operation's requests pass here, so a refused token ends the session wherever it shows.
+    http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
     platform,
     nav,
@@ -99,7 +107,7 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  void loadMenu();
+  NewMenu.preload();
 }
 
 main();
