@@ -78,7 +78,7 @@ export class Genel {
     text: string,
     konumX: string | null,
     konumY: string | null,
-    foto1: string | null,
+    foto1: string | Blob | null,
     idempotencyKey: string,
   ): Promise<BildiriYapSonuc> {
     return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });

@@ -231,3 +231,12 @@ describe('a reading within a time limit', () => {
     await expect(withinTime(Promise.resolve(7), 10, (ms, fn) => timer.after(ms, fn), 'x')).resolves.toBe(7);
   });
 });
+
+describe('the submission body with the photo text in a Blob', () => {
+  it('is the same JSON as with the text itself', async () => {
+    const text = 'iVBORw0KGgo+/w==';
+    const asText = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', text, 'k');
+    const asBlob = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', new Blob([text]), 'k');
+    expect(await (asBlob.body as Blob).text()).toBe(await (asText.body as Blob).text());
+  });
+});

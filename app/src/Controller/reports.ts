@@ -73,7 +73,8 @@ export interface Submission {
   text: string;
   konumX: string | null;
   konumY: string | null;
-  foto1: string | null;
+  /** The photo's Base64 text, as a text or a Blob holding it. */
+  foto1: string | Blob | null;
   idempotencyKey: string;
 }
 

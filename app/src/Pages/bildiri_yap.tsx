@@ -22,7 +22,7 @@ import { SocketError } from '../net/types';
 import { useScreen } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';
-import { photoText } from '../platform/images';
+import { photoText, type Base64Blob } from '../platform/images';
 import type { PositionReading } from '../platform/types';
 import '../styles/bildiri_yap.css';
 
@@ -41,7 +41,7 @@ const SHORTCUTS = [
 interface Photo {
   file: Blob;
   url: string;
-  base64: string;
+  base64: Base64Blob;
 }
 
 export interface PhotoDialogParams {
@@ -190,7 +190,7 @@ export function GonderiYap() {
       replacePhoto(null);
       return;
     }
-    let base64: string;
+    let base64: Base64Blob;
     try {
       base64 = await photoText(picked);
     } catch (e) {

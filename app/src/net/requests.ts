@@ -141,7 +141,8 @@ const TEXT_BODY = 'text/plain; charset=utf-8';
  * 13. A new report as JSON in a text body. The content type is the runtimes' default for a string
  * body, set here so every runtime sends the same bytes. A missing position or photo is JSON null.
  * The photo's Base64 text (16 MiB for a 12 MiB photo) goes into the body as one part of a Blob, so
- * neither an escaped copy nor a joined body string is made of it. `idempotencyKey` names one
+ * neither an escaped copy nor a joined body string is made of it. A Blob photo text comes from our
+ * own encoder and holds only the Base64 alphabet. `idempotencyKey` names one
  * report content, so a repeated send after a lost reply is answered without a second report.
  */
 export function reportSubmission(
@@ -151,8 +152,8 @@ export function reportSubmission(
   aciklama: string,
   konumX: string | null,
   konumY: string | null,
-  /** The photo file in standard Base64, or null without a photo. */
-  foto1: string | null,
+  /** The photo file in standard Base64 (a text, or a Blob holding the text), or null without a photo. */
+  foto1: string | Blob | null,
   idempotencyKey?: string,
 ): WireRequest {
   const fields = {
@@ -165,7 +166,7 @@ export function reportSubmission(
   const headers: Record<string, string> = { 'Content-Type': TEXT_BODY, Authorization: bearer(token) };
   if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
   const path = '/api/RestX/PostAsync';
-  if (foto1 === null || !BASE64_TEXT.test(foto1)) {
+  if (foto1 === null || (typeof foto1 === 'string' && !BASE64_TEXT.test(foto1))) {
     return { method: 'POST', path, headers, body: writeJson({ ...fields, Foto1: foto1 }) };
   }
   // "Foto1" is the last key: the body is the other fields' JSON, then the photo text in quotes.

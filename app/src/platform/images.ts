@@ -7,26 +7,45 @@ function hasToBase64(bytes: Uint8Array): bytes is WithBase64 {
 }
 
 /**
- * Standard Base64 of a file's exact bytes: the engine's own encoder where it has one, else the
- * FileReader's data URL (whose text after the comma is the same Base64). No loop over the bytes.
+ * Bytes per encoded part: a multiple of 3, so the parts' Base64 texts join without fill
+ * characters into the Base64 of the whole file.
  */
-export async function blobToBase64(file: Blob): Promise<string> {
+export const BASE64_PART_BYTES = 3 * 1024 * 1024;
+
+/** A Blob holding Base64 text: the form keeps the photo text this way, off the JS heap. */
+export type Base64Blob = Blob;
+
+/**
+ * Standard Base64 of a file's exact bytes, as a Blob of its ASCII text: the engine's own encoder
+ * part by part where it has one, else the FileReader's data URL (whose text after the comma is the
+ * same Base64). No loop over the bytes; no text of the whole photo is kept on the JS heap, so a
+ * 12 MiB photo does not hold 16 MiB of string for as long as the form shows it.
+ */
+export async function blobToBase64(file: Blob): Promise<Base64Blob> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  if (hasToBase64(bytes)) return bytes.toBase64();
-  return new Promise<string>((resolve, reject) => {
+  if (hasToBase64(bytes)) {
+    const parts: Blob[] = [];
+    for (let at = 0; at < bytes.length; at += BASE64_PART_BYTES) {
+      parts.push(new Blob([(bytes.subarray(at, at + BASE64_PART_BYTES) as WithBase64).toBase64()]));
+    }
+    return new Blob(parts, { type: 'text/plain' });
+  }
+  return new Promise<Base64Blob>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
       const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
+      resolve(new Blob([url.slice(url.indexOf(',') + 1)], { type: 'text/plain' }));
     };
     reader.onerror = () => reject(reader.error ?? new Error('the photo file could not be read'));
     reader.readAsDataURL(file);
   });
 }
 
-/** The photo's Base64 text: passed on as the picker delivered it, otherwise encoded from the file. */
-export function photoText(image: PickedImage): Promise<string> {
-  return image.base64 !== undefined ? Promise.resolve(image.base64) : blobToBase64(image.file);
+/** The photo's Base64 text: as the picker delivered it, otherwise encoded from the file. */
+export function photoText(image: PickedImage): Promise<Base64Blob> {
+  return image.base64 !== undefined
+    ? Promise.resolve(new Blob([image.base64], { type: 'text/plain' }))
+    : blobToBase64(image.file);
 }
 
 /**
