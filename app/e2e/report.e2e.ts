@@ -45,6 +45,13 @@ async function chooseWaterCut(page: Page) {
   await expect(form(page).subject).toHaveText('KONU : Su Kesintisi');
 }
 
+/** A subject, a description and an address: content that passes the form's checks. */
+async function fillValid(page: Page) {
+  await chooseWaterCut(page);
+  await form(page).aciklama.fill('Su yok');
+  await form(page).adres.fill('Sokak 1');
+}
+
 async function attachPhoto(page: Page, file: string) {
   await form(page).gorsel.click();
   await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), file);
@@ -254,9 +261,7 @@ test.describe('report form', () => {
         await route.abort('connectionreset');
       });
       await attachPhoto(page, FIXTURE);
-      await chooseWaterCut(page);
-      await f.aciklama.fill('Su yok');
-      await f.adres.fill('Sokak 1');
+      await fillValid(page);
       await f.gonder.click();
       await expect(f.snack).toHaveText(NOT_SENT);
       await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
@@ -306,9 +311,7 @@ test.describe('report form', () => {
           }),
         );
         const f = form(page);
-        await chooseWaterCut(page);
-        await f.aciklama.fill('Su yok');
-        await f.adres.fill('Sokak 1');
+        await fillValid(page);
         await f.gonder.click();
         await expect(f.snack).toHaveText(shown);
         await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
@@ -330,9 +333,7 @@ test.describe('report form', () => {
         await route.fallback();
       });
       const f = form(page);
-      await chooseWaterCut(page);
-      await f.aciklama.fill('Su yok');
-      await f.adres.fill('Sokak 1');
+      await fillValid(page);
       await f.gonder.click();
       await expect(page.getByText('Gönderiliyor')).toBeVisible();
       await pressBack(page);
@@ -367,9 +368,7 @@ test.describe('report form', () => {
       await expect(f.gorsel).not.toHaveClass(/action-on/);
 
       const sent = page.waitForRequest((r) => r.url().endsWith(SUBMIT));
-      await chooseWaterCut(page);
-      await f.aciklama.fill('Su yok');
-      await f.adres.fill('Sokak 1');
+      await fillValid(page);
       await f.gonder.click();
       expect(JSON.parse((await sent).postData()!)).toMatchObject({ Foto1: null, KonumX: null, KonumY: null });
       await expect(f.aciklama).toHaveValue('');
@@ -389,9 +388,7 @@ test.describe('report form', () => {
       await page.route(`**${SUBMIT}`, (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: '{"durumuKod":1,"mesaj":"ok"}' }),
       );
-      await chooseWaterCut(page);
-      await f.aciklama.fill('Su yok');
-      await f.adres.fill('Sokak 1');
+      await fillValid(page);
       await f.gonder.click();
       const body = JSON.parse((await sent).postData()!);
       return [body.KonumX, body.KonumY];

@@ -77,6 +77,33 @@ export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; han
   );
 }
 
+interface CountedFieldProps {
+  label: string;
+  rows: number;
+  max: number;
+  value: string;
+  onChange(text: string): void;
+}
+
+/** A boxed multi-line field with a floating label and a character counter. */
+function CountedField({ label, rows, max, value, onChange }: CountedFieldProps) {
+  return (
+    <label className="form-field">
+      <textarea
+        rows={rows}
+        maxLength={max}
+        placeholder=" "
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <span className="form-label">{label}</span>
+      <span className="form-counter">
+        {value.length}/{max}
+      </span>
+    </label>
+  );
+}
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -89,8 +116,8 @@ export function GonderiYap() {
   const log = useCallback((line: string) => services.platform.log.line(line), [services]);
 
   const [subject, setSubject] = useState<Kategori | null>(null);
-  const [aciklama, setAciklama] = useState('');
-  const [adres, setAdres] = useState('');
+  const [aciklama, setAciklamaText] = useState('');
+  const [adres, setAdresText] = useState('');
   const [photo, setPhoto] = useState<Photo | null>(null);
   const [konum, setKonum] = useState<BildiriYap>(newBildiriYap);
   const [locating, setLocating] = useState(false);
@@ -107,6 +134,14 @@ export function GonderiYap() {
 
   const changed = () => {
     key.current = null;
+  };
+  const setAciklama = (text: string) => {
+    setAciklamaText(text);
+    changed();
+  };
+  const setAdres = (text: string) => {
+    setAdresText(text);
+    changed();
   };
 
   useEffect(() => {
@@ -298,34 +333,8 @@ export function GonderiYap() {
       >
         {subject === null ? 'KONU : Konu Seçilmedi !' : `KONU : ${subject.altBaslik ?? 'null'}`}
       </button>
-      <label className="form-field">
-        <textarea
-          rows={2}
-          maxLength={250}
-          placeholder=" "
-          value={aciklama}
-          onChange={(e) => {
-            setAciklama(e.target.value);
-            changed();
-          }}
-        />
-        <span className="form-label">AÇIKLAMA</span>
-        <span className="form-counter">{aciklama.length}/250</span>
-      </label>
-      <label className="form-field">
-        <textarea
-          rows={1}
-          maxLength={200}
-          placeholder=" "
-          value={adres}
-          onChange={(e) => {
-            setAdres(e.target.value);
-            changed();
-          }}
-        />
-        <span className="form-label">ADRES</span>
-        <span className="form-counter">{adres.length}/200</span>
-      </label>
+      <CountedField label="AÇIKLAMA" rows={2} max={250} value={aciklama} onChange={setAciklama} />
+      <CountedField label="ADRES" rows={1} max={200} value={adres} onChange={setAdres} />
       <div className="action-row">
         <button
           type="button"
