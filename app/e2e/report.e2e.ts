@@ -5,6 +5,7 @@ import {
   chooseFile,
   consoleLines,
   grantPosition,
+  operator,
   pressBack,
   registerUser,
   reportsOf,
@@ -320,6 +321,17 @@ test.describe('report form', () => {
         await expect(f.adres).toHaveValue('Sokak 1');
       });
     }
+
+    test('a token the service no longer accepts ends the session on "Gönder"', async ({ page, request }) => {
+      const user = await openForm(page, request);
+      await fillValid(page);
+      operator('revoke', user.kulid);
+      await form(page).gonder.click();
+      await expect(page.getByTestId('login-host')).toBeVisible();
+      await expect(page.getByTestId('new-menu')).toHaveCount(0);
+      await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBeNull();
+    });
 
     test('a late reply after the back key closed "Gönderiliyor" leaves the hotline dialog open', async ({
       page,
