@@ -212,3 +212,47 @@ export function serviceRequests(page: Page): string[] {
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
+
+/**
+ * Answers the page's notification permission requests with `answer` and counts them, the same way on
+ * every Chromium (a headless one may refuse on its own without asking). Read the count with
+ * `notificationRequests(page)`.
+ */
+export async function answerNotificationPermission(page: Page, answer: NotificationPermission) {
+  await page.addInitScript((a) => {
+    const w = window as unknown as { __notificationRequests: number };
+    w.__notificationRequests = 0;
+    Object.defineProperty(Notification, 'requestPermission', {
+      configurable: true,
+      value: async () => {
+        w.__notificationRequests += 1;
+        return a;
+      },
+    });
+  }, answer);
+}
+
+export function notificationRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __notificationRequests: number }).__notificationRequests,
+  );
+}
+
+/**
+ * A horizontal swipe across `box` at `yFraction` of its height (negative `dx` moves the finger to the
+ * left), as a pointer drag in small steps, which touch pagers take like a finger on every Chromium.
+ * Start it on empty space: pagers do not start a drag on a field or a button.
+ */
+export async function swipe(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  dx: number,
+  yFraction = 0.5,
+) {
+  const x = box.x + box.width / 2 - dx / 2;
+  const y = box.y + box.height * yFraction;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}

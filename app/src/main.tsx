@@ -17,6 +17,9 @@ import './styles/app.css';
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazy(loadMenu);
+const loadLogin = () => import('./login_area');
+const MyApp = lazy(loadLogin);
+const SmsOnay = lazy(() => import('./Pages/sms_onay'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -24,23 +27,14 @@ const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   NewHome: { kind: 'NewMenu' },
 };
 
-/** Route "Login": the login area's frame; its first page is the login host. */
-function MyApp() {
-  return <MyHomePage />;
-}
-
-/** The login host: a white screen that holds the login screens. */
-function MyHomePage() {
-  return <div className="screen-frame login-host" data-testid="login-host" />;
-}
-
 function lazyScreen(node: ReactNode) {
   return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
 }
 
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
-  MyApp: () => <MyApp />,
+  MyApp: () => lazyScreen(<MyApp />),
+  SmsOnay: () => lazyScreen(<SmsOnay />),
   NewMenu: () => lazyScreen(<NewMenu />),
 };
 
@@ -76,6 +70,7 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
     </ServicesContext.Provider>,
   );
+  void loadLogin();
   void loadMenu();
 }
 

@@ -138,6 +138,11 @@ export async function kulKayit(s: AppServices, screenId: string, rec: KullaniciK
   }
 }
 
+/** Writes the typed code into the record the confirmation screen was opened with (the caller's own). */
+export function setSmsKod(rec: KullaniciKayit, code: string): void {
+  rec.smsKod = code;
+}
+
 /** What the confirmation screens are opened with: the caller's own record, which gets the code. */
 export interface SmsOnayParams {
   record: KullaniciKayit;
