@@ -9,7 +9,7 @@ import { NavHost } from './nav/NavHost';
 import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
-import { createDiagnosticLog } from './platform/log';
+import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
 import { settings } from './settings';
 import { SplashScreen } from './splash';
@@ -49,6 +49,11 @@ function main() {
   const log = createDiagnosticLog();
   const platform = createPlatform(log);
   const session = createDeviceSessionStore(log);
+  // Loaded before the first render, so a token left in the clear by an older version is moved (or
+  // dropped) at start-up even when the launch ends offline on the splash.
+  session
+    .open()
+    .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
