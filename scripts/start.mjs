@@ -25,9 +25,12 @@ const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) 
 const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 if (stale) {
   const args = ['vite', 'build', '--logLevel', 'warn', ...(e2e ? ['--mode', 'e2e'] : [])];
+  // The client is always built for production: NODE_ENV names the service's mode, and Vite would
+  // otherwise pick the toolkit's development bundles (twice the size at launch) from it.
   const r = spawnSync(join(root, 'node_modules/.bin/', args[0]), args.slice(1), {
     cwd: app,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   answerNotificationPermission,
+  operator,
   newIdentityNumber,
   newMobile,
   notificationRequests,
@@ -76,13 +77,12 @@ test.describe('login area', () => {
     page,
   }) => {
     await openLogin(page);
-    const pager = (await page.getByTestId('login-screen').boundingBox())!;
-    const reach = pager.width * 0.7;
-    await swipe(page, pager, reach, 0.95);
+    const reach = (await page.getByTestId('login-screen').boundingBox())!.width * 0.7;
+    await swipe(page, 'login-screen', reach, 12, 0.95);
     await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
-    await swipe(page, pager, -reach, 0.95);
+    await swipe(page, 'login-screen', -reach, 12, 0.95);
     await expect(home(page)).toBeInViewport({ ratio: 0.9 });
-    await swipe(page, pager, -reach, 0.95);
+    await swipe(page, 'login-screen', -reach, 12, 0.95);
     await expect(signupForm(page)).toBeInViewport({ ratio: 0.9 });
   });
 
@@ -190,6 +190,44 @@ test.describe('login area', () => {
     await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
     await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(user.tc);
     expect(await storedToken(page)).toBeNull();
+  });
+
+  test('a token revoked by the operator sends the next request of its user to the login area', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openLogin(page);
+    await (await signIn(page, user.tc, user.mobile)).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    operator('revoke', user.kulid);
+    // The menu's pages send nothing of their own yet: the next request goes out through the app's
+    // own request path, as any operation's would, with the stored token.
+    const status = await page.evaluate(async () => {
+      type Http = { send(base: string, req: unknown): Promise<{ status: number }> };
+      const { services } = (
+        window as unknown as {
+          __tavelo: { services: { http: Http; baseUrl: string; session: Hooks['services']['session'] } };
+        }
+      ).__tavelo;
+      const token = await services.session.get('token');
+      const kulid = await services.session.get('kulid');
+      const reply = await services.http.send(services.baseUrl, {
+        method: 'POST',
+        path: '/api/RestX/KulAktifmi',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify({ KullaniciId: kulid }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(401);
+    await expect(home(page)).toBeInViewport({ ratio: 0.9 });
+    expect(await screens(page)).toEqual(['MyApp']);
+    expect(await storedToken(page)).toBeNull();
+    expect((await plainKeys(page))['kulid']).toBeUndefined();
   });
 
   test('an incomplete login sends nothing', async ({ page }) => {

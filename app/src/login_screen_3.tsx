@@ -166,9 +166,9 @@ interface FormPageProps {
 /** Page 0: identity number and mobile number. */
 export function LoginPage({ data, update, onSubmit }: FormPageProps) {
   return (
-    <div className="login-page form-page" data-testid="login-page" onPointerDown={dismissKeyboard}>
+    <div className="login-page acct-page" data-testid="login-page" onPointerDown={dismissKeyboard}>
       <div className="page-background login-background" />
-      <div className="form-column">
+      <div className="acct-column">
         <img className="login-logo" src={logoUrl} alt="Tavelo Parnuka" />
         <Field
           label="TC KİMLİK NO"
@@ -232,9 +232,9 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
   const openPicker = () => setPicker((p) => ({ open: true, opening: p.opening + 1 }));
   const closePicker = () => setPicker((p) => ({ ...p, open: false }));
   return (
-    <div className="signup-page form-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
+    <div className="signup-page acct-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
       <div className="page-background signup-background" />
-      <div className="form-column">
+      <div className="acct-column">
         <Field
           label="TC KİMLİK NO"
           value={data.tc}
@@ -271,8 +271,8 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
           placeholder="ornek@eposta.com"
           name="signup-mail"
         />
-        <div className="form-entry">
-          <span className="form-label" id="birth-date-label">
+        <div className="acct-entry">
+          <span className="acct-label" id="birth-date-label">
             DOĞUM TARİHİ
           </span>
           <button

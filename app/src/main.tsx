@@ -1,25 +1,32 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
+import { withSessionEnd } from './Controller/sessionEnd';
+import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
-import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
+import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
-import { createDiagnosticLog } from './platform/log';
+import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
-import { settings } from './settings';
+import { configuredBase, settings } from './settings';
+import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
 import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
-const NewMenu = lazy(loadMenu);
-const loadLogin = () => import('./login_area');
-const MyApp = lazy(loadLogin);
-const SmsOnay = lazy(() => import('./Pages/sms_onay'));
+const NewMenu = lazyWithRetry(loadMenu);
+const MyApp = lazyWithRetry(() => import('./login_area'));
+const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+// Opened only from the main menu, whose chunk has loaded by then.
+const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
+  loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -38,10 +45,44 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   NewMenu: () => lazyScreen(<NewMenu />),
 };
 
+/** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
+const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  HotlineDialog: (_p, handle) => (
+    <Suspense fallback={null}>
+      <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+};
+
+/** Shown instead of the app when the build cannot reach its service at all. */
+const BUILD_BROKEN =
+  'Uygulama eksik ayarlarla hazırlanmış, hizmete bağlanamıyor. Lütfen güncel sürümü yükleyiniz.';
+
 function main() {
   const log = createDiagnosticLog();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  // Only the running app knows it is in the native WebView, where an empty base address misses every request.
+  const problem = checkBaseUrl(configuredBase, {
+    production: import.meta.env.PROD,
+    native: Capacitor.isNativePlatform(),
+  });
+  if (problem) {
+    log.line(problem);
+    createRoot(root).render(
+      <div className="screen-frame nav-screen-failed" role="alert">
+        <p className="nav-screen-failed-text">{BUILD_BROKEN}</p>
+      </div>,
+    );
+    return;
+  }
   const platform = createPlatform(log);
   const session = createDeviceSessionStore(log);
+  // Loaded before the first render, so a token left in the clear by an older version is moved (or
+  // dropped) at start-up even when the launch ends offline on the splash.
+  session
+    .open()
+    .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -51,7 +92,8 @@ function main() {
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
-    http: fetchHttp,
+    // Every operation's requests pass here, so a refused token ends the session wherever it shows.
+    http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
     platform,
     nav,
@@ -63,15 +105,13 @@ function main() {
   }
   registerFonts();
   nav.start('/');
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
+      <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  void loadLogin();
-  void loadMenu();
+  MyApp.preload();
+  NewMenu.preload();
 }
 
 main();

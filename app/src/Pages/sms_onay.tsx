@@ -13,7 +13,8 @@ import {
   type SmsOnayParams,
 } from '../Controller/account';
 import type { LoadingVariant } from '../Controller/Dialogs';
-import { Field, Icon } from '../misc/fields';
+import { Field } from '../misc/fields';
+import { MdiIcon } from '../misc/MdiIcon';
 import { useScreen } from '../nav/NavHost';
 import '../styles/login.css';
 
@@ -79,7 +80,7 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
     <div className="screen-frame sms-onay" data-testid="sms-onay">
       <header className="title-bar">
         <button type="button" className="title-back" aria-label="Geri" onClick={() => services.nav.pop()}>
-          <Icon path={mdiArrowLeft} />
+          <MdiIcon path={mdiArrowLeft} className="field-icon" />
         </button>
         <h1 className="title-text">SMS ONAYLAMA</h1>
       </header>

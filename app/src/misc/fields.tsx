@@ -1,13 +1,5 @@
 import type { ChangeEvent, InputHTMLAttributes, PointerEvent, ReactNode } from 'react';
-
-/** A small icon drawn from an icon path in a 24-unit box. */
-export function Icon({ path }: { path: string }) {
-  return (
-    <svg className="field-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path d={path} />
-    </svg>
-  );
-}
+import { MdiIcon } from './MdiIcon';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'>;
 
@@ -41,14 +33,14 @@ export function Field({
 }: FieldProps) {
   const blockMenu = selectable ? undefined : (e: { preventDefault(): void }) => e.preventDefault();
   return (
-    <label className="form-entry">
-      <span className="form-label">{label}</span>
-      <span className="form-field">
-        {icon && <Icon path={icon} />}
+    <label className="acct-entry">
+      <span className="acct-label">{label}</span>
+      <span className="acct-field">
+        {icon && <MdiIcon path={icon} className="field-icon" />}
         <input
           {...input}
           maxLength={maxLength}
-          className={`form-input form-input-${align}${selectable ? '' : ' no-select'} ${className ?? ''}`}
+          className={`acct-input acct-input-${align}${selectable ? '' : ' no-select'} ${className ?? ''}`}
           value={value}
           onChange={(e: ChangeEvent<HTMLInputElement>) => onText(e.target.value)}
           onContextMenu={blockMenu}
@@ -57,7 +49,7 @@ export function Field({
         />
       </span>
       {counter && maxLength !== undefined && (
-        <span className="form-counter">
+        <span className="acct-counter">
           {value.length}/{maxLength}
         </span>
       )}
