@@ -151,6 +151,14 @@ export async function dumpIndexedDb(page: Page): Promise<string> {
 /** Paths of the stand-in service's own routes (everything else is the client's files). */
 export const SERVICE_PATH = /^\/(api|token|Bildiri|dev)(\/|$)/i;
 
+/** Makes `navigator.onLine` read the test's own flag (installed in the page). */
+function driveOnLine() {
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
+  });
+}
+
 const networkState = new WeakMap<BrowserContext, { online: boolean }>();
 
 /**
@@ -167,12 +175,7 @@ export async function setNetwork(context: BrowserContext, online: boolean): Prom
     state = { online: true };
     networkState.set(context, state);
     const s = state;
-    await context.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
-      });
-    });
+    await context.addInitScript(driveOnLine);
     await context.route(
       (url) => SERVICE_PATH.test(url.pathname),
       (route) => (s.online ? route.fallback() : route.abort('internetdisconnected')),
@@ -186,6 +189,12 @@ export async function setNetwork(context: BrowserContext, online: boolean): Prom
   for (const page of context.pages()) {
     await page
       .evaluate((v) => {
+        // A page loaded before the first call still has the browser's own getter (the page's
+        // content policy forbids evaluating the helper's source, so it is written out here).
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
+        });
         (globalThis as { __e2eOnline?: boolean }).__e2eOnline = v;
         dispatchEvent(new Event(v ? 'online' : 'offline'));
       }, online)
