@@ -5,6 +5,7 @@ import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
 import { DEMO_USER } from '../src/db/seed.js';
 import { runOperator } from '../src/operator.js';
+import { hasUnsafeCharacters } from '../src/textsafety.js';
 import { bearer, makeApp, post, q, quickUser, tempDir, tokenForm, FORM, type TestApp } from './helpers.js';
 
 let dir: string;
@@ -110,7 +111,8 @@ describe('operator commands', () => {
     const reports = op('reports', '--user', String(userId));
     for (const r of [users, reports]) {
       expect(r.code).toBe(0);
-      expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+      // Only the line breaks between lines are left.
+      expect(hasUnsafeCharacters(r.out.replaceAll('\n', ''))).toBe(false);
     }
     expect(users.out).toContain('\\x1b[2J\\x00 \\u202eS');
     expect(users.out).toContain('a\\x1b[8m@example.com');
