@@ -131,8 +131,16 @@ export function submissionSink(dir: string, maxBytes: number, hash: boolean): Bo
     if (!out.write(bytes)) {
       const stream = out;
       return new Promise((resolve, reject) => {
-        stream.once('drain', resolve);
-        stream.once('error', reject);
+        const drained = () => {
+          stream.off('error', failed);
+          resolve();
+        };
+        const failed = (err: Error) => {
+          stream.off('drain', drained);
+          reject(err);
+        };
+        stream.once('drain', drained);
+        stream.once('error', failed);
       });
     }
   };
