@@ -1,13 +1,7 @@
 import { createServer } from 'node:http';
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
 import type { Ctx } from './context.js';
 import { BusyGuard, isBusy } from './db/busy.js';
@@ -33,8 +27,6 @@ import { submissionSink, sweepPhotos } from './upload.js';
 export const BODY_LIMIT = 64 * 1024;
 /** A connection on which nothing moves for this long is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
-/** A refused request whose body is still arriving: its connection closes this long after the reply. */
-const CLOSE_GRACE_MS = 1000;
 /** Seconds a client is asked to wait after a 503. */
 const RETRY_AFTER_BUSY = '2';
 
@@ -43,16 +35,6 @@ declare module 'fastify' {
     /** The report submission: its body is streamed, the photo straight into a file. */
     submission?: boolean;
   }
-}
-
-/**
- * After this reply the connection closes: the rest of a body the service did not read is
- * dropped, and a client still sending gets a moment to read the reply before the socket goes.
- */
-function closeAfterReply(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Connection', 'close');
-  const socket = request.raw.socket;
-  reply.raw.once('finish', () => setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref());
 }
 
 export interface AppDeps {
@@ -191,8 +173,9 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const isToken = routedPath(request) === '/token';
-    // Refused before its body was read (no token, too large, too slow): the rest is not waited for.
-    if (request.raw.complete === false) closeAfterReply(request, reply);
+    // Refused before its body was read (no token, too large, too slow): the rest is not waited
+    // for; Node closes the connection right after this reply.
+    if (request.raw.complete === false) reply.header('Connection', 'close');
     let status: number;
     let body: Record<string, unknown> & { mesaj: string };
     if (error instanceof Refusal) {

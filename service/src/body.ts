@@ -69,9 +69,9 @@ export function receiveBody<T>(
     if (settled) return;
     settled = true;
     detach();
-    // Whatever else the client sends is read and dropped until the connection closes.
+    // Nothing more is read: the connection closes after the reply.
     payload.on('error', () => undefined);
-    payload.resume();
+    payload.pause();
     refuse(err);
   };
   function onData(chunk: Buffer) {
