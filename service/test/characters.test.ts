@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  TEXT,
   bearer,
   makeApp,
   person,
@@ -10,9 +9,9 @@ import {
   reportCount,
   sixFields,
   sixFieldsWithCode,
-  submission,
   type Registered,
   type TestApp,
+  sendReport,
 } from './helpers.js';
 
 let t: TestApp;
@@ -82,34 +81,8 @@ describe('control and text-direction characters in text fields', () => {
         ),
       /^sayfa/,
     ],
-    [
-      'a report text with an isolate',
-      () =>
-        post(
-          t.app,
-          '/api/RestX/PostAsync',
-          submission({ userId: String(u.id), kategori: '301', aciklama: `Çukur${ISOLATE}` }),
-          {
-            'content-type': TEXT,
-            ...bearer(u.token),
-          },
-        ),
-      /^Aciklama/,
-    ],
-    [
-      'a report text with ESC',
-      () =>
-        post(
-          t.app,
-          '/api/RestX/PostAsync',
-          submission({ userId: String(u.id), kategori: '301', aciklama: `Çukur${ESC}` }),
-          {
-            'content-type': TEXT,
-            ...bearer(u.token),
-          },
-        ),
-      /^Aciklama/,
-    ],
+    ['a report text with an isolate', () => sendReport(t, u, { aciklama: `Çukur${ISOLATE}` }), /^Aciklama/],
+    ['a report text with ESC', () => sendReport(t, u, { aciklama: `Çukur${ESC}` }), /^Aciklama/],
   ];
   it.each(cases)('refuses %s with 400, a clear message, nothing stored', async (_name, send, message) => {
     const [users, reports, sent] = [t.app.ctx.repo.listUsers().length, reportCount(t), t.sms.outbox().length];
@@ -127,15 +100,7 @@ describe('control and text-direction characters in text fields', () => {
 
   it('keeps tabs and line breaks of the multi-line report text', async () => {
     const aciklama = 'Çukur\nderin\r\n\tiki metre---------Adres: Lale Sok.\nNo: 3';
-    const r = await post(
-      t.app,
-      '/api/RestX/PostAsync',
-      submission({ userId: String(u.id), kategori: '301', aciklama }),
-      {
-        'content-type': TEXT,
-        ...bearer(u.token),
-      },
-    );
+    const r = await sendReport(t, u, { aciklama });
     expect(r.statusCode).toBe(200);
     const list = await post(
       t.app,

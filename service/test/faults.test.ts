@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
@@ -10,23 +10,18 @@ import { loadSettings } from '../src/settings.js';
 import {
   FORM,
   PNG_B64,
-  TEXT,
   bearer,
-  makeApp,
+  appsClosedAfterEach,
   photoFiles,
   post,
   quickUser,
   reportCount,
-  submission,
   tempDir,
   tokenForm,
-  type TestApp,
+  sendReport,
 } from './helpers.js';
 
-const open: TestApp[] = [];
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
+const makeApp = appsClosedAfterEach();
 
 async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
@@ -37,22 +32,12 @@ async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
 describe('another program holds the write lock', () => {
   it('writes answer 503 with Retry-After at once; reads stay fast; all is well once it lets go', async () => {
     const t = await makeApp();
-    open.push(t);
     const u = quickUser(t);
     const other = new Database(path.join(t.dir, 'tavelo.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     try {
       const writes = {
-        submission: () =>
-          post(
-            t.app,
-            '/api/RestX/PostAsync',
-            submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }),
-            {
-              'content-type': TEXT,
-              ...bearer(u.token),
-            },
-          ),
+        submission: () => sendReport(t, u, { foto: PNG_B64 }),
         visit: () =>
           post(t.app, '/api/RestX/HareketEkle', '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}'),
         token: () =>
@@ -94,12 +79,7 @@ describe('another program holds the write lock', () => {
       (await post(t.app, '/api/RestX/HareketEkle', '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}'))
         .statusCode,
     ).toBe(200);
-    const sent = await post(
-      t.app,
-      '/api/RestX/PostAsync',
-      submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }),
-      { 'content-type': TEXT, ...bearer(u.token) },
-    );
+    const sent = await sendReport(t, u, { foto: PNG_B64 });
     expect(sent.statusCode).toBe(200);
     expect(reportCount(t)).toBe(1);
     expect(photoFiles(t)).toHaveLength(1);

@@ -3,15 +3,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PNG_B64,
-  TEXT,
   bearer,
   makeApp,
   post,
   quickUser,
-  submission,
   tempDir,
   type Registered,
   type TestApp,
+  sendReport,
 } from './helpers.js';
 
 let t: TestApp;
@@ -50,12 +49,7 @@ describe('Cache-Control on the routed path', () => {
 
 describe('Vary', () => {
   it('the photo reply keeps CORS’s Origin beside its own Authorization', async () => {
-    const sent = await post(
-      t.app,
-      '/api/RestX/PostAsync',
-      submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }),
-      { 'content-type': TEXT, ...bearer(u.token) },
-    );
+    const sent = await sendReport(t, u, { foto: PNG_B64 });
     const id = /(\d+)/.exec(sent.json().mesaj)?.[1];
     const r = await t.app.inject({
       method: 'GET',

@@ -1,31 +1,27 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Env } from '../src/settings.js';
 import {
   FORM,
   PNG_B64,
   TEXT,
   bearer,
-  makeApp,
+  appsClosedAfterEach,
   photoFiles,
-  post,
   quickUser,
   reportCount,
   submission,
   tokenForm,
   type Registered,
   type TestApp,
+  sendReport,
 } from './helpers.js';
 
-const open: TestApp[] = [];
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
+const makeApp = appsClosedAfterEach();
 
 /** An app listening on a loopback port, with `env` over the test defaults. */
 async function listening(env: Env = {}): Promise<{ t: TestApp; port: number }> {
   const t = await makeApp(env);
-  open.push(t);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const a = t.app.server.address();
   return { t, port: typeof a === 'object' && a ? a.port : 0 };
@@ -153,12 +149,7 @@ describe('submissions in flight', () => {
       const slow = raw(port, submissionHead(port, 5000, a), '{"KullaniciId":"');
       await new Promise((r) => setTimeout(r, 100));
       // Only a temporary file exists while the photo is on its way.
-      const second = await post(
-        t.app,
-        '/api/RestX/PostAsync',
-        submission({ userId: String(b.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }),
-        { 'content-type': TEXT, ...bearer(b.token) },
-      );
+      const second = await sendReport(t, b, { foto: PNG_B64 });
       expect(second.statusCode).toBe(503);
       expect(second.headers['retry-after']).toBe('10');
       expect(second.json()).toMatchObject({ durumuKod: 0, mesaj: expect.any(String) });
@@ -166,12 +157,7 @@ describe('submissions in flight', () => {
       await slow.closed;
       await new Promise((r) => setTimeout(r, 50));
       expect(t.app.ctx.submissionsInFlight.size).toBe(0);
-      const third = await post(
-        t.app,
-        '/api/RestX/PostAsync',
-        submission({ userId: String(b.id), kategori: '301', aciklama: 'x' }),
-        { 'content-type': TEXT, ...bearer(b.token) },
-      );
+      const third = await sendReport(t, b);
       expect(third.statusCode).toBe(200);
     },
   );
@@ -219,7 +205,6 @@ describe('rate limits: 429 with Retry-After and a mesaj', () => {
 
   it('visits: per address and user', async () => {
     const t = await makeApp({ RATE_VISITS_PER_MINUTE: '2' });
-    open.push(t);
     const u = quickUser(t);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
@@ -233,7 +218,6 @@ describe('rate limits: 429 with Retry-After and a mesaj', () => {
 
   it('submissions: per user, and per address', async () => {
     const t = await makeApp({ RATE_SUBMISSIONS_PER_HOUR: '2', RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '3' });
-    open.push(t);
     const [a, b, c] = [quickUser(t), quickUser(t), quickUser(t)];
     expect((await send(t, a, '10.0.0.1')).statusCode).toBe(200);
     expect((await send(t, a, '10.0.0.2')).statusCode).toBe(200);
@@ -259,7 +243,6 @@ describe('sign-in failures', () => {
 
   it('ten wrong mobiles from one address do not lock the owner out elsewhere', async () => {
     const t = await makeApp();
-    open.push(t);
     const u = quickUser(t);
     for (let i = 0; i < 10; i++)
       expect((await token(t, u.person.tc, '05999999999', '10.0.0.66')).statusCode).toBe(400);
@@ -269,7 +252,6 @@ describe('sign-in failures', () => {
 
   it('one address trying many identity numbers is paused for all of them', async () => {
     const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '5' });
-    open.push(t);
     const u = quickUser(t);
     for (let i = 0; i < 5; i++) await token(t, `2000000000${i}`, '05999999999', '10.0.0.66');
     const r = await token(t, u.person.tc, u.person.mobile, '10.0.0.66');
