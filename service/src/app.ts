@@ -183,8 +183,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       body = error.body;
       reply.headers(error.headers);
     } else if (isBusy(error)) {
-      busy.refused();
-      request.log.warn('database locked by another program');
+      // One log line per run of refusals, not one per request.
+      if (busy.refused()) request.log.warn('database locked by another program: writes answered 503');
       status = 503;
       reply.header('Retry-After', RETRY_AFTER_BUSY);
       body = isToken ? oauthError('temporarily_unavailable', MESSAGES.busy) : { ...refused(MESSAGES.busy) };

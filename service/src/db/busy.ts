@@ -29,10 +29,12 @@ export class BusyGuard {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 
-  /** A write was refused for a lock: the next second's writes do not wait. */
-  refused(): void {
-    if (this.until === 0) this.db.pragma('busy_timeout = 0');
+  /** A write was refused for a lock: the next second's writes do not wait. True when this starts a run. */
+  refused(): boolean {
+    const starts = this.until === 0;
+    if (starts) this.db.pragma('busy_timeout = 0');
     this.until = this.clock() + FAIL_FAST_MS;
+    return starts;
   }
 
   /** Called before each request: waits are allowed again once the second has passed. */
