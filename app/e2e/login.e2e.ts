@@ -286,9 +286,20 @@ test.describe('login area', () => {
     // Today's date is shown, but nothing has been confirmed yet.
     await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
     await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
+    // "İptal", the back key and a tap beside the picker all close it without a choice.
+    const picker = page.getByTestId('birth-date-picker');
     await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
-    await page.getByTestId('birth-date-picker').getByRole('button', { name: 'İptal' }).click();
-    await expect(page.getByTestId('birth-date-picker')).toHaveCount(0);
+    await picker.getByRole('button', { name: 'İptal' }).click();
+    await expect(picker).toHaveCount(0);
+    await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+    await expect(picker).toBeVisible();
+    await pressBack(page);
+    await expect(picker).toHaveCount(0);
+    await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+    await expect(picker).toBeVisible();
+    await page.mouse.click(6, 6);
+    await expect(picker).toHaveCount(0);
+    expect(await screens(page)).toEqual(['MyApp']);
     await submit.click();
     await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
     await pickTodayAsBirthDate(page);

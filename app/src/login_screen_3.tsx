@@ -1,5 +1,5 @@
 import { mdiCardAccountDetails, mdiEmail, mdiPhone } from '@mdi/js';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -24,11 +24,12 @@ import {
   type CalendarDate,
 } from './Controller/loginForms';
 import { newKullaniciKayit, type KullaniciKayit } from './Model/KullaniciKayit';
+import type { BirthDatePickerParams } from './misc/birth_date_picker';
 import { dismissKeyboard, Field } from './misc/fields';
 import { useScreen } from './nav/NavHost';
 
-// The picker is the heaviest part of the toolkit: it loads when it first opens.
-const BirthDatePicker = lazy(() => import('./misc/birth_date_picker'));
+/** The birth-date picker's dialog kind; the picker, the toolkit's heaviest part, loads when it first opens. */
+export const BIRTH_DATE_PICKER = 'BirthDatePicker';
 
 export const LOGIN_PAGE = 0;
 export const HOME_PAGE = 1;
@@ -228,9 +229,13 @@ export function HomePage({ gotoLogin, gotoSignup }: { gotoLogin: () => void; got
 
 /** Page 2: the registration form. */
 export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps & { gotoLogin: () => void }) {
-  const [picker, setPicker] = useState<{ open: boolean; opening: number }>({ open: false, opening: 0 });
-  const openPicker = () => setPicker((p) => ({ open: true, opening: p.opening + 1 }));
-  const closePicker = () => setPicker((p) => ({ ...p, open: false }));
+  const { notices } = useServices();
+  const openPicker = () => {
+    const params: BirthDatePickerParams = {
+      onConfirm: (d) => update({ birthDate: d, birthDateChosen: true }),
+    };
+    notices.openDialog(BIRTH_DATE_PICKER, params, { backDismiss: true, outsideDismiss: true });
+  };
   return (
     <div className="signup-page acct-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
       <div className="page-background signup-background" />
@@ -291,16 +296,6 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
           KAYIT OL
         </button>
       </div>
-      {picker.opening > 0 && (
-        <Suspense fallback={null}>
-          <BirthDatePicker
-            open={picker.open}
-            opening={picker.opening}
-            onConfirm={(d) => update({ birthDate: d, birthDateChosen: true })}
-            onClose={closePicker}
-          />
-        </Suspense>
-      )}
     </div>
   );
 }

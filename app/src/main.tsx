@@ -23,6 +23,9 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
+  () => import('./misc/birth_date_picker'),
+);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
@@ -47,6 +50,11 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
 const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  BirthDatePicker: (params, handle) => (
+    <Suspense fallback={null}>
+      <BirthDatePicker params={params} handle={handle} />
+    </Suspense>
+  ),
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
