@@ -23,6 +23,12 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+// Only the browser-test build has it; elsewhere the import is dropped with the branch.
+const ToolkitProbe = lazyWithRetry(() =>
+  import.meta.env.MODE === 'e2e'
+    ? import('./misc/toolkit_probe')
+    : Promise.reject<typeof import('./misc/toolkit_probe')>(new Error('not built')),
+);
 const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
   () => import('./misc/birth_date_picker'),
 );
@@ -45,6 +51,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
+  ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
   NewMenu: () => lazyScreen(<NewMenu />),
 };
 
