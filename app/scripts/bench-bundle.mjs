@@ -55,6 +55,10 @@ const BUDGET_LAUNCH_GZ = 80 * 1024;
 const a = size([...loginArea]);
 const p = size(picker);
 const verdict = (n, budget) => `${kb(n)} gzip (budget ${kb(budget)}: ${n <= budget ? 'within' : 'OVER'})`;
-console.log(`client: login area JS  ${kb(a.raw)} raw, ${verdict(a.gz, BUDGET_LOGIN_GZ)} (${loginArea.size} files)`);
+console.log(
+  `client: login area JS  ${kb(a.raw)} raw, ${verdict(a.gz, BUDGET_LOGIN_GZ)} (${loginArea.size} files)`,
+);
 console.log(`client:   of it the launch route ${verdict(l.gz, BUDGET_LAUNCH_GZ)}`);
-console.log(`client: date picker on first opening ${kb(p.raw)} raw, ${kb(p.gz)} gzip (${picker.length} files)`);
+console.log(
+  `client: date picker on first opening ${kb(p.raw)} raw, ${kb(p.gz)} gzip (${picker.length} files)`,
+);
