@@ -7,6 +7,7 @@ import {
   notificationRequests,
   pressBack,
   registerUser,
+  seedLegacySession,
   serviceRequests,
   swipe,
 } from './support';
@@ -363,4 +364,15 @@ test.describe('login area', () => {
       expect(await notificationRequests(page)).toBe(2);
     });
   }
+
+  test('a launch that goes straight to the main menu never asks for notification permission', async ({
+    page,
+    request,
+  }) => {
+    await answerNotificationPermission(page, 'granted');
+    await seedLegacySession(page, await registerUser(request));
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    expect(await notificationRequests(page)).toBe(0);
+  });
 });

@@ -164,6 +164,33 @@ interface FormPageProps {
   onSubmit: () => void;
 }
 
+/** The mobile number through the mask "0 (###) ###-##-##", on both forms. */
+function PhoneField({
+  value,
+  onMasked,
+  name,
+}: {
+  value: string;
+  onMasked: (masked: string) => void;
+  name: string;
+}) {
+  return (
+    <Field
+      label="CEP TELEFONU"
+      value={value}
+      onText={(t) => onMasked(formatPhone(t))}
+      icon={mdiPhone}
+      align="center"
+      placeholder="(532) 123-45-67"
+      inputMode="numeric"
+      enterKeyHint="done"
+      autoCorrect="off"
+      autoComplete="off"
+      name={name}
+    />
+  );
+}
+
 /** Page 0: identity number and mobile number. */
 export function LoginPage({ data, update, onSubmit }: FormPageProps) {
   return (
@@ -183,19 +210,7 @@ export function LoginPage({ data, update, onSubmit }: FormPageProps) {
           counter
           name="login-tc"
         />
-        <Field
-          label="CEP TELEFONU"
-          value={data.loginPhone}
-          onText={(t) => update({ loginPhone: formatPhone(t) })}
-          icon={mdiPhone}
-          align="center"
-          placeholder="(532) 123-45-67"
-          inputMode="numeric"
-          enterKeyHint="done"
-          autoCorrect="off"
-          autoComplete="off"
-          name="login-phone"
-        />
+        <PhoneField value={data.loginPhone} onMasked={(m) => update({ loginPhone: m })} name="login-phone" />
         <button type="button" className="pill-button brand-filled" onClick={onSubmit}>
           GİRİŞ YAP
         </button>
@@ -253,19 +268,7 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
         />
         <Field label="AD" value={data.ad} onText={(t) => update({ ad: t })} name="signup-ad" />
         <Field label="SOYAD" value={data.soyad} onText={(t) => update({ soyad: t })} name="signup-soyad" />
-        <Field
-          label="CEP TELEFONU"
-          value={data.phone}
-          onText={(t) => update({ phone: formatPhone(t) })}
-          icon={mdiPhone}
-          align="center"
-          placeholder="(532) 123-45-67"
-          inputMode="numeric"
-          enterKeyHint="done"
-          autoCorrect="off"
-          autoComplete="off"
-          name="signup-phone"
-        />
+        <PhoneField value={data.phone} onMasked={(m) => update({ phone: m })} name="signup-phone" />
         <Field
           label="E POSTA"
           value={data.mail}
