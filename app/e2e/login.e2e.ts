@@ -139,7 +139,7 @@ test.describe('login area', () => {
     const field = sms.getByLabel('SMS KODU');
     await field.fill(code === '000000' ? '111111' : '000000');
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
-    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeVisible();
+    await expect(page.getByText(/^Doğrulama kodu hatalıdır\./)).toBeVisible();
     expect(await screens(page)).toEqual(['MyApp', 'SmsOnay']);
 
     await field.fill(code);
@@ -234,7 +234,16 @@ test.describe('login area', () => {
   test('an incomplete login sends nothing', async ({ page }) => {
     await openLogin(page);
     const requests = serviceRequests(page);
-    await (await signIn(page, '1234567890', '05321234567')).click();
+    await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    // A lone first 0 is the mask's own 0, and the next delete empties the field.
+    const phone = loginForm(page).getByLabel('CEP TELEFONU');
+    await phone.pressSequentially('0');
+    await expect(phone).toHaveValue('0');
+    await phone.press('Backspace');
+    await expect(phone).toHaveValue('');
+    await loginForm(page).getByLabel('TC KİMLİK NO').fill('1234567890');
+    await phone.pressSequentially('05321234567');
+    await loginForm(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
     await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toBeVisible();
     expect(requests.filter((r) => r !== 'POST /api/RestX/HareketEkle')).toEqual([]);
   });
