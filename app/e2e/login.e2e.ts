@@ -193,6 +193,21 @@ test.describe('login area', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
+  test('a digit deleted and typed again in the middle of the number goes back in its place', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    const phone = loginForm(page).getByLabel('CEP TELEFONU');
+    await phone.pressSequentially('5321234567');
+    await expect(phone).toHaveValue('0 (532) 123-45-67');
+    await phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(6, 6));
+    await phone.press('Backspace');
+    await expect(phone).toHaveValue('0 (531) 234-56-7');
+    await phone.press('9');
+    await expect(phone).toHaveValue('0 (539) 123-45-67');
+  });
+
   test('a token revoked by the operator sends the next request of its user to the login area', async ({
     page,
     request,

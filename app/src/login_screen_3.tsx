@@ -1,5 +1,5 @@
 import { mdiCardAccountDetails, mdiEmail, mdiPhone } from '@mdi/js';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -14,6 +14,8 @@ import {
 } from './Controller/account';
 import { Genel } from './Controller/Genel';
 import {
+  caretAfterDigits,
+  digitsBeforeCaret,
   formatBirthDate,
   formatPhone,
   identityDigits,
@@ -164,7 +166,10 @@ interface FormPageProps {
   onSubmit: () => void;
 }
 
-/** The mobile number through the mask "0 (###) ###-##-##", on both forms. */
+/**
+ * The mobile number through the mask "0 (###) ###-##-##", on both forms. The caret stays behind the
+ * digit it was behind, wherever in the number the user types or deletes.
+ */
 function PhoneField({
   value,
   onMasked,
@@ -174,11 +179,26 @@ function PhoneField({
   onMasked: (masked: string) => void;
   name: string;
 }) {
+  const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (caret.current === null || !el || document.activeElement !== el) return;
+    el.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
+  const onText = (edited: string) => {
+    const masked = formatPhone(edited);
+    const at = input.current?.selectionStart ?? edited.length;
+    caret.current = caretAfterDigits(masked, digitsBeforeCaret(edited, at));
+    onMasked(masked);
+  };
   return (
     <Field
+      ref={input}
       label="CEP TELEFONU"
       value={value}
-      onText={(t) => onMasked(formatPhone(t))}
+      onText={onText}
       icon={mdiPhone}
       align="center"
       placeholder="(532) 123-45-67"
