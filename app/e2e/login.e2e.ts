@@ -339,6 +339,45 @@ test.describe('login area', () => {
     await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
   });
 
+  test('the date picker spans 1900 to 2049 and opens on today each time, not on the last choice', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const button = signupForm(page).getByRole('button', { name: /DOĞUM TARİHİ/ });
+    const picker = page.getByTestId('birth-date-picker');
+    const wheels = () =>
+      page.evaluate(() =>
+        [
+          ...(document.querySelector('ion-datetime')?.shadowRoot?.querySelectorAll('ion-picker-column') ??
+            []),
+        ].map((c) => ({
+          value: String((c as unknown as { value: unknown }).value),
+          options: [...c.querySelectorAll('ion-picker-column-option')].map((o) => o.textContent),
+        })),
+      );
+    const now = new Date();
+    const year = now.getFullYear();
+    test.skip(now.getMonth() === 1 && now.getDate() === 29, 'the same day a year before does not exist');
+    await button.click();
+    await expect
+      .poll(async () => (await wheels()).map((w) => w.value))
+      .toEqual([String(now.getDate()), String(now.getMonth() + 1), String(year)]);
+    const years = (await wheels())[2]!.options;
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900', '2049', 150]);
+    expect((await wheels())[1]!.options.slice(0, 2)).toEqual(['Ocak', 'Şubat']);
+
+    await picker.locator('ion-picker-column-option', { hasText: String(year - 1) }).click();
+    await expect.poll(async () => (await wheels())[2]!.value).toBe(String(year - 1));
+    await picker.getByRole('button', { name: 'Tamam' }).click();
+    await expect(button).toHaveText(today().replace(/\d{4}$/, String(year - 1)));
+
+    await button.click();
+    await expect.poll(async () => (await wheels())[2]?.value).toBe(String(year));
+    await picker.getByRole('button', { name: 'İptal' }).click();
+    await expect(button).toHaveText(today().replace(/\d{4}$/, String(year - 1)));
+  });
+
   test('a wrong code length is refused on SmsOnay, once per press', async ({ page }) => {
     await openLogin(page);
     await fillSignup(page, newIdentityNumber(), newMobile());
