@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
@@ -12,6 +13,8 @@ import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
+import type { KategorilerParams } from './kategoriler';
+import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
@@ -36,6 +39,11 @@ const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
 );
+const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
+);
+const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
+const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -53,6 +61,8 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SmsOnay: () => lazyScreen(<SmsOnay />),
   ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
   NewMenu: () => lazyScreen(<NewMenu />),
+  AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
+  Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
 };
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
@@ -65,6 +75,11 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+  PhotoDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <PhotoDialog params={params as PhotoDialogParams} handle={handle} />
     </Suspense>
   ),
 };
