@@ -142,9 +142,21 @@ test.describe('login area', () => {
     await expect(page.getByText(/^Doğrulama kodu hatalıdır\./)).toBeVisible();
     expect(await screens(page)).toEqual(['MyApp', 'SmsOnay']);
 
+    // The confirmation runs under its own waiting text, held here until it has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/RestX/KullaniciKayit', async (route) => {
+      await held;
+      await route.fallback();
+    });
     await field.fill(code);
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(
+      page.getByRole('dialog').filter({ hasText: 'Kullanıcı Kaydınız Oluşturuluyor...' }),
+    ).toBeVisible();
+    release();
     await expect(page.getByTestId('new-menu')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await screens(page)).toEqual(['NewMenu']);
     expect(await plainKeys(page)).toMatchObject({
       kulad: 'Ayşe',
