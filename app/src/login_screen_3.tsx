@@ -18,6 +18,7 @@ import {
   digitsBeforeCaret,
   formatBirthDate,
   formatPhone,
+  IDENTITY_LENGTH,
   identityDigits,
   localDate,
   loginComplete,
@@ -211,6 +212,26 @@ function PhoneField({
   );
 }
 
+/** The identity number: at most eleven characters, with the counter; the form decides the filter. */
+function IdentityField(props: {
+  value: string;
+  onText: (t: string) => void;
+  align?: 'start' | 'center';
+  name: string;
+}) {
+  return (
+    <Field
+      {...props}
+      label="TC KİMLİK NO"
+      icon={mdiCardAccountDetails}
+      placeholder="12345678901"
+      inputMode="numeric"
+      maxLength={IDENTITY_LENGTH}
+      counter
+    />
+  );
+}
+
 /** Page 0: identity number and mobile number. */
 export function LoginPage({ data, update, onSubmit }: FormPageProps) {
   return (
@@ -218,16 +239,11 @@ export function LoginPage({ data, update, onSubmit }: FormPageProps) {
       <div className="page-background login-background" />
       <div className="acct-column">
         <img className="login-logo" src={logoUrl} alt="Tavelo Parnuka" />
-        <Field
-          label="TC KİMLİK NO"
+        {/* Any character is taken here; only the length is checked. */}
+        <IdentityField
           value={data.loginTc}
           onText={(t) => update({ loginTc: t })}
-          icon={mdiCardAccountDetails}
           align="center"
-          placeholder="12345678901"
-          inputMode="numeric"
-          maxLength={11}
-          counter
           name="login-tc"
         />
         <PhoneField value={data.loginPhone} onMasked={(m) => update({ loginPhone: m })} name="login-phone" />
@@ -275,17 +291,7 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
     <div className="signup-page acct-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
       <div className="page-background signup-background" />
       <div className="acct-column">
-        <Field
-          label="TC KİMLİK NO"
-          value={data.tc}
-          onText={(t) => update({ tc: identityDigits(t) })}
-          icon={mdiCardAccountDetails}
-          placeholder="12345678901"
-          inputMode="numeric"
-          maxLength={11}
-          counter
-          name="signup-tc"
-        />
+        <IdentityField value={data.tc} onText={(t) => update({ tc: identityDigits(t) })} name="signup-tc" />
         <Field label="AD" value={data.ad} onText={(t) => update({ ad: t })} name="signup-ad" />
         <Field label="SOYAD" value={data.soyad} onText={(t) => update({ soyad: t })} name="signup-soyad" />
         <PhoneField value={data.phone} onMasked={(m) => update({ phone: m })} name="signup-phone" />
