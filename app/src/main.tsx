@@ -26,6 +26,15 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+// Only the browser-test build has it; elsewhere the import is dropped with the branch.
+const ToolkitProbe = lazyWithRetry(() =>
+  import.meta.env.MODE === 'e2e'
+    ? import('./misc/toolkit_probe')
+    : Promise.reject<typeof import('./misc/toolkit_probe')>(new Error('not built')),
+);
+const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
+  () => import('./misc/birth_date_picker'),
+);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
@@ -50,6 +59,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
+  ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
   NewMenu: () => lazyScreen(<NewMenu />),
   AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
   Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
@@ -57,6 +67,11 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
 const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  BirthDatePicker: (params, handle) => (
+    <Suspense fallback={null}>
+      <BirthDatePicker params={params} handle={handle} />
+    </Suspense>
+  ),
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
