@@ -2,6 +2,9 @@ import { readDurum, isKod1 } from '../Model/Durum';
 import { activeUserCheck, pageVisit } from '../net/requests';
 import { rangeTest } from '../net/reply';
 import type { DialogHandle } from '../nav/types';
+import { fetchStoredUser, kulGuncelle } from './contact';
+import type { KulBil } from '../Model/KulBil';
+import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { AppServices } from './services';
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
@@ -63,5 +66,17 @@ export class Genel {
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
     }
+  }
+
+  // Contact data and the profile: the work is in contact.ts.
+
+  /** The stored user's data; fails before sending anything when no user id is stored. */
+  kulBilgiGetir(): Promise<KulBil> {
+    return fetchStoredUser(this.s);
+  }
+
+  /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
+  KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
+    return kulGuncelle(this.s, record, screenId);
   }
 }
