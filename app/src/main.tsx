@@ -1,7 +1,9 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
+import { withSessionEnd } from './Controller/sessionEnd';
+import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
 import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
@@ -15,8 +17,7 @@ import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
-const loadMenu = () => import('./new_menu');
-const NewMenu = lazy(loadMenu);
+const NewMenu = lazyWithRetry(() => import('./new_menu'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -57,7 +58,8 @@ function main() {
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
-    http: fetchHttp,
+    // Every operation's requests pass here, so a refused token ends the session wherever it shows.
+    http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
     platform,
     nav,
@@ -76,7 +78,7 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
     </ServicesContext.Provider>,
   );
-  void loadMenu();
+  NewMenu.preload();
 }
 
 main();
