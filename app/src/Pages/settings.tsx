@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { useServices } from '../appContext';
 import { infoActions, rightsLine } from '../Controller/info';
 import { settings } from '../settings';
-import { PageIcon } from './PageIcon';
+import { MdiIcon } from '../misc/MdiIcon';
 import '../styles/info.css';
 
 interface EntryProps {
@@ -18,7 +18,7 @@ interface EntryProps {
 function Entry({ icon, title, subtitle, onTap, className = '' }: EntryProps) {
   const body = (
     <>
-      {icon && <PageIcon path={icon} className="info-entry-icon" />}
+      {icon && <MdiIcon path={icon} className="info-entry-icon" />}
       <span className="info-entry-text">
         <span className="info-entry-title">{title}</span>
         {subtitle !== undefined && <span className="info-entry-subtitle">{subtitle}</span>}
