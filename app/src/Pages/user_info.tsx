@@ -36,10 +36,10 @@ export function ContactUpdateDialog({
   handle: DialogHandle;
 }) {
   return (
-    <div className="profile-dialog">
-      <h2 className="profile-dialog-title">İletişim Bilgileri Güncelleme</h2>
-      <p className="profile-dialog-text">{params.sentence}</p>
-      <div className="profile-dialog-actions">
+    <div className="app-dialog" data-testid="contact-dialog">
+      <h2 className="dialog-title">İletişim Bilgileri Güncelleme</h2>
+      <p className="dialog-text contact-dialog-text">{params.sentence}</p>
+      <div className="dialog-actions">
         <button
           type="button"
           className="nav-flat-button"
