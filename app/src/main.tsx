@@ -6,7 +6,7 @@ import { withSessionEnd } from './Controller/sessionEnd';
 import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
-import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
+import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog } from './platform/log';
@@ -17,7 +17,12 @@ import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
-const NewMenu = lazyWithRetry(() => import('./new_menu'));
+const loadMenu = () => import('./new_menu');
+const NewMenu = lazyWithRetry(loadMenu);
+// Opened only from the main menu, whose chunk has loaded by then.
+const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
+  loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -43,6 +48,15 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => <MyApp />,
   NewMenu: () => lazyScreen(<NewMenu />),
+};
+
+/** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
+const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  HotlineDialog: (_p, handle) => (
+    <Suspense fallback={null}>
+      <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
 };
 
 function main() {
@@ -75,7 +89,7 @@ function main() {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
+      <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
   NewMenu.preload();
