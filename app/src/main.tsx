@@ -12,6 +12,7 @@ import { createPlatform } from './platform';
 import { createDiagnosticLog } from './platform/log';
 import { createDeviceSessionStore } from './session';
 import { settings } from './settings';
+import type { ContactDialogParams } from './Pages/user_info';
 import { SplashScreen } from './splash';
 import { registerFonts } from './styles/fonts';
 import './styles/app.css';
@@ -22,6 +23,9 @@ const NewMenu = lazyWithRetry(loadMenu);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
+const ContactUpdateDialog = lazyWithRetry<{ params: ContactDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/user_info').then((m) => ({ default: m.ContactUpdateDialog })),
 );
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
@@ -55,6 +59,11 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+  ContactUpdateDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />
     </Suspense>
   ),
 };
