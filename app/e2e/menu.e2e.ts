@@ -120,12 +120,13 @@ test.describe('main menu', () => {
     // Still focused when the page leaves: the page stays alive, hidden, until the focus goes.
     await aciklama.fill('Lamba yanmıyor');
     await expect(aciklama).toBeFocused();
-    await page.getByTestId('bar-profil').click();
+    // Not the profile page: its "Yükleniyor" dialog takes the focus, and the form may go then.
+    await page.getByTestId('bar-basvurular').click();
     await expect
       .poll(() => pagerState(page))
       .toEqual({
-        built: ['page-bildiri_yap', 'page-user_info'],
-        marked: ['bar-profil'],
+        built: ['page-bildiri_yap', 'page-bildirimler'],
+        marked: ['bar-basvurular'],
       });
     await page.getByTestId('bar-bildir').click();
     await expect(aciklama).toHaveValue('Lamba yanmıyor');

@@ -251,7 +251,8 @@ export function consoleLines(page: Page): string[] {
 export async function swipe(page: Page, testId: string, dx: number, steps = 8): Promise<void> {
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
-  const y = box.y + box.height / 2;
+  // Across the pages' title bars: a mouse press on a text field would focus it, a finger's drag not.
+  const y = box.y + Math.min(24, box.height / 2);
   const x0 = box.x + box.width / 2 - dx / 2;
   await page.mouse.move(x0, y);
   await page.mouse.down();
