@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
@@ -9,10 +10,11 @@ import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
-import { createDiagnosticLog } from './platform/log';
+import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
-import { settings } from './settings';
 import type { ContactDialogParams } from './Pages/user_info';
+import { configuredBase, settings } from './settings';
+import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
 import { registerFonts } from './styles/fonts';
 import './styles/app.css';
@@ -68,10 +70,35 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   ),
 };
 
+/** Shown instead of the app when the build cannot reach its service at all. */
+const BUILD_BROKEN =
+  'Uygulama eksik ayarlarla hazırlanmış, hizmete bağlanamıyor. Lütfen güncel sürümü yükleyiniz.';
+
 function main() {
   const log = createDiagnosticLog();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  // Only the running app knows it is in the native WebView, where an empty base address misses every request.
+  const problem = checkBaseUrl(configuredBase, {
+    production: import.meta.env.PROD,
+    native: Capacitor.isNativePlatform(),
+  });
+  if (problem) {
+    log.line(problem);
+    createRoot(root).render(
+      <div className="screen-frame nav-screen-failed" role="alert">
+        <p className="nav-screen-failed-text">{BUILD_BROKEN}</p>
+      </div>,
+    );
+    return;
+  }
   const platform = createPlatform(log);
   const session = createDeviceSessionStore(log);
+  // Loaded before the first render, so a token left in the clear by an older version is moved (or
+  // dropped) at start-up even when the launch ends offline on the splash.
+  session
+    .open()
+    .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -94,8 +121,6 @@ function main() {
   }
   registerFonts();
   nav.start('/');
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
