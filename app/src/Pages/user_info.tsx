@@ -141,8 +141,9 @@ export function UserInfo() {
   const sil = () => void signOutFromProfile(services, screen.id).catch(log('sign-out'));
 
   const closeKeyboard = (e: MouseEvent) => {
+    if (e.target instanceof Element && e.target.closest('input, button, label')) return;
     const active = document.activeElement;
-    if (e.target === e.currentTarget && active instanceof HTMLElement) active.blur();
+    if (active instanceof HTMLElement) active.blur();
   };
 
   return (
