@@ -11,6 +11,8 @@ import {
 } from './support';
 
 const PAGE_IDS = ['page-bildiri_yap', 'page-bildirimler', 'page-user_info', 'page-settings'];
+/** Near the pager's top edge, inside every page's title bar. */
+const TITLE_BAR = 0.03;
 const BAR = ['bar-bildir', 'bar-basvurular', 'bar-profil', 'bar-bilgi'];
 
 async function openMenu(page: Page, request: Parameters<typeof registerUser>[0]) {
@@ -88,16 +90,17 @@ test.describe('main menu', () => {
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
-    await swipe(page, 'menu-pager', -250);
+    // Across the title bars: a mouse press on a profile field would focus it, a finger's drag not.
+    await swipe(page, 'menu-pager', -250, 8, TITLE_BAR);
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
 
-    await swipe(page, 'menu-pager', 250);
+    await swipe(page, 'menu-pager', 250, 8, TITLE_BAR);
     await expect
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
     // A 20 px drag over many slow steps is neither a fling nor past half the page.
-    await swipe(page, 'menu-pager', -20, 20);
+    await swipe(page, 'menu-pager', -20, 20, TITLE_BAR);
     await page.waitForTimeout(400);
     expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
   });

@@ -214,6 +214,31 @@ export async function pressBack(page: Page): Promise<void> {
 }
 
 /**
+ * Answers the page's notification permission requests with `answer` and counts them, the same way on
+ * every Chromium (a headless one may refuse on its own without asking). Read the count with
+ * `notificationRequests(page)`.
+ */
+export async function answerNotificationPermission(page: Page, answer: NotificationPermission) {
+  await page.addInitScript((a) => {
+    const w = window as unknown as { __notificationRequests: number };
+    w.__notificationRequests = 0;
+    Object.defineProperty(Notification, 'requestPermission', {
+      configurable: true,
+      value: async () => {
+        w.__notificationRequests += 1;
+        return a;
+      },
+    });
+  }, answer);
+}
+
+export function notificationRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __notificationRequests: number }).__notificationRequests,
+  );
+}
+
+/**
  * Replaces the app's URL launcher with a recorder, so links the app hands to the system are seen
  * instead of leaving the page. With `failing` every link is refused as a device without a handler
  * would. Call once the app has started; the returned function reads the links opened so far.
@@ -247,12 +272,19 @@ export function consoleLines(page: Page): string[] {
 /**
  * A horizontal swipe across the element with pointer events, in `steps` moves; `dx` negative
  * swipes towards the next page. Mouse-driven pointer events behave alike on every Chromium.
+ * `yFraction` is where on the element's height the finger goes: pagers start no drag on a field or
+ * a button, so a swipe over a form starts on empty space.
  */
-export async function swipe(page: Page, testId: string, dx: number, steps = 8): Promise<void> {
+export async function swipe(
+  page: Page,
+  testId: string,
+  dx: number,
+  steps = 8,
+  yFraction = 0.5,
+): Promise<void> {
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
-  // Across the pages' title bars: a mouse press on a text field would focus it, a finger's drag not.
-  const y = box.y + Math.min(24, box.height / 2);
+  const y = box.y + box.height * yFraction;
   const x0 = box.x + box.width / 2 - dx / 2;
   await page.mouse.move(x0, y);
   await page.mouse.down();

@@ -22,6 +22,8 @@ import './styles/app.css';
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
+const MyApp = lazyWithRetry(() => import('./login_area'));
+const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
@@ -36,23 +38,14 @@ const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   NewHome: { kind: 'NewMenu' },
 };
 
-/** Route "Login": the login area's frame; its first page is the login host. */
-function MyApp() {
-  return <MyHomePage />;
-}
-
-/** The login host: a white screen that holds the login screens. */
-function MyHomePage() {
-  return <div className="screen-frame login-host" data-testid="login-host" />;
-}
-
 function lazyScreen(node: ReactNode) {
   return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
 }
 
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
-  MyApp: () => <MyApp />,
+  MyApp: () => lazyScreen(<MyApp />),
+  SmsOnay: () => lazyScreen(<SmsOnay />),
   NewMenu: () => lazyScreen(<NewMenu />),
 };
 
@@ -126,6 +119,7 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
+  MyApp.preload();
   NewMenu.preload();
 }
 
