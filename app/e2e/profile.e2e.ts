@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   dumpIndexedDb,
   newMobile,
+  pressBack,
   registerUser,
   seedLegacySession,
   serviceRequests,
@@ -32,6 +33,8 @@ async function openProfile(page: Page, user: SeededUser) {
   await expect(p.field('TC KİMLİK NO')).toHaveValue(user.tc);
   return p;
 }
+
+type Api = Parameters<typeof registerUser>[0];
 
 const snack = (page: Page) => page.locator('.nav-snack');
 const dialog = (page: Page) => page.getByTestId('contact-dialog');
@@ -149,8 +152,11 @@ test.describe('profile page', () => {
     request,
   }) => {
     const user = await registerUser(request);
-    // A session with a token but no user id; the start-up check is answered as active so the menu opens.
-    await page.route('**/api/RestX/KulAktifmi', (route) => route.fulfill({ json: { durumuKod: 1 } }));
+    // A session with a token but no user id; the start-up check and the report form's visit record
+    // are answered as for an active user, so the menu opens without a notice.
+    await page.route(/\/api\/RestX\/(KulAktifmi|HareketEkle)$/, (route) =>
+      route.fulfill({ json: { durumuKod: 1 } }),
+    );
     await openMenu(page, { token: user.token });
     const sent = serviceRequests(page);
     await page.getByTestId('bar-profil').click();
@@ -176,5 +182,96 @@ test.describe('profile page', () => {
     await expect.poll(() => stored(page)).toEqual({ plain: [], sealedToken: false });
     await page.reload();
     await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+  });
+});
+
+const smsSnack = (page: Page) => page.locator('.nav-screen:has([data-testid="sms-onay"]) .nav-snack');
+
+/** The latest SMS code the test service has for the number. */
+async function latestCode(request: Api, phone: string): Promise<string> {
+  const outbox = await (await request.get(`/dev/sms?phone=${phone}`)).json();
+  return outbox.messages.at(-1).code;
+}
+
+/** Fills in new contact data and confirms it; resolves once the confirmation screen is up. */
+async function askForCode(page: Page, user: SeededUser, mobile: string, mail: string) {
+  const p = await openProfile(page, user);
+  await p.field('CEP TELEFONU').fill(mobile);
+  await p.field('E POSTA').fill(mail);
+  await p.update.click();
+  await dialog(page).getByRole('button', { name: 'Bilgileri Güncelle' }).click();
+  const sms = page.getByTestId('sms-onay');
+  await expect(sms.getByText('SMS ONAYLAMA', { exact: true })).toBeVisible();
+  return {
+    sms,
+    confirm: async (code: string) => {
+      await sms.getByLabel('SMS KODU').fill(code);
+      await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    },
+  };
+}
+
+async function tokenFor(request: Api, tc: string, mobile: string): Promise<string | null> {
+  const r = await request.post('/token', {
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    data: `grant_type=password&username=${tc}&password=${mobile}`,
+  });
+  const body = await r.json();
+  return typeof body.access_token === 'string' ? body.access_token : null;
+}
+
+test.describe('contact change', () => {
+  test('a wrong code, then the right one: signed out, login area alone, only the new number signs in', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openMenu(page, user);
+    const mobile = newMobile();
+    const { sms, confirm } = await askForCode(page, user, mobile, 'yeni@example.com');
+    const code = await latestCode(request, mobile);
+
+    await confirm(code === '000000' ? '111111' : '000000');
+    await expect(smsSnack(page)).toHaveText(/^Doğrulama kodu hatalıdır\./);
+    await expect(sms).toBeVisible();
+    expect((await stored(page)).sealedToken).toBe(true);
+
+    await confirm(code);
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    await expect(page.locator('.nav-screen')).toHaveCount(1);
+    await expect.poll(() => stored(page)).toEqual({ plain: [], sealedToken: false });
+
+    expect(await tokenFor(request, user.tc, user.mobile)).toBeNull();
+    expect(await tokenFor(request, user.tc, mobile)).not.toBeNull();
+    const old = await request.post(`/api/RestX/KullaniciBilgiGetir?kulId=${user.kulid}`, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
+    });
+    expect(old.status()).toBe(401);
+  });
+
+  test('a new code can be asked for, and the back key returns to the profile as it was typed', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openMenu(page, user);
+    const mobile = newMobile();
+    const { sms } = await askForCode(page, user, mobile, 'yeni@example.com');
+    await sms.getByRole('button', { name: 'TEKRAR SMS GÖNDER' }).click();
+    await expect(smsSnack(page)).toContainText(mobile.slice(-2));
+    await expect
+      .poll(async () => (await (await request.get(`/dev/sms?phone=${mobile}`)).json()).messages.length)
+      .toBe(2);
+
+    await pressBack(page);
+    await expect(page.getByTestId('sms-onay')).toHaveCount(0);
+    const p = profile(page);
+    await expect(p.root).toBeVisible();
+    await expect(p.field('CEP TELEFONU')).toHaveValue(mobile);
+    await expect(p.field('E POSTA')).toHaveValue('yeni@example.com');
+    expect((await stored(page)).plain).toEqual(['kulid']);
   });
 });

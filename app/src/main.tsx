@@ -24,6 +24,9 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+const SmsOnay2 = lazyWithRetry<object>(() =>
+  import('./Pages/sms_onay').then((m) => ({ default: m.SmsOnay2 })),
+);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
@@ -46,6 +49,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
+  SmsOnay2: () => lazyScreen(<SmsOnay2 />),
   NewMenu: () => lazyScreen(<NewMenu />),
 };
 

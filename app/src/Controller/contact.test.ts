@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { createNavModel, type NavModel } from '../nav/model';
@@ -7,50 +5,28 @@ import { fetchHttp } from '../net/http';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMemorySessionStore, type MemorySession } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
+import { GENERIC_FAILURE, kulKayitSmsOnay, TekrarSmsGonder } from './account';
 import {
   checkContact,
   confirmationSentence,
-  confirmContactChange,
+  CONTACT_UPDATE_SMS_FLOW,
   loadProfile,
-  LOAD_FAILED,
   MAIL_EMPTY,
   MOBILE_LENGTH,
-  resendContactCode,
   signOutFromProfile,
   updateRecord,
   type ProfileFields,
 } from './contact';
 import { Genel } from './Genel';
+import { startScripted, type Scripted } from './serviceHarness';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './startup';
 
-/** A stand-in service answering each path with a scripted reply and recording what arrives. */
-interface Seen {
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-const seen: Seen[] = [];
-let replies: Record<string, { status: number; body: string }> = {};
-let server: Server;
-let baseUrl: string;
-
+let scripted: Scripted;
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({ url: req.url!, contentType: req.headers['content-type'], body });
-      const r = replies[req.url!.split('?')[0]!] ?? { status: 404, body: '{}' };
-      res.writeHead(r.status, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(r.body);
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await startScripted();
 });
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+afterAll(() => scripted.stop());
 
 const USER_DATA = '/api/RestX/KullaniciBilgiGetir';
 const CODE = '/api/RestX/SmsGonderGuncelleme';
@@ -71,7 +47,7 @@ function setUp(plain: Record<string, string> = { kulid: '7' }) {
   });
   session = createMemorySessionStore({ plain, token: 'tok' }, platform.log);
   s = {
-    baseUrl,
+    baseUrl: scripted.baseUrl,
     probeHost: 'probe.example',
     http: fetchHttp,
     session: session.store,
@@ -83,16 +59,17 @@ function setUp(plain: Record<string, string> = { kulid: '7' }) {
 }
 
 beforeEach(() => {
-  seen.length = 0;
-  replies = {};
+  scripted.seen.length = 0;
+  scripted.replies = {};
   setUp();
 });
+const seen = () => scripted.seen;
 
 const kinds = () => nav.getState().screens.map((e) => e.kind);
 const dialogs = () => nav.getState().dialogs.map((d) => `${d.kind}:${(d.params as { text: string }).text}`);
 const snack = (id = menuId) => nav.getState().snacks[id]?.text;
 const reply = (path: string, body: unknown, status = 200) =>
-  (replies[path] = { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  (scripted.replies[path] = { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 const MESAJ = {
   TcKimlikNo: 12345678950,
@@ -118,7 +95,7 @@ describe('profile load', () => {
   it('fills the six fields under "Yükleniyor", identity number sent as a number shown as text', async () => {
     reply(USER_DATA, { durumuKod: 1, durumu: 'Başarılı', mesaj: MESAJ });
     const { filled, shownDuring } = await load();
-    expect(seen.map((r) => [r.url, r.contentType, r.body])).toEqual([
+    expect(seen().map((r) => [r.url, r.contentType, r.body])).toEqual([
       [`${USER_DATA}?kulId=7`, 'application/x-www-form-urlencoded', ''],
     ]);
     expect(shownDuring).toEqual([['progress:Yükleniyor']]);
@@ -145,16 +122,16 @@ describe('profile load', () => {
     reply(USER_DATA, body, status);
     const { filled } = await load();
     expect(filled).toEqual([]);
-    expect(snack()).toBe(LOAD_FAILED);
+    expect(snack()).toBe(GENERIC_FAILURE);
     expect(dialogs()).toEqual([]);
   });
 
   it('without a stored user id sends nothing and shows "Bir Hata Oluştu."', async () => {
     setUp({});
     const { filled } = await load();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
     expect(filled).toEqual([]);
-    expect(snack()).toBe(LOAD_FAILED);
+    expect(snack()).toBe(GENERIC_FAILURE);
     expect(dialogs()).toEqual([]);
   });
 
@@ -162,7 +139,7 @@ describe('profile load', () => {
     platform.connectivity.setOnline(false);
     const { filled } = await load();
     expect(dialogs()).toEqual([`popup:${NO_CONNECTION}`]);
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
     expect(filled).toEqual([]);
   });
 
@@ -171,7 +148,7 @@ describe('profile load', () => {
     await load();
     expect(dialogs()).toEqual([]);
     expect(snack()).toBeUndefined();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 });
 
@@ -213,11 +190,11 @@ describe('contact change', () => {
     reply(CODE, { durumu: 'Başarılı', mesaj: 'gönderildi' });
     const rec = updateRecord(FIELDS, ' 05449876543 ', ' yeni@x.tr');
     await new Genel(s).KulGuncelle(rec, menuId);
-    expect(seen.map((r) => r.body)).toEqual([
+    expect(seen().map((r) => r.body)).toEqual([
       '{"TcKimlikNo":"12345678950","Ad":"Ayşe","Soyad":"Yılmaz","CepTelefonu":"05449876543","Mail":" yeni@x.tr","DogumYili":"01-02-1990"}',
     ]);
     expect(kinds()).toEqual(['NewMenu', 'SmsOnay2']);
-    expect(nav.getState().screens[1]!.params).toBe(rec);
+    expect((nav.getState().screens[1]!.params as { record: KullaniciKayit }).record).toBe(rec);
   });
 
   it.each([
@@ -248,7 +225,7 @@ describe('contact change', () => {
 
   function onSmsScreen(): { rec: KullaniciKayit; smsId: string } {
     const rec = { ...updateRecord(FIELDS, '05449876543', 'yeni@x.tr'), smsKod: '123456' };
-    return { rec, smsId: nav.push({ kind: 'SmsOnay2', params: rec }).id };
+    return { rec, smsId: nav.push({ kind: 'SmsOnay2', params: { record: rec } }).id };
   }
 
   it.each([
@@ -260,8 +237,8 @@ describe('contact change', () => {
       setUp({ ...plain, kulad: 'Ayşe', kulceptel: '05321234567' });
       reply(COMPLETE, { durumu: 'Başarılı', mesaj: 'güncellendi' });
       const { rec, smsId } = onSmsScreen();
-      await confirmContactChange(s, rec, smsId);
-      expect(seen.map((r) => r.body)).toEqual([body]);
+      await kulKayitSmsOnay(s, CONTACT_UPDATE_SMS_FLOW, smsId, rec);
+      expect(seen().map((r) => r.body)).toEqual([body]);
       for (const key of SESSION_KEYS) expect(await session.store.get(key)).toBeNull();
       expect(kinds()).toEqual(['MyApp']);
     },
@@ -271,26 +248,19 @@ describe('contact change', () => {
     reply(COMPLETE, { durumu: 'Başarısız', mesaj: 'Kod hatalı.' });
     const { rec, smsId } = onSmsScreen();
     nav.queuedSnack(smsId, 'Sms Kodu 6 Karakterden Oluşmaktadır.');
-    await confirmContactChange(s, rec, smsId);
+    await kulKayitSmsOnay(s, CONTACT_UPDATE_SMS_FLOW, smsId, rec);
     expect(snack(smsId)).toBe('Sms Kodu 6 Karakterden Oluşmaktadır.');
     expect(await session.store.get('token')).toBe('tok');
     expect(kinds()).toEqual(['NewMenu', 'SmsOnay2']);
   });
 
-  it('a refusal whose message is not a text fails without a notice', async () => {
-    reply(COMPLETE, { durumu: 'Başarısız', mesaj: 3 });
-    const { rec, smsId } = onSmsScreen();
-    await expect(confirmContactChange(s, rec, smsId)).rejects.toThrow(TypeError);
-    expect(snack(smsId)).toBeUndefined();
-  });
-
   it('a resend shows the reply message whatever it says, or "Sms Gönderilirken Bir Hata Oluştu."', async () => {
     const { rec, smsId } = onSmsScreen();
     reply(CODE, { durumu: 'Başarısız', mesaj: 'Çok sık istek.' });
-    await resendContactCode(s, rec, smsId);
+    await TekrarSmsGonder(s, CONTACT_UPDATE_SMS_FLOW, smsId, rec);
     expect(snack(smsId)).toBe('Çok sık istek.');
     reply(CODE, '{}', 503);
-    await expect(resendContactCode(s, rec, smsId)).rejects.toThrow();
+    await expect(TekrarSmsGonder(s, CONTACT_UPDATE_SMS_FLOW, smsId, rec)).rejects.toThrow();
     expect(snack(smsId)).toBe('Sms Gönderilirken Bir Hata Oluştu.');
     expect(kinds()).toEqual(['NewMenu', 'SmsOnay2']);
   });

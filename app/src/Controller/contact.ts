@@ -1,8 +1,8 @@
-import { isBasarili, readDurum, type Durum } from '../Model/Durum';
 import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
 import { JsonDecimal, textForm, type JsonValue } from '../net/json';
 import { rangeTest } from '../net/reply';
+import { askForCode, GENERIC_FAILURE, type SmsFlow } from './account';
 import { contactCodeRequest, contactCompletion, userDataRequest } from '../net/requests';
 import { SocketError } from '../net/types';
 import { describeError } from '../platform/log';
@@ -10,9 +10,6 @@ import type { Genel } from './Genel';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './startup';
 
-export const DATA_INVALID = 'Kullanıcı Bilgileriniz Hatalıdır.';
-export const SMS_FAILED = 'Sms Gönderilirken Bir Hata Oluştu.';
-export const LOAD_FAILED = 'Bir Hata Oluştu.';
 export const LOADING = 'Yükleniyor';
 export const MOBILE_LENGTH = 'Cep Telefonu 11 hane olmalıdır.Örnek: 05321234567';
 export const MAIL_EMPTY = 'Eposta boş bırakılamaz.';
@@ -91,7 +88,7 @@ export async function loadProfile(
     fill(fields, reply.mesaj!);
   } catch (e) {
     s.platform.log.line(`profile load: ${describeError(e)}`);
-    genel.snackGoster(screenId, LOAD_FAILED);
+    genel.snackGoster(screenId, GENERIC_FAILURE);
   } finally {
     dialog.close();
   }
@@ -139,30 +136,24 @@ export function updateRecord(fields: ProfileFields, mobile: string, mail: string
   };
 }
 
-/** Request 5 judged by the range test; a reply that fails it shows `failText` and fails the caller. */
-async function askForContactCode(
-  s: AppServices,
-  rec: KullaniciKayit,
-  screenId: string,
-  failText: string,
-): Promise<Durum> {
-  const token = await s.session.get('token');
-  const reply = await s.http.send(s.baseUrl, contactCodeRequest(token, rec));
-  let value: JsonValue;
-  try {
-    value = rangeTest(reply);
-  } catch (e) {
-    s.notices.snack(screenId, failText, 'center');
-    throw e;
-  }
-  return readDurum(value);
-}
+/**
+ * The contact update SMS flow: codes go to the new number, the confirmation needs the stored id,
+ * and an accepted code ends the session (the new number is the new password).
+ */
+export const CONTACT_UPDATE_SMS_FLOW: SmsFlow = {
+  name: 'contact update SMS',
+  screen: 'SmsOnay2',
+  codeRequest: async (s, rec) => contactCodeRequest(await s.session.get('token'), rec),
+  async completion(s, rec) {
+    const kulid = await s.session.get('kulid');
+    return contactCompletion(await s.session.get('token'), kulid, rec);
+  },
+  accepted: (s) => signOutAfterContactChange(s),
+};
 
-/** Asks the service for a code to the new number; on acceptance SmsOnay2 opens with the same record. */
-export async function kulGuncelle(s: AppServices, rec: KullaniciKayit, screenId: string): Promise<void> {
-  const durum = await askForContactCode(s, rec, screenId, DATA_INVALID);
-  if (isBasarili(durum.durumu)) s.nav.push({ kind: 'SmsOnay2', params: rec });
-  else s.notices.snack(screenId, textForm(durum.mesaj), 'center');
+/** KulGuncelle: asks for a code to the record's new number; SmsOnay2 opens with the same record. */
+export function kulGuncelle(s: AppServices, rec: KullaniciKayit, screenId: string): Promise<void> {
+  return askForCode(s, CONTACT_UPDATE_SMS_FLOW, screenId, rec);
 }
 
 /** Signs out from the profile page: the login area takes the main menu's place. */
@@ -175,35 +166,4 @@ export async function signOutFromProfile(s: AppServices, screenId: string): Prom
 export async function signOutAfterContactChange(s: AppServices): Promise<void> {
   await s.session.clear();
   s.nav.resetTo('Login');
-}
-
-/** TekrarSmsGonder (contact update SMS): a new code to the new number; the reply's message shows. */
-export async function resendContactCode(
-  s: AppServices,
-  rec: KullaniciKayit,
-  screenId: string,
-): Promise<void> {
-  const durum = await askForContactCode(s, rec, screenId, SMS_FAILED);
-  s.notices.snack(screenId, textForm(durum.mesaj), 'center');
-}
-
-/**
- * kulKayitSmsOnay (contact update SMS): the typed code confirms the change, which signs the user
- * out; a refused code shows the service's message after any snack bar already showing.
- */
-export async function confirmContactChange(
-  s: AppServices,
-  rec: KullaniciKayit,
-  screenId: string,
-): Promise<void> {
-  const kulid = await s.session.get('kulid');
-  const token = await s.session.get('token');
-  const reply = await s.http.send(s.baseUrl, contactCompletion(token, kulid, rec));
-  const durum = readDurum(rangeTest(reply));
-  if (isBasarili(durum.durumu)) {
-    await signOutAfterContactChange(s);
-    return;
-  }
-  if (typeof durum.mesaj !== 'string') throw new TypeError('contact change: "mesaj" is not a text');
-  s.notices.queuedSnack(screenId, durum.mesaj);
 }

@@ -4,12 +4,12 @@ import { useServices } from '../appContext';
 import {
   checkContact,
   confirmationSentence,
-  LOAD_FAILED,
   loadProfile,
   signOutFromProfile,
   updateRecord,
   type ProfileFields,
 } from '../Controller/contact';
+import { GENERIC_FAILURE, reportFailure } from '../Controller/account';
 import { Genel } from '../Controller/Genel';
 import type { Mesaj } from '../Model/KulBil';
 import { useScreen } from '../nav/NavHost';
@@ -121,14 +121,14 @@ export function UserInfo() {
     updating.current = true;
     genel
       .KulGuncelle(updateRecord(fields, newMobile, newMail), screen.id)
-      .catch(log('KulGuncelle'))
+      .catch((e: unknown) => reportFailure(services, screen.id, 'KulGuncelle', e))
       .finally(() => (updating.current = false));
   };
 
   const _showDialog = () => {
     // The sentence quotes the loaded number and address; without them there is nothing to confirm.
     if (!loaded) {
-      genel.snackGoster(screen.id, LOAD_FAILED);
+      genel.snackGoster(screen.id, GENERIC_FAILURE);
       return;
     }
     const params: ContactDialogParams = {
