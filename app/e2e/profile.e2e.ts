@@ -7,6 +7,7 @@ import {
   seedLegacySession,
   serviceRequests,
   setNetwork,
+  signIn,
   type SeededUser,
 } from './support';
 
@@ -244,8 +245,20 @@ test.describe('contact change', () => {
     await expect(page.locator('.nav-screen')).toHaveCount(1);
     await expect.poll(() => stored(page)).toEqual({ plain: [], sealedToken: false });
 
+    // The old number is refused at the login form, the new one signs in and shows the new data.
+    await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
+    await (await signIn(page, user.tc, user.mobile)).click();
+    await expect(page.locator('.nav-snack')).toHaveText('Kullanıcı Bilgileriniz Hatalıdır.');
+    const form = page.getByTestId('login-page');
+    await form.getByLabel('CEP TELEFONU').clear();
+    await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
+    await form.getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    const p = await openProfile(page, user);
+    await expect(p.field('CEP TELEFONU')).toHaveValue(mobile);
+    await expect(p.field('E POSTA')).toHaveValue('yeni@example.com');
+
     expect(await tokenFor(request, user.tc, user.mobile)).toBeNull();
-    expect(await tokenFor(request, user.tc, mobile)).not.toBeNull();
     const old = await request.post(`/api/RestX/KullaniciBilgiGetir?kulId=${user.kulid}`, {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
     });
