@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
@@ -13,6 +14,8 @@ import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
 import type { ContactDialogParams } from './Pages/user_info';
+import type { KategorilerParams } from './kategoriler';
+import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
@@ -34,6 +37,11 @@ const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
 const ContactUpdateDialog = lazyWithRetry<{ params: ContactDialogParams; handle: DialogHandle }>(() =>
   import('./Pages/user_info').then((m) => ({ default: m.ContactUpdateDialog })),
 );
+const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
+);
+const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
+const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -51,6 +59,8 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SmsOnay: () => lazyScreen(<SmsOnay />),
   SmsOnay2: () => lazyScreen(<SmsOnay2 />),
   NewMenu: () => lazyScreen(<NewMenu />),
+  AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
+  Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
 };
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
@@ -63,6 +73,11 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   ContactUpdateDialog: (params, handle) => (
     <Suspense fallback={null}>
       <ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />
+    </Suspense>
+  ),
+  PhotoDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <PhotoDialog params={params as PhotoDialogParams} handle={handle} />
     </Suspense>
   ),
 };

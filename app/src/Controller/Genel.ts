@@ -1,10 +1,12 @@
 import { durumuKodIs1 } from '../Model/Durum';
 import { activeUserCheck, pageVisit } from '../net/requests';
 import { rangeTest } from '../net/reply';
+import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
 import { fetchStoredUser, kulGuncelle } from './contact';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
+import { submitReport } from './reports';
 import type { AppServices } from './services';
 import { endSession } from './sessionEnd';
 
@@ -77,5 +79,23 @@ export class Genel {
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
   KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
     return kulGuncelle(this.s, record, screenId);
+  }
+
+  // Report submission
+
+  /**
+   * Sends a report and shows the service's "mesaj" on the screen's frame; fails when no reply
+   * arrives, the reply is unreadable or it fails the range test (see Controller/reports.ts).
+   */
+  bildiriYap(
+    screenId: string,
+    kategoriId: number,
+    text: string,
+    konumX: string | null,
+    konumY: string | null,
+    foto1: string | Blob | null,
+    idempotencyKey: string,
+  ): Promise<BildiriYapSonuc> {
+    return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });
   }
 }
