@@ -134,8 +134,6 @@ test.describe('profile page', () => {
     request,
   }) => {
     const user = await registerUser(request);
-    // Installs the offline lever before the app loads; it reaches only pages loaded after it.
-    await setNetwork(context, true);
     await openMenu(page, user);
     const sent = serviceRequests(page);
     await setNetwork(context, false);
