@@ -141,14 +141,23 @@ export async function askForCode(
   screenId: string,
   rec: KullaniciKayit,
 ): Promise<void> {
-  const reply = await s.http.send(s.baseUrl, await flow.codeRequest(s, rec));
-  const value = judged(s, screenId, reply, WRONG_CREDENTIALS);
-  const durum = readDurum(value);
+  const durum = readDurum(await codeReply(s, flow, screenId, rec, WRONG_CREDENTIALS));
   if (isBasarili(durum.durumu)) {
     s.nav.push({ kind: flow.screen, params: { record: rec } satisfies SmsOnayParams });
   } else {
     s.notices.snack(screenId, textForm(durum.mesaj), 'center');
   }
+}
+
+/** The flow's code request, judged; a reply that fails the range test shows `notice`. */
+async function codeReply(
+  s: AppServices,
+  flow: SmsFlow,
+  screenId: string,
+  rec: KullaniciKayit,
+  notice: string,
+): Promise<JsonValue> {
+  return judged(s, screenId, await s.http.send(s.baseUrl, await flow.codeRequest(s, rec)), notice);
 }
 
 /** Writes the typed code into the record the confirmation screen was opened with (the caller's own). */
@@ -192,8 +201,7 @@ export async function TekrarSmsGonder(
   screenId: string,
   rec: KullaniciKayit,
 ): Promise<void> {
-  const reply = await s.http.send(s.baseUrl, await flow.codeRequest(s, rec));
-  const value = judged(s, screenId, reply, SMS_SEND_FAILED);
+  const value = await codeReply(s, flow, screenId, rec, SMS_SEND_FAILED);
   s.notices.snack(screenId, textForm(isJsonObject(value) ? value['mesaj'] : undefined), 'center');
 }
 
