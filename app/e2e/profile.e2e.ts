@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   dumpIndexedDb,
   newMobile,
+  operator,
   pressBack,
   registerUser,
   seedLegacySession,
@@ -165,6 +166,20 @@ test.describe('profile page', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(snack(page)).toHaveText('Bir Hata Oluştu.');
     expect(sent.filter((r) => r.includes('KullaniciBilgiGetir'))).toEqual([]);
+  });
+
+  test('a token the service no longer accepts ends the session when the profile loads', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openMenu(page, user);
+    operator('revoke', user.kulid);
+    await page.getByTestId('bar-profil').click();
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    await expect(page.locator('.nav-screen')).toHaveCount(1);
+    await expect(page.getByText('Yükleniyor', { exact: true })).toHaveCount(0);
+    await expect.poll(() => stored(page)).toEqual({ plain: [], sealedToken: false });
   });
 
   test('"Çıkış Yap" leaves no stored key, and the next launch opens the login area', async ({
