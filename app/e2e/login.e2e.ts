@@ -9,6 +9,7 @@ import {
   registerUser,
   seedLegacySession,
   serviceRequests,
+  signIn,
   swipe,
 } from './support';
 
@@ -58,19 +59,6 @@ async function fillSignup(page: Page, tc: string, mobile: string) {
   await form.getByLabel('CEP TELEFONU').fill(mobile);
   await form.getByLabel('E POSTA').fill('ayse@example.com');
   await pickTodayAsBirthDate(page);
-}
-
-async function signIn(page: Page, tc: string, mobile: string) {
-  await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
-  const form = loginForm(page);
-  await expect(form).toBeInViewport({ ratio: 0.9 });
-  await form.getByLabel('TC KİMLİK NO').fill(tc);
-  // Typed key by key with the leading 0, as a user would write the number.
-  await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
-  await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(
-    `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`,
-  );
-  return form.getByRole('button', { name: 'GİRİŞ YAP' });
 }
 
 test.describe('login area', () => {

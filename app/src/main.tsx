@@ -13,6 +13,7 @@ import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
+import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
@@ -35,9 +36,15 @@ const ToolkitProbe = lazyWithRetry(() =>
 const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
   () => import('./misc/birth_date_picker'),
 );
+const SmsOnay2 = lazyWithRetry<object>(() =>
+  import('./Pages/sms_onay').then((m) => ({ default: m.SmsOnay2 })),
+);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
+const ContactUpdateDialog = lazyWithRetry<{ params: ContactDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/user_info').then((m) => ({ default: m.ContactUpdateDialog })),
 );
 const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
   import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
@@ -59,6 +66,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
+  SmsOnay2: () => lazyScreen(<SmsOnay2 />),
   ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
   NewMenu: () => lazyScreen(<NewMenu />),
   AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
@@ -75,6 +83,11 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+  ContactUpdateDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />
     </Suspense>
   ),
   PhotoDialog: (params, handle) => (
