@@ -16,6 +16,9 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
       sourcemap: false,
+      // Every engine the app runs in preloads modules itself; the polyfill would only add to the
+      // launch route.
+      modulePreload: { polyfill: false },
       // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
       chunkSizeWarningLimit: 1500,
       rolldownOptions: {

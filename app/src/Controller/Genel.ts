@@ -1,14 +1,17 @@
-import { durumuKodIs1 } from '../Model/Durum';
-import { activeUserCheck, pageVisit } from '../net/requests';
+import { durumuKodIs1 } from '../Model/durumuKod';
+import { activeUserCheck, pageVisit } from '../net/startRequests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
-import { fetchStoredUser, kulGuncelle } from './contact';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
-import { submitReport } from './reports';
 import type { AppServices } from './services';
 import { endSession } from './sessionEnd';
+
+// The splash makes a Genel too: the profile and report operations load with the pages that call
+// them, so they stay out of the launch route.
+const contactOps = () => import('./contact');
+const reportOps = () => import('./reports');
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -72,13 +75,13 @@ export class Genel {
   // Contact data and the profile: the work is in contact.ts.
 
   /** The stored user's data; fails before sending anything when no user id is stored. */
-  kulBilgiGetir(): Promise<KulBil> {
-    return fetchStoredUser(this.s);
+  async kulBilgiGetir(): Promise<KulBil> {
+    return (await contactOps()).fetchStoredUser(this.s);
   }
 
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
-  KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
-    return kulGuncelle(this.s, record, screenId);
+  async KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
+    return (await contactOps()).kulGuncelle(this.s, record, screenId);
   }
 
   // Report submission
@@ -87,7 +90,7 @@ export class Genel {
    * Sends a report and shows the service's "mesaj" on the screen's frame; fails when no reply
    * arrives, the reply is unreadable or it fails the range test (see Controller/reports.ts).
    */
-  bildiriYap(
+  async bildiriYap(
     screenId: string,
     kategoriId: number,
     text: string,
@@ -96,6 +99,13 @@ export class Genel {
     foto1: string | Blob | null,
     idempotencyKey: string,
   ): Promise<BildiriYapSonuc> {
-    return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });
+    return (await reportOps()).submitReport(this.s, screenId, {
+      kategoriId,
+      text,
+      konumX,
+      konumY,
+      foto1,
+      idempotencyKey,
+    });
   }
 }
