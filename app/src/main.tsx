@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform/runtime';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
@@ -108,7 +108,7 @@ function main() {
   // Only the running app knows it is in the native WebView, where an empty base address misses every request.
   const problem = checkBaseUrl(configuredBase, {
     production: import.meta.env.PROD,
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
   });
   if (problem) {
     log.line(problem);

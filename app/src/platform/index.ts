@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './runtime';
 import { browserConnectivity, nativeConnectivity } from './connectivity';
 import { createEmailComposer } from './email';
 import { browserOs, nativeOs } from './os';
@@ -24,7 +24,7 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
  * own APIs otherwise. `log` is the one diagnostic log of the app, shared with the session store.
  */
 export function createPlatform(log: DiagnosticLog): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const urls = native ? nativeUrls() : browserUrls();
   // Photos, position and push are first needed well after the splash: their code stays out of the
   // launch route and loads on first use (the report page has the photo code loaded by then).
