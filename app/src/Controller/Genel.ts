@@ -1,7 +1,10 @@
+import type { BannerCheck } from '../Model/BannerCheck';
+import type { Bildiri } from '../Model/Bildiri';
 import { readDurum, isKod1 } from '../Model/Durum';
-import { activeUserCheck, pageVisit } from '../net/requests';
+import { activeUserCheck, pageVisit, type ReportState } from '../net/requests';
 import { rangeTest } from '../net/reply';
 import type { DialogHandle } from '../nav/types';
+import { checkBanner, gonderiGetir } from './reports';
 import type { AppServices } from './services';
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
@@ -63,5 +66,17 @@ export class Genel {
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
     }
+  }
+
+  // Report list
+
+  /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
+  gonderiGetir(state: ReportState): Promise<Bildiri[]> {
+    return gonderiGetir(this.s, state);
+  }
+
+  /** The announcement banners of the report list tabs. */
+  checkBanner(): Promise<BannerCheck[]> {
+    return checkBanner(this.s);
   }
 }
