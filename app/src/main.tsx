@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
+import type { Bildiri } from './Model/Bildiri';
 import type { AppServices } from './Controller/services';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
@@ -17,6 +18,7 @@ import './styles/app.css';
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazy(loadMenu);
+const DetailPage = lazy(() => import('./detail_page').then((m) => ({ default: m.DetailPage })));
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -42,6 +44,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => <MyApp />,
   NewMenu: () => lazyScreen(<NewMenu />),
+  DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
 };
 
 function main() {
