@@ -7,6 +7,7 @@ import { authenticate, requireSelf } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
+import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
 import { ListCache } from '../listcache.js';
 import { base64Length, decodeBase64, sniffImage } from '../photo.js';
 import {
@@ -100,7 +101,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
       cache?.set(key, version, json);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    // Compressed here rather than by the plugin, so a cached list is compressed only once.
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
+    if (encoding === null) return reply.send(json);
+    const plain = json;
+    const body =
+      cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
+    return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
   });
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
@@ -225,20 +233,25 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
-  app.get<{ Params: { id: string } }>('/Bildiri/:id/foto1.png', async (request, reply) => {
-    const user = authenticate(ctx, request);
-    const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
-    const row = id === null ? undefined : ctx.repo.reportById(id);
-    if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
-    const file = path.join(ctx.photoDir, row.photo_file);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw notFound;
-    return reply
-      .type(row.photo_type)
-      .header('Content-Length', info.size)
-      .header('Cache-Control', 'private, max-age=86400')
-      .header('Vary', 'Authorization')
-      .send(createReadStream(file));
-  });
+  // Photos are already compressed: they go as stored, whatever the client accepts.
+  app.get<{ Params: { id: string } }>(
+    '/Bildiri/:id/foto1.png',
+    { compress: false },
+    async (request, reply) => {
+      const user = authenticate(ctx, request);
+      const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+      const row = id === null ? undefined : ctx.repo.reportById(id);
+      if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
+      const file = path.join(ctx.photoDir, row.photo_file);
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) throw notFound;
+      return reply
+        .type(row.photo_type)
+        .header('Content-Length', info.size)
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('Vary', 'Authorization')
+        .send(createReadStream(file));
+    },
+  );
 }
