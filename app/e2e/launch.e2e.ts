@@ -94,6 +94,28 @@ test.describe('launch', () => {
     await expect(page.getByTestId('new-menu')).toHaveCount(0);
   });
 
+  test('a token saved without its user id (403 for user "0") ends the session instead of keeping the splash', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, { token: user.token });
+    const requests = serviceRequests(page);
+    await page.goto('/');
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    const check = requests.find((r) => r.url().endsWith('/api/RestX/KulAktifmi'))!;
+    expect(check.postData()).toBe('{"KullaniciId":"0"}');
+    expect((await check.response())?.status()).toBe(403);
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // The next launch goes straight to the login area without asking the service again.
+    const again = serviceRequests(page);
+    await page.reload();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(again.map((r) => new URL(r.url()).pathname)).toEqual(['/api/RestX/HareketEkle']);
+  });
+
   test('a token the service no longer accepts clears the session and opens Login', async ({
     page,
     request,
@@ -104,6 +126,124 @@ test.describe('launch', () => {
     await page.goto('/');
     await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
     expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBeNull();
+  });
+});
+
+test.describe('a token the operator revokes', () => {
+  type AppHooks = {
+    services: {
+      baseUrl: string;
+      http: { send(base: string, req: unknown): Promise<{ status: number }> };
+      session: { get(key: string): Promise<string | null> };
+    };
+    nav: { getState(): { screens: { kind: string }[] } };
+  };
+
+  test('while the main menu is open: the next request shows the login area alone and every key is gone', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(() => {
+      localStorage.setItem('kulad', 'Ayşe');
+      localStorage.setItem('kulmail', 'ayse@example.com');
+    });
+    operator('revoke', user.kulid);
+
+    // Three page-visit records at once through the app's own request path, as a screen would send them.
+    const statuses = await page.evaluate(async () => {
+      const { services } = (window as unknown as { __tavelo: AppHooks }).__tavelo;
+      const token = await services.session.get('token');
+      const kulid = await services.session.get('kulid');
+      const visit = {
+        method: 'POST',
+        path: '/api/RestX/HareketEkle',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify({ kulId: kulid, cihazTip: 'android', sayfa: 'Bildiri Gönderme' }),
+      };
+      const replies = await Promise.all([1, 2, 3].map(() => services.http.send(services.baseUrl, visit)));
+      return replies.map((r) => r.status);
+    });
+    expect(statuses).toEqual([401, 401, 401]);
+
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    await expect(page.getByTestId('new-menu')).toHaveCount(0);
+    const kinds = await page.evaluate(() =>
+      (window as unknown as { __tavelo: AppHooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
+    );
+    expect(kinds).toEqual(['MyApp']);
+    const keys = ['token', 'kulid', 'kulad', 'kulsoyad', 'kulceptel', 'kulmail', 'kuldogumyili'];
+    const left = await page.evaluate(
+      async (keys) => ({
+        plain: keys.filter((k) => localStorage.getItem(k) !== null),
+        token: await (window as unknown as { __tavelo: AppHooks }).__tavelo.services.session.get('token'),
+      }),
+      keys,
+    );
+    expect(left).toEqual({ plain: [], token: null });
+
+    // After a restart the protected store has nothing either: the splash goes to the login area.
+    const requests = servicePaths(page);
+    await page.reload();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(requests).not.toContain('POST /api/RestX/KulAktifmi');
+  });
+});
+
+test.describe('a screen that cannot load', () => {
+  const MENU_CHUNK = '**/assets/new_menu-*.js';
+
+  test('a main-menu chunk lost twice is fetched again and the menu opens', async ({ page, request }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    let tries = 0;
+    await page.route(MENU_CHUNK, (route) =>
+      ++tries <= 2 ? route.abort('connectionreset') : route.fallback(),
+    );
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    expect(tries).toBeGreaterThanOrEqual(3);
+    await expect(page.getByTestId('screen-failed')).toHaveCount(0);
+  });
+
+  test('a chunk that keeps failing shows a notice with a retry in its frame, logs why, and the retry opens the menu', async ({
+    page,
+    request,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await page.route(MENU_CHUNK, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    const failed = page.getByTestId('screen-failed');
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await expect(failed).toContainText(
+      'Bu sayfa şu anda açılamadı. Bağlantınızı kontrol edip yeniden deneyiniz.',
+    );
+    expect(lines.some((l) => /^screen NewMenu \(s\d+\) failed: /.test(l))).toBe(true);
+
+    // The rest of the app still works: a dialog opens above the frame and closes with the back key.
+    await page.evaluate(() =>
+      (window as unknown as { __tavelo: { nav: { popup(t: string): unknown } } }).__tavelo.nav.popup(
+        'deneme',
+      ),
+    );
+    const popup = page.getByRole('dialog').filter({ hasText: 'deneme' });
+    await expect(popup).toBeVisible();
+    await pressBack(page);
+    await expect(popup).toHaveCount(0);
+
+    await page.unroute(MENU_CHUNK);
+    await failed.getByRole('button', { name: 'Yeniden Dene' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    await expect(failed).toHaveCount(0);
   });
 });
 

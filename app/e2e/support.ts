@@ -212,3 +212,49 @@ export function serviceRequests(page: Page): string[] {
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
+
+/**
+ * Replaces the app's URL launcher with a recorder, so links the app hands to the system are seen
+ * instead of leaving the page. With `failing` every link is refused as a device without a handler
+ * would. Call once the app has started; the returned function reads the links opened so far.
+ */
+export async function recordLinks(page: Page, failing = false): Promise<() => Promise<string[]>> {
+  await page.waitForFunction(() => Boolean((window as unknown as { __tavelo?: unknown }).__tavelo));
+  await page.evaluate((fail) => {
+    type Urls = { open(url: string): Promise<void> };
+    const w = window as unknown as {
+      __tavelo: { services: { platform: { urls: Urls } } };
+      __links: string[];
+    };
+    w.__links = [];
+    w.__tavelo.services.platform.urls.open = async (url: string) => {
+      if (fail) throw new Error(`nothing can open the link ${url}`);
+      w.__links.push(url);
+    };
+  }, failing);
+  return () => page.evaluate(() => (window as unknown as { __links: string[] }).__links);
+}
+
+/** Console lines of the page (the app's diagnostic log), collected from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push(m.text());
+  });
+  return lines;
+}
+
+/**
+ * A horizontal swipe across the element with pointer events, in `steps` moves; `dx` negative
+ * swipes towards the next page. Mouse-driven pointer events behave alike on every Chromium.
+ */
+export async function swipe(page: Page, testId: string, dx: number, steps = 8): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
+  await page.mouse.up();
+}

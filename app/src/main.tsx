@@ -1,11 +1,13 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './appContext';
 import type { Bildiri } from './Model/Bildiri';
 import type { AppServices } from './Controller/services';
+import { withSessionEnd } from './Controller/sessionEnd';
+import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
-import type { RouteName, ScreenEntry, ScreenSpec } from './nav/types';
+import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog } from './platform/log';
@@ -17,8 +19,14 @@ import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
-const NewMenu = lazy(loadMenu);
-const DetailPage = lazy(() => import('./detail_page').then((m) => ({ default: m.DetailPage })));
+const NewMenu = lazyWithRetry(loadMenu);
+// Opened only from the main menu, whose chunk has loaded by then.
+const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
+  loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
+const DetailPage = lazyWithRetry<{ report: Bildiri }>(() =>
+  import('./detail_page').then((m) => ({ default: m.DetailPage })),
+);
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -47,6 +55,15 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
 };
 
+/** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
+const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  HotlineDialog: (_p, handle) => (
+    <Suspense fallback={null}>
+      <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+};
+
 function main() {
   const log = createDiagnosticLog();
   const platform = createPlatform(log);
@@ -60,7 +77,8 @@ function main() {
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
-    http: fetchHttp,
+    // Every operation's requests pass here, so a refused token ends the session wherever it shows.
+    http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
     platform,
     nav,
@@ -76,10 +94,10 @@ function main() {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={{}} log={navLog} />
+      <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  void loadMenu();
+  NewMenu.preload();
 }
 
 main();

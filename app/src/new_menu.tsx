@@ -1,6 +1,294 @@
+import { mdiAccount, mdiBellPlus, mdiFormatListBulleted, mdiInformationOutline, mdiPhone } from '@mdi/js';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { useServices } from './appContext';
+import { MdiIcon } from './misc/MdiIcon';
+import { clampPosition, ease, markedPage, pagesSwept, settlePage } from './misc/pager';
+import type { AppServices } from './Controller/services';
+import type { DialogHandle } from './nav/types';
+import { GonderiYap } from './Pages/bildiri_yap';
+import { BasvuruListesi } from './Pages/bildirimler';
+import { Settings } from './Pages/settings';
+import { UserInfo } from './Pages/user_info';
+import { settings } from './settings';
 import './ionic';
+import './styles/new_menu.css';
 
-/** Main menu of a signed-in user (route "NewHome"). */
+interface MenuPage {
+  label: string;
+  icon: string;
+  testId: string;
+  Page: ComponentType;
+}
+
+const PAGES: readonly MenuPage[] = [
+  { label: 'Bildir', icon: mdiBellPlus, testId: 'bar-bildir', Page: GonderiYap },
+  { label: 'Başvurular', icon: mdiFormatListBulleted, testId: 'bar-basvurular', Page: BasvuruListesi },
+  { label: 'Profil', icon: mdiAccount, testId: 'bar-profil', Page: UserInfo },
+  { label: 'Bilgi', icon: mdiInformationOutline, testId: 'bar-bilgi', Page: Settings },
+];
+const COUNT = PAGES.length;
+
+/** A move started by a tap on the bar. */
+const TAP_MOVE_MS = 300;
+/** Horizontal travel (px) before a touch counts as a swipe rather than a tap or a scroll. */
+const SWIPE_SLOP = 8;
+
+export const HOTLINE_DIALOG = 'HotlineDialog';
+
+interface Frame {
+  pos: number;
+  /** Pages in view during the last step, including those passed over in it. */
+  shown: readonly number[];
+}
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startPos: number;
+  startPage: number;
+  lastX: number;
+  lastT: number;
+  /** Pages per millisecond, positive towards later pages. */
+  velocity: number;
+  swiping: boolean;
+}
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'file', 'submit'].includes(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+/** Main menu of a signed-in user (route "NewHome"): four pages in a pager, the bottom bar and the hotline button. */
 export default function NewMenu() {
-  return <div className="screen-frame new-menu" data-testid="new-menu" />;
+  const services = useServices();
+  const [index, setIndex] = useState(0);
+  const [frame, setFrame] = useState<Frame>({ pos: 0, shown: [0] });
+  // The page whose text field has the keyboard focus; it outlives its leaving the view.
+  const [held, setHeld] = useState<number | null>(null);
+  const posRef = useRef(0);
+  // The page the pager last reported; the mark changes only when that changes.
+  const markedRef = useRef(0);
+  const animation = useRef<number | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const suppressClick = useRef(false);
+  const viewport = useRef<HTMLDivElement>(null);
+
+  const moveTo = useCallback((pos: number) => {
+    const from = posRef.current;
+    posRef.current = pos;
+    setFrame({ pos, shown: pagesSwept(from, pos, COUNT) });
+    const marked = markedPage(pos);
+    if (marked !== markedRef.current) {
+      // The mark follows the page in view, also while a move passes over pages.
+      markedRef.current = marked;
+      setIndex(marked);
+    }
+  }, []);
+
+  const stopAnimation = useCallback(() => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  }, []);
+
+  const animateTo = useCallback(
+    (target: number, ms: number) => {
+      stopAnimation();
+      const from = posRef.current;
+      if (from === target) return;
+      const t0 = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - t0) / ms);
+        if (t < 1) {
+          moveTo(from + (target - from) * ease(t));
+          animation.current = requestAnimationFrame(step);
+          return;
+        }
+        moveTo(target);
+        // Settled: the pages passed in the last step leave the view now.
+        moveTo(target);
+        animation.current = null;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [moveTo, stopAnimation],
+  );
+
+  // The pager goes with the screen.
+  useEffect(() => stopAnimation, [stopAnimation]);
+
+  const onBarTap = (i: number) => {
+    if (i === index) return;
+    setIndex(i);
+    animateTo(i, TAP_MOVE_MS);
+  };
+
+  const width = () => viewport.current?.clientWidth || 1;
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    stopAnimation();
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      startPos: posRef.current,
+      startPage: markedPage(posRef.current),
+      lastX: e.clientX,
+      lastT: e.timeStamp,
+      velocity: 0,
+      swiping: false,
+    };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    if (!d.swiping) {
+      if (Math.abs(dx) < SWIPE_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.startY)) return;
+      d.swiping = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.velocity = -(e.clientX - d.lastX) / width() / dt;
+    d.lastX = e.clientX;
+    d.lastT = e.timeStamp;
+    moveTo(clampPosition(d.startPos - dx / width(), COUNT));
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    const pos = posRef.current;
+    if (!d.swiping) {
+      // A touch that never moved far enough still has to leave the pager on a whole page.
+      if (pos !== Math.round(pos)) animateTo(Math.round(pos), TAP_MOVE_MS);
+      return;
+    }
+    suppressClick.current = true;
+    const target = settlePage(d.startPage, pos, d.velocity, COUNT);
+    animateTo(target, Math.max(120, TAP_MOVE_MS * Math.min(1, Math.abs(target - pos))));
+  };
+
+  const alive = new Set(frame.shown);
+  if (held !== null) alive.add(held);
+
+  const showDialog = () => _showDialog(services);
+
+  return (
+    <div className="screen-frame new-menu" data-testid="new-menu">
+      <div
+        ref={viewport}
+        className="menu-pager"
+        data-testid="menu-pager"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(e) => {
+          if (!suppressClick.current) return;
+          // The click that ends a swipe is not a tap on whatever lies under the finger.
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
+      >
+        <div className="menu-track" style={{ transform: `translateX(${-frame.pos * 100}%)` }}>
+          {PAGES.map(({ Page, label }, i) => (
+            <div
+              key={label}
+              className="menu-slot"
+              style={{ left: `${i * 100}%` }}
+              aria-hidden={!frame.shown.includes(i)}
+              onFocus={(e) => {
+                if (isTextField(e.target)) setHeld(i);
+              }}
+              onBlur={(e) => {
+                if (isTextField(e.target) && !isTextField(e.relatedTarget as Element | null)) {
+                  setHeld((h) => (h === i ? null : h));
+                }
+              }}
+            >
+              {alive.has(i) && <Page />}
+            </div>
+          ))}
+        </div>
+      </div>
+      <button type="button" className="menu-fab" aria-label="Şikayet hattı" onClick={showDialog}>
+        <MdiIcon path={mdiPhone} />
+      </button>
+      <nav className="menu-bar" aria-label="Ana menü">
+        {PAGES.map(({ label, icon, testId }, i) => (
+          <button
+            key={label}
+            type="button"
+            className="menu-bar-item"
+            data-testid={testId}
+            aria-current={i === index ? 'page' : undefined}
+            // A tap on the bar leaves the keyboard focus where it is, as the system bar does.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => onBarTap(i)}
+          >
+            <MdiIcon path={icon} />
+            <span>{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** Hands a link to the system without asking first and without waiting; a failure only reaches the log. */
+function openLink(s: AppServices, url: string): void {
+  s.platform.urls.open(url).catch((e: unknown) => {
+    s.platform.log.line(`could not open ${url}: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
+
+/** Opens the hotline dialog above the main menu; a tap beside it or the back key closes it too. */
+export function _showDialog(s: AppServices): DialogHandle {
+  return s.notices.openDialog(HOTLINE_DIALOG, null, { backDismiss: true, outsideDismiss: true });
+}
+
+export function HotlineDialog({ handle }: { handle: DialogHandle }) {
+  const services = useServices();
+  return (
+    <div className="app-dialog hotline-dialog" data-testid="hotline-dialog">
+      <h2 className="dialog-title">Sorav Şikayet Hattı</h2>
+      <p className="dialog-text">
+        Sorav WhatsApp Şikayet Hattına yada 153 Şikayet Hattına Yönlendirilmek İstiyormusunuz ?
+      </p>
+      <div className="dialog-actions dialog-actions-column">
+        <button
+          type="button"
+          className="nav-flat-button"
+          onClick={() => openLink(services, settings.hotlineCall)}
+        >
+          153' ü Ara
+        </button>
+        <button
+          type="button"
+          className="nav-flat-button"
+          onClick={() => openLink(services, settings.whatsappLink)}
+        >
+          Whats App Konuşmasını Başlat
+        </button>
+        <button type="button" className="nav-flat-button" onClick={() => handle.close()}>
+          Kapat
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,11 +1,12 @@
 import type { BannerCheck } from '../Model/BannerCheck';
 import type { Bildiri } from '../Model/Bildiri';
-import { readDurum, isKod1 } from '../Model/Durum';
+import { durumuKodIs1 } from '../Model/Durum';
 import { activeUserCheck, pageVisit, type ReportState } from '../net/requests';
 import { rangeTest } from '../net/reply';
 import type { DialogHandle } from '../nav/types';
 import { checkBanner, gonderiGetir } from './reports';
 import type { AppServices } from './services';
+import { endSession } from './sessionEnd';
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -40,8 +41,7 @@ export class Genel {
     const kulid = (await this.s.session.get('kulid')) ?? '0';
     const token = await this.s.session.get('token');
     const reply = await this.s.http.send(this.s.baseUrl, pageVisit(token, kulid, os, page));
-    const durum = readDurum(rangeTest(reply));
-    if (isKod1(durum.durumuKod)) return;
+    if (durumuKodIs1(rangeTest(reply))) return;
     if (!this.s.nav.isShowing(screenId)) {
       throw new Error(`${NO_ACTIVE_USER} (${page} already left)`);
     }
@@ -53,15 +53,14 @@ export class Genel {
     const kulid = (await this.s.session.get('kulid')) ?? '0';
     const token = await this.s.session.get('token');
     const reply = await this.s.http.send(this.s.baseUrl, activeUserCheck(token, kulid));
-    if (reply.status === 401) {
-      // The service no longer accepts the stored token: staying on the splash for good helps
-      // nobody, so the session goes and the user signs in again.
-      await this.s.session.clear();
-      this.s.nav.replace(screenId, 'Login');
+    if (reply.status === 403 && token) {
+      // The token names another user (its sign-in stopped before the id was stored): asking again
+      // on every launch would keep the splash for good, so the session ends as for a 401.
+      await endSession(this.s, token);
       return;
     }
-    const durum = readDurum(rangeTest(reply));
-    if (isKod1(durum.durumuKod)) {
+    // A 401 has already ended the session in the shared request path; the range test fails it here.
+    if (durumuKodIs1(rangeTest(reply))) {
       this.s.nav.replace(screenId, 'NewHome');
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');

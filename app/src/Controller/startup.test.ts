@@ -9,6 +9,7 @@ import { createMemorySessionStore, type MemorySession } from '../session/memory'
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
+import { withSessionEnd } from './sessionEnd';
 import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
@@ -68,7 +69,7 @@ function setUp(seed: { plain?: Record<string, string>; token?: string | null } =
   services = {
     baseUrl,
     probeHost: 'probe.example',
-    http: fetchHttp,
+    http: withSessionEnd(fetchHttp, { session: session.store, nav, log: platform.log }),
     session: session.store,
     platform,
     nav,
@@ -184,6 +185,106 @@ describe('start-up', () => {
     expect(nav.getState().snacks[splashId]).toBeUndefined();
   });
 
+  const ALL_KEYS = ['token', 'kulid', 'kulad'];
+  it.each<{
+    reply: string;
+    status: number;
+    body: string;
+    screen: string;
+    notice: string | null;
+    left: string[];
+  }>([
+    {
+      reply: '401',
+      status: 401,
+      body: '{"mesaj":"Oturum geçersiz"}',
+      screen: 'MyApp',
+      notice: null,
+      left: [],
+    },
+    {
+      reply: '403 with JSON',
+      status: 403,
+      body: '{"durumuKod":0,"mesaj":"Başka kullanıcı"}',
+      screen: 'MyApp',
+      notice: null,
+      left: [],
+    },
+    { reply: '403 without JSON', status: 403, body: 'Forbidden', screen: 'MyApp', notice: null, left: [] },
+    {
+      reply: '400 with durumuKod 0',
+      status: 400,
+      body: '{"durumuKod":0,"mesaj":"pasif"}',
+      screen: 'SplashScreen',
+      notice: PASSIVE_ACCOUNT,
+      left: ALL_KEYS,
+    },
+    {
+      reply: 'durumuKod 1.0',
+      status: 200,
+      body: '{"durumuKod":1.0}',
+      screen: 'NewMenu',
+      notice: null,
+      left: ALL_KEYS,
+    },
+    {
+      reply: 'durumuKod 1 and durumu not a text',
+      status: 200,
+      body: '{"durumuKod":1,"durumu":5,"mesaj":[]}',
+      screen: 'NewMenu',
+      notice: null,
+      left: ALL_KEYS,
+    },
+    {
+      reply: 'durumuKod "1"',
+      status: 200,
+      body: '{"durumuKod":"1","durumu":"Başarılı"}',
+      screen: 'SplashScreen',
+      notice: PASSIVE_ACCOUNT,
+      left: ALL_KEYS,
+    },
+    {
+      reply: 'no durumuKod',
+      status: 200,
+      body: '{"durumu":"Başarılı"}',
+      screen: 'SplashScreen',
+      notice: PASSIVE_ACCOUNT,
+      left: ALL_KEYS,
+    },
+    {
+      reply: 'a reply that is not JSON',
+      status: 200,
+      body: '<html>',
+      screen: 'SplashScreen',
+      notice: null,
+      left: ALL_KEYS,
+    },
+  ])(
+    'account check answered $reply: $screen, notice $notice',
+    async ({ status, body, screen, notice, left }) => {
+      setUp({ token: 'tok-abc', plain: { kulid: '42', kulad: 'Ayşe' } });
+      replies[ACTIVE] = { status, body };
+      await launch();
+      platform.timer.runAll();
+      await vi.waitFor(() => expect(seen.some((r) => r.url === ACTIVE)).toBe(true));
+      // Done once the check has moved on, shown its notice, or failed into the log.
+      await vi.waitFor(() =>
+        expect(
+          topKind() !== 'SplashScreen' ||
+            nav.getState().snacks[splashId] !== undefined ||
+            platform.log.lines.some((l) => l.startsWith('kulAktifmi')),
+        ).toBe(true),
+      );
+      expect(nav.getState().screens.map((e) => e.kind)).toEqual([screen]);
+      expect(nav.getState().snacks[splashId]?.text ?? null).toBe(notice);
+      expect(nav.getState().dialogs).toEqual([]);
+      const stored = await Promise.all(
+        ALL_KEYS.map(async (k) => ((await session.store.get(k as 'token')) === null ? null : k)),
+      );
+      expect(stored.filter((k) => k !== null)).toEqual(left);
+    },
+  );
+
   it('never writes the stored token to the log', async () => {
     setUp({ token: 'tok-secret-123', plain: { kulid: '42' } });
     replies[ACTIVE] = { status: 500, body: 'tok-secret-123' };
@@ -206,6 +307,19 @@ describe('hareketEkle', () => {
     nav.replace(splashId, 'Login');
     await expect(genel.hareketEkle(splashId, 'Splash')).rejects.toThrow(NO_ACTIVE_USER);
     expect(nav.getState().dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['{"durumuKod":1,"durumu":5}', false],
+    ['{"durumuKod":1.0,"mesaj":{"x":1}}', false],
+    ['{"durumuKod":"1","durumu":"Başarılı"}', true],
+    ['{"durumuKod":2}', true],
+    ['[]', true],
+  ])('a visit answered %s shows the popup: %s', async (body, popup) => {
+    setUp();
+    replies[VISIT] = { status: 200, body };
+    await new Genel(services).hareketEkle(splashId, 'Splash');
+    expect(dialogTexts()).toEqual(popup ? [NO_ACTIVE_USER] : []);
   });
 
   it('fails with the range message on a status above 400 and shows nothing', async () => {

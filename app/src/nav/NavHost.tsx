@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import {
+  Component,
   createContext,
+  Fragment,
   memo,
   useContext,
   useEffect,
@@ -12,6 +14,8 @@ import {
 import { bindBrowserBack, bindEscape, bindNativeBack } from './backKey';
 import type { DialogEntry, NavModel, SnackEntry } from './model';
 import type { DialogHandle, ScreenEntry } from './types';
+import { describeError } from '../platform/log';
+import { ScreenAttempt } from './lazyWithRetry';
 import './notices.css';
 
 export type ScreenRenderers = Readonly<Record<string, (entry: ScreenEntry) => ReactNode>>;
@@ -91,7 +95,9 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
   return (
     <ScreenContext.Provider value={entry}>
       <section className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
-        {render?.(entry)}
+        <ScreenBoundary entry={entry} log={log}>
+          {render?.(entry)}
+        </ScreenBoundary>
         <div className="nav-snack-slot" role="status" aria-live="polite">
           {snack && (
             <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
@@ -103,6 +109,60 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
     </ScreenContext.Provider>
   );
 });
+
+/** What a screen frame shows instead of a screen that failed to load or to draw. */
+export const SCREEN_FAILED = 'Bu sayfa şu anda açılamadı. Bağlantınızı kontrol edip yeniden deneyiniz.';
+export const SCREEN_RETRY = 'Yeniden Dene';
+
+interface ScreenBoundaryProps {
+  entry: ScreenEntry;
+  log: (line: string) => void;
+  children: ReactNode;
+}
+
+interface ScreenBoundaryState {
+  failed: boolean;
+  /** Replaced by the retry button, so the screen is drawn afresh rather than from its failed state. */
+  attempt: object;
+  round: number;
+}
+
+/**
+ * Keeps a screen's failure inside its own frame: the stack, the dialogs and the back key go on
+ * working, and the user can try the screen again.
+ */
+class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundaryState> {
+  override state: ScreenBoundaryState = { failed: false, attempt: {}, round: 0 };
+
+  static getDerivedStateFromError(): Partial<ScreenBoundaryState> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const { kind, id } = this.props.entry;
+    this.props.log(`screen ${kind} (${id}) failed: ${describeError(error)}`);
+  }
+
+  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: {}, round: s.round + 1 }));
+
+  override render() {
+    if (!this.state.failed) {
+      return (
+        <ScreenAttempt.Provider value={this.state.attempt}>
+          <Fragment key={this.state.round}>{this.props.children}</Fragment>
+        </ScreenAttempt.Provider>
+      );
+    }
+    return (
+      <div className="screen-frame nav-screen-failed" role="alert" data-testid="screen-failed">
+        <p className="nav-screen-failed-text">{SCREEN_FAILED}</p>
+        <button type="button" className="nav-retry-button" onClick={this.retry}>
+          {SCREEN_RETRY}
+        </button>
+      </div>
+    );
+  }
+}
 
 function noticeText(params: unknown): string {
   if (typeof params === 'object' && params !== null && 'text' in params && typeof params.text === 'string') {

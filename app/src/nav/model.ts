@@ -1,6 +1,7 @@
 import {
   ROUTES,
   type DialogHandle,
+  type DialogOptions,
   type Navigator,
   type Notices,
   type RouteName,
@@ -14,12 +15,7 @@ export const SNACK_MS = 4000;
 
 export type BuiltInDialogKind = 'popup' | 'progress' | 'loading';
 
-export interface DialogOptions {
-  /** Whether the back key (and Escape) closes the dialog; when false the dialog swallows it. */
-  backDismiss: boolean;
-  /** Whether a tap on the backdrop beside the dialog closes it. */
-  outsideDismiss: boolean;
-}
+export type { DialogOptions };
 
 export interface DialogEntry extends DialogOptions {
   id: string;
@@ -63,7 +59,6 @@ export interface NavModel extends Navigator, Notices {
   escape(): boolean;
   /** A tap on the backdrop of the dialog `dialogId`. */
   outsideTap(dialogId: string): void;
-  openDialog(kind: string, params: unknown, opts: DialogOptions): DialogHandle;
   subscribe(listener: () => void): () => void;
   getState(): NavState;
 }

@@ -34,6 +34,13 @@ export interface Navigator {
 
 export type SnackAlign = 'start' | 'center';
 
+export interface DialogOptions {
+  /** Whether the back key (and Escape) closes the dialog; when false the dialog swallows it. */
+  backDismiss: boolean;
+  /** Whether a tap on the backdrop beside the dialog closes it. */
+  outsideDismiss: boolean;
+}
+
 export interface DialogHandle {
   /** Resolves once the dialog has closed. */
   readonly closed: Promise<void>;
@@ -55,6 +62,8 @@ export interface Notices {
   loading(key: string, text: string): DialogHandle;
   /** Closes the loading dialog bound to `key`, if open. */
   closeLoading(key: string): void;
+  /** Opens a dialog of a kind the app frame draws (a screen's own dialog); closed by its handle. */
+  openDialog(kind: string, params: unknown, opts: DialogOptions): DialogHandle;
   /** Closes the topmost dialog; does nothing when none is open. */
   closeTop(): void;
 }

@@ -81,6 +81,13 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
     return copy;
   }
 
+  function clearAll(m: Map<SessionKey, string>): void {
+    m.clear();
+    background('remove the token', () => secret.remove());
+    // The plain store loses "token" too, in case a legacy copy is still there.
+    for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
+  }
+
   function serve<T>(op: (m: Map<SessionKey, string>) => T): Promise<T> {
     const run = served.then(async () => {
       // A failed load is not remembered: the next operation tries again.
@@ -107,11 +114,13 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
       });
     },
     clear() {
+      return serve(clearAll);
+    },
+    clearIfToken(token) {
       return serve((m) => {
-        m.clear();
-        background('remove the token', () => secret.remove());
-        // The plain store loses "token" too, in case a legacy copy is still there.
-        for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
+        if (m.get(TOKEN) !== token) return false;
+        clearAll(m);
+        return true;
       });
     },
     settled() {

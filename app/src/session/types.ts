@@ -19,4 +19,9 @@ export interface SessionStore {
   set(key: SessionKey, value: string): Promise<void>;
   /** Removes every key from both the plain and the protected storage. */
   clear(): Promise<void>;
+  /**
+   * Clears like clear() when the stored token is still `token`; tells whether it did. One step in
+   * the queue, so of several callers ending the same session only the first clears.
+   */
+  clearIfToken(token: string): Promise<boolean>;
 }

@@ -1,0 +1,195 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  consoleLines,
+  marks,
+  pressBack,
+  recordLinks,
+  recordMarks,
+  registerUser,
+  seedLegacySession,
+  swipe,
+} from './support';
+
+const PAGE_IDS = ['page-bildiri_yap', 'page-bildirimler', 'page-user_info', 'page-settings'];
+const BAR = ['bar-bildir', 'bar-basvurular', 'bar-profil', 'bar-bilgi'];
+
+async function openMenu(page: Page, request: Parameters<typeof registerUser>[0]) {
+  await seedLegacySession(page, await registerUser(request));
+  await page.goto('/');
+  await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+}
+
+/** Which pages exist right now, and which bar item is marked. */
+async function pagerState(page: Page) {
+  const built: string[] = [];
+  for (const id of PAGE_IDS) if ((await page.getByTestId(id).count()) > 0) built.push(id);
+  const marked: string[] = [];
+  for (const id of BAR) {
+    if ((await page.getByTestId(id).getAttribute('aria-current')) === 'page') marked.push(id);
+  }
+  return { built, marked };
+}
+
+test.describe('main menu', () => {
+  test('opens on the report form with only that page built', async ({ page, request }) => {
+    await openMenu(page, request);
+    await expect(page.getByText('Bildiri Yap', { exact: true })).toBeVisible();
+    expect(await pagerState(page)).toEqual({ built: ['page-bildiri_yap'], marked: ['bar-bildir'] });
+  });
+
+  test('a tap on "Bilgi" moves over the pages between, building them on the way and dropping them after', async ({
+    page,
+    request,
+  }) => {
+    await recordMarks(page);
+    await openMenu(page, request);
+    await page.evaluate(() => {
+      // Records the marked item and the built pages on every frame of the move.
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const tick = () => {
+        const cur = document.querySelector('[aria-current="page"]')?.textContent ?? '';
+        if (seen.at(-1) !== cur) seen.push(cur);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const before = await page.evaluate(() => performance.now());
+    await page.getByTestId('bar-bilgi').click();
+    await expect(page.getByText('Hakkımızda', { exact: true })).toBeInViewport();
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-settings'], marked: ['bar-bilgi'] });
+
+    const shown = (await marks(page)).filter((m) => m.at > before).map((m) => m.what);
+    // Pages passed over during the move were built (and run their start actions) on the way.
+    expect(shown).toEqual(
+      expect.arrayContaining(['shown:page-bildirimler', 'shown:page-user_info', 'shown:page-settings']),
+    );
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    // The mark jumps to "Bilgi" at the tap; the pages passed may mark their items on the way.
+    expect(seen.at(-1)).toBe('Bilgi');
+    expect(seen.filter((t) => t === 'Bildir')).toHaveLength(1);
+  });
+
+  test('a tap on the item already marked leaves the page where it is', async ({ page, request }) => {
+    await openMenu(page, request);
+    await page.getByTestId('bar-basvurular').click();
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+    await page.getByTestId('bar-basvurular').click();
+    await page.waitForTimeout(400);
+    expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+  });
+
+  test('the bar follows a swipe, and a short slow drag springs back', async ({ page, request }) => {
+    await openMenu(page, request);
+    await page.getByTestId('bar-basvurular').click();
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+
+    await swipe(page, 'menu-pager', -250);
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+
+    await swipe(page, 'menu-pager', 250);
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+
+    // A 20 px drag over many slow steps is neither a fling nor past half the page.
+    await swipe(page, 'menu-pager', -20, 20);
+    await page.waitForTimeout(400);
+    expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+  });
+
+  test('text typed into the report form is gone after a visit to another page, unless its field kept the focus', async ({
+    page,
+    request,
+  }) => {
+    await openMenu(page, request);
+    const aciklama = page.getByLabel('AÇIKLAMA');
+    await aciklama.fill('Çukur var');
+    await aciklama.blur();
+    await page.getByTestId('bar-basvurular').click();
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+    await page.getByTestId('bar-bildir').click();
+    await expect(aciklama).toHaveValue('');
+
+    // Still focused when the page leaves: the page stays alive, hidden, until the focus goes.
+    await aciklama.fill('Lamba yanmıyor');
+    await expect(aciklama).toBeFocused();
+    await page.getByTestId('bar-profil').click();
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({
+        built: ['page-bildiri_yap', 'page-user_info'],
+        marked: ['bar-profil'],
+      });
+    await page.getByTestId('bar-bildir').click();
+    await expect(aciklama).toHaveValue('Lamba yanmıyor');
+  });
+
+  test.describe('hotline dialog', () => {
+    test('its links go to the URL launcher as often as pressed and it stays open until "Kapat"', async ({
+      page,
+      request,
+    }) => {
+      await openMenu(page, request);
+      const links = await recordLinks(page);
+      await page.getByRole('button', { name: 'Şikayet hattı' }).click();
+      const dialog = page.getByTestId('hotline-dialog');
+      await expect(dialog.getByText('Sorav Şikayet Hattı')).toBeVisible();
+      await expect(
+        dialog.getByText(
+          'Sorav WhatsApp Şikayet Hattına yada 153 Şikayet Hattına Yönlendirilmek İstiyormusunuz ?',
+        ),
+      ).toBeVisible();
+      await dialog.getByRole('button', { name: "153' ü Ara" }).click();
+      await dialog.getByRole('button', { name: "153' ü Ara" }).click();
+      await dialog.getByRole('button', { name: 'Whats App Konuşmasını Başlat' }).click();
+      await expect.poll(links).toHaveLength(3);
+      const [call, again, chat] = await links();
+      expect([call, again]).toEqual(['tel:153', 'tel:153']);
+      const wa = new URL(chat!);
+      expect(wa.protocol).toBe('https:');
+      expect(wa.pathname).toBe('/send');
+      expect([...wa.searchParams.keys()]).toEqual(['phone', 'text', 'source', 'data']);
+      expect(wa.searchParams.get('phone')).toMatch(/^\d+$/);
+      expect([
+        wa.searchParams.get('text'),
+        wa.searchParams.get('source'),
+        wa.searchParams.get('data'),
+      ]).toEqual(['', '', '']);
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: 'Kapat' }).click();
+      await expect(dialog).toHaveCount(0);
+    });
+
+    test('a tap beside it or the back key closes it; the menu stays', async ({ page, request }) => {
+      await openMenu(page, request);
+      const dialog = page.getByTestId('hotline-dialog');
+      await page.getByRole('button', { name: 'Şikayet hattı' }).click();
+      await expect(dialog).toBeVisible();
+      await page.mouse.click(10, 10);
+      await expect(dialog).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Şikayet hattı' }).click();
+      await expect(dialog).toBeVisible();
+      await pressBack(page);
+      await expect(dialog).toHaveCount(0);
+      await expect(page.getByTestId('new-menu')).toBeVisible();
+    });
+
+    test('a link nothing can open is logged and the dialog stays', async ({ page, request }) => {
+      await openMenu(page, request);
+      const lines = consoleLines(page);
+      await recordLinks(page, true);
+      await page.getByRole('button', { name: 'Şikayet hattı' }).click();
+      await page.getByRole('button', { name: "153' ü Ara" }).click();
+      await expect.poll(() => lines.some((l) => l.includes('tel:153'))).toBe(true);
+      await expect(page.getByTestId('hotline-dialog')).toBeVisible();
+    });
+  });
+});
