@@ -258,3 +258,47 @@ export async function swipe(page: Page, testId: string, dx: number, steps = 8): 
   for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
   await page.mouse.up();
 }
+
+/** A 1×1 PNG, small enough to send with every seeded report. */
+export const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/**
+ * Sends a report as the user through the protocol (sub-category 301 unless given); returns its
+ * number from the service's message.
+ */
+export async function submitReport(
+  request: APIRequestContext,
+  user: SeededUser,
+  aciklama: string,
+  opts: { photo?: string; kategoriId?: number } = {},
+): Promise<number> {
+  const r = await request.post('/api/RestX/PostAsync', {
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: `Bearer ${user.token}` },
+    data: JSON.stringify({
+      KullaniciId: user.kulid,
+      KategoriId: String(opts.kategoriId ?? 301),
+      Aciklama: aciklama,
+      KonumX: null,
+      KonumY: null,
+      Foto1: opts.photo ?? null,
+    }),
+  });
+  const reply = await r.json();
+  expect(reply).toMatchObject({ durumu: 'Başarılı' });
+  return Number(/(\d+)/.exec(reply.mesaj)![1]);
+}
+
+/** The user's reports in one state as the service lists them (request 11), keys as sent. */
+export async function listReports(
+  request: APIRequestContext,
+  user: SeededUser,
+  state: 1 | 2 | 3,
+): Promise<Record<string, unknown>[]> {
+  const r = await request.post(`/api/RestX/BildiriListele?soravDurumu=${state}`, {
+    headers: { 'Content-Type': FORM_JSON, Authorization: `Bearer ${user.token}` },
+    data: JSON.stringify({ KullaniciId: user.kulid }),
+  });
+  expect(r.status()).toBe(200);
+  return r.json();
+}

@@ -9,7 +9,7 @@ import { describeError } from './platform/log';
 import { browserObjectUrls } from './Pages/photos';
 import placeholder from './assets/images/karvelo2.png';
 import './detail_page.css';
-import { Icon } from './icon';
+import { MdiIcon } from './misc/MdiIcon';
 
 const APP_TITLE = 'Tavelo Parnuka';
 const PAGE_TITLE = 'Şikayet Detayı';
@@ -73,7 +73,7 @@ export function DetailPage({ report }: { report: Bildiri }) {
     <div className="screen-frame detail-page" lang="en-US" data-testid="detail-page">
       <header className="detail-bar">
         <button type="button" className="detail-back" aria-label="Back" onClick={back}>
-          <Icon path={mdiArrowLeft} />
+          <MdiIcon path={mdiArrowLeft} />
         </button>
         <h1 className="detail-title">{`${textForm(report.soravId)} Nolu Şikayetin Detayı`}</h1>
       </header>
@@ -96,7 +96,7 @@ export function DetailPage({ report }: { report: Bildiri }) {
             <p className="detail-value">{textForm(report.altKategoriAdi)}</p>
           </div>
           <div className="detail-number">
-            <Icon path={mdiStar} className="detail-star" />
+            <MdiIcon path={mdiStar} className="detail-star" />
             <span className="detail-number-text">{`Şikayet No: ${textForm(report.soravId)}`}</span>
           </div>
         </section>

@@ -1,5 +1,14 @@
 import { mdiCheck, mdiClockOutline, mdiCog } from '@mdi/js';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useServices } from '../appContext';
 import {
   API,
@@ -19,7 +28,7 @@ import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
 import { browserObjectUrls, createPhotoLoader, intersectionWatcher, type PhotoLoader } from './photos';
 import './bildirimler.css';
-import { Icon } from '../icon';
+import { MdiIcon } from '../misc/MdiIcon';
 
 const TAB_ICONS: Record<ReportState, string> = { 1: mdiClockOutline, 2: mdiCog, 3: mdiCheck };
 /** Photo requests of one list in flight at most. */
@@ -85,9 +94,11 @@ export function BasvuruListesi() {
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
   };
 
+  const swipe = usePointerSwipe(select);
+
   return (
     <div className="menu-page basvuru-listesi" data-testid="page-bildirimler">
-      <header className="menu-page-title basvuru-bar">
+      <header className="basvuru-bar">
         <div className="basvuru-title">Başvuru Listesi</div>
         <div className="basvuru-tabs" role="tablist">
           {REPORT_TABS.map((t, i) => (
@@ -99,14 +110,14 @@ export function BasvuruListesi() {
               className="basvuru-tab"
               onClick={() => select(i)}
             >
-              <Icon path={TAB_ICONS[t.state]} />
+              <MdiIcon path={TAB_ICONS[t.state]} />
               <span>{t.text}</span>
             </button>
           ))}
         </div>
       </header>
-      {/* The pager owns horizontal swipes inside it; the menu's own pager must not take them. */}
-      <div className="basvuru-pager swiper-no-swiping" ref={pager} onScroll={onScroll}>
+      {/* The tabs own horizontal swipes inside them; the main menu's pager must not take them too. */}
+      <div className="basvuru-pager" ref={pager} onScroll={onScroll} {...swipe}>
         {REPORT_TABS.map((t, i) => (
           <div
             key={t.state}
@@ -124,6 +135,70 @@ export function BasvuruListesi() {
       </div>
     </div>
   );
+}
+
+/** Travel (px) before a press counts as a swipe rather than a tap or a vertical scroll. */
+const SWIPE_SLOP = 8;
+
+/**
+ * Swipes between the tabs. Touch pans the pager natively (scroll snapping); a mouse or pen drag
+ * is followed here. Either way the press stops at the pager, so the main menu does not move too.
+ */
+function usePointerSwipe(settle: (i: number) => void) {
+  const drag = useRef<{ id: number; x: number; y: number; left: number; swiping: boolean } | null>(null);
+  const suppressClick = useRef(false);
+  const end = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const el = e.currentTarget;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.swiping) return;
+    suppressClick.current = true;
+    el.style.scrollSnapType = '';
+    const w = el.clientWidth || 1;
+    const moved = (el.scrollLeft - d.left) / w;
+    const from = Math.round(d.left / w);
+    // A quarter of a page is enough to move on, as a flick would.
+    const to = Math.abs(moved) > 0.25 ? from + Math.sign(moved) : from;
+    settle(Math.max(0, Math.min(REPORT_TABS.length - 1, to)));
+  };
+  return {
+    onPointerDown(e: ReactPointerEvent<HTMLDivElement>) {
+      e.stopPropagation();
+      if (e.pointerType === 'touch' || e.button !== 0) return;
+      drag.current = {
+        id: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        left: e.currentTarget.scrollLeft,
+        swiping: false,
+      };
+    },
+    onPointerMove(e: ReactPointerEvent<HTMLDivElement>) {
+      e.stopPropagation();
+      const d = drag.current;
+      const el = e.currentTarget;
+      if (!d || d.id !== e.pointerId) return;
+      const dx = e.clientX - d.x;
+      if (!d.swiping) {
+        if (Math.abs(dx) < SWIPE_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.y)) return;
+        d.swiping = true;
+        e.currentTarget.setPointerCapture(e.pointerId);
+        // Snapping would pull every step of the drag back to the page it started on.
+        el.style.scrollSnapType = 'none';
+      }
+      el.scrollLeft = d.left - dx;
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
+    onClickCapture(e: ReactMouseEvent<HTMLDivElement>) {
+      if (!suppressClick.current) return;
+      // The click that ends a swipe is not a tap on the row under the pointer.
+      suppressClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
 }
 
 /** Sends the banner list request and, once any reply arrives, redraws the page; the reply is not read. */

@@ -55,6 +55,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   /**
    * The report list as JSON text, written directly: the `Bildiri` keys in the client's order,
    * integers as JSON integers, texts or null, "Foto1" the photo's path (never its bytes).
+   * "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute ago
+   * must not read as failed.
    * A user with a thousand reports is answered without building a thousand objects.
    */
   function bildiriList(userId: number, rows: ReportListRow[]): string {
@@ -82,7 +84,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           `"SoravId":${s(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
           `"Foto4":null,"Video":null,"kategoriAdi":${s(main)},"altKategoriAdi":${s(sub)},` +
           `"kayitTarihi":${s(when(created))},"guncellenmeTarihi":${updated === null ? 'null' : s(when(updated))},` +
-          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType === null ? 'null' : resultType}}`,
+          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType ?? 0}}`,
       );
     }
     return `[${out.join(',')}]`;
