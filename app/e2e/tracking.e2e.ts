@@ -37,6 +37,8 @@ async function openList(page: Page, user: SeededUser) {
   await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('bar-basvurular').click();
   await expect(page.getByTestId('page-bildirimler')).toBeVisible();
+  // The menu's move has ended: boxes measured from now on stay put.
+  await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
 }
 
 const tab = (page: Page, state: number) => page.getByTestId(`tab-${state}`);
@@ -126,8 +128,9 @@ test.describe('report list', () => {
     await swipe(page, 'tab-1', -250);
     await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toHaveAttribute('aria-selected', 'true');
     await expect(rows(page, 2)).toHaveCount(2);
-    // The menu itself stays on "Başvurular".
+    // The menu itself stays on "Başvurular", and the press that swiped opened no report.
     await expect(page.getByTestId('bar-basvurular')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
   });
 
   test('the seeded active banner with genislik 3 takes three tenths of the tab and opens its link', async ({
@@ -271,7 +274,7 @@ test.describe('photos', () => {
     await page.route(LIST, async (r) => {
       if (!r.request().url().endsWith('=1')) return r.fallback();
       const real = await (await r.fetch()).json();
-      return r.fulfill({ json: [...real, bildiri(theirs)] });
+      return r.fulfill({ json: [...real, bildiri(theirs, { Aciklama: 'Başkasının bildirisi' })] });
     });
     const photoReplies: Record<string, number> = {};
     page.on('response', (res) => {
@@ -285,6 +288,7 @@ test.describe('photos', () => {
     await expect.poll(() => photoReplies[String(theirs)]).toBe(404);
     expect(photoReplies[String(mine)]).toBe(200);
     const foreign = rows(page, 1).filter({ hasText: 'Başkasının bildirisi' });
+    await expect(foreign).toHaveCount(1);
     await expect(foreign.getByTestId('report-photo')).toHaveCount(0);
     await expect(foreign.locator('img')).toHaveCount(1);
   });

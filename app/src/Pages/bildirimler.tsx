@@ -31,6 +31,8 @@ import './bildirimler.css';
 import { MdiIcon } from '../misc/MdiIcon';
 
 const TAB_ICONS: Record<ReportState, string> = { 1: mdiClockOutline, 2: mdiCog, 3: mdiCheck };
+/** The share of a tab that counts as in view: a few pixels of a swipe. */
+const VISIBLE_RATIO = 0.01;
 /** Photo requests of one list in flight at most. */
 const PHOTOS_IN_FLIGHT = 4;
 
@@ -71,12 +73,13 @@ export function BasvuruListesi() {
           const next = [...prev];
           for (const e of entries) {
             const i = pages.current.indexOf(e.target as HTMLDivElement);
-            if (i >= 0) next[i] = e.isIntersecting;
+            // A neighbour that only touches the edge is not in view.
+            if (i >= 0) next[i] = e.intersectionRatio >= VISIBLE_RATIO;
           }
           return next.every((v, i) => v === prev[i]) ? prev : next;
         });
       },
-      { root, threshold: 0 },
+      { root, threshold: [0, VISIBLE_RATIO] },
     );
     for (const p of pages.current) if (p) io.observe(p);
     return () => io.disconnect();
@@ -191,6 +194,10 @@ function usePointerSwipe(settle: (i: number) => void) {
     },
     onPointerUp: end,
     onPointerCancel: end,
+    // A drag over a row's image or text must swipe, not start the browser's drag and drop.
+    onDragStart(e: ReactMouseEvent<HTMLDivElement>) {
+      e.preventDefault();
+    },
     onClickCapture(e: ReactMouseEvent<HTMLDivElement>) {
       if (!suppressClick.current) return;
       // The click that ends a swipe is not a tap on the row under the pointer.
