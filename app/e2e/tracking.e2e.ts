@@ -304,14 +304,19 @@ test.describe('photos', () => {
       return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
     });
     await openList(page, user);
-    await expect(rows(page, 1)).toHaveCount(80);
     await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
+    await expect(tab(page, 1).getByRole('list')).toHaveAttribute('aria-rowcount', '80');
+    // Only the rows near the view exist.
+    expect(await rows(page, 1).count()).toBeLessThan(30);
     await page.waitForTimeout(500);
     const before = asked.size;
     expect(before).toBeGreaterThan(0);
     expect(before).toBeLessThan(20);
-    await rows(page, 1).last().scrollIntoViewIfNeeded();
-    await expect(rows(page, 1).last().getByTestId('report-photo')).toBeVisible();
+    await tab(page, 1)
+      .locator('.report-list')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = rows(page, 1).filter({ hasText: '5079' });
+    await expect(last.getByTestId('report-photo')).toBeVisible();
     expect(asked.has('/Bildiri/5079/foto1.png')).toBe(true);
     expect(asked.size).toBeLessThan(80);
   });

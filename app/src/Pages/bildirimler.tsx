@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,6 +27,7 @@ import { textForm } from '../net/json';
 import type { ReportState } from '../net/requests';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
+import { rowWindow, type RowWindow } from './listWindow';
 import { browserObjectUrls, createPhotoLoader, intersectionWatcher, type PhotoLoader } from './photos';
 import './bildirimler.css';
 import { MdiIcon } from '../misc/MdiIcon';
@@ -33,6 +35,10 @@ import { MdiIcon } from '../misc/MdiIcon';
 const TAB_ICONS: Record<ReportState, string> = { 1: mdiClockOutline, 2: mdiCog, 3: mdiCheck };
 /** The share of a tab that counts as in view: a few pixels of a swipe. */
 const VISIBLE_RATIO = 0.01;
+/** Every row has this height, so only the rows near the view need to exist. */
+const ROW_HEIGHT = 76;
+/** Rows drawn beyond each edge of the view, so a flick shows no blank rows. */
+const OVERSCAN_ROWS = 6;
 /** Photo requests of one list in flight at most. */
 const PHOTOS_IN_FLIGHT = 4;
 
@@ -322,11 +328,22 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const screen = useScreen();
   const scroller = useRef<HTMLDivElement>(null);
   const [loader, setLoader] = useState<PhotoLoader | null>(null);
+  const [win, setWin] = useState<RowWindow>({ start: 0, end: 0 });
+  const count = reports.length;
+  // Redrawn only when a row enters or leaves the drawn window, not at every scrolled pixel.
+  const follow = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const next = rowWindow(el.scrollTop, el.clientHeight, ROW_HEIGHT, count, OVERSCAN_ROWS);
+    setWin((w) => (w.start === next.start && w.end === next.end ? w : next));
+  }, [count]);
+  useLayoutEffect(follow, [follow]);
 
   useEffect(() => {
+    const el = scroller.current;
     const l = createPhotoLoader({
       load: (id) => reportPhoto(s, id),
-      watcher: intersectionWatcher(scroller.current),
+      watcher: intersectionWatcher(el),
       urls: browserObjectUrls,
       maxParallel: PHOTOS_IN_FLIGHT,
       log: (line) => s.platform.log.line(line),
@@ -334,6 +351,15 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
     setLoader(l);
     return () => l.dispose();
   }, [s]);
+
+  // The list's height changes with the banner's share and the window; the drawn rows follow it.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const ro = new ResizeObserver(follow);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [follow]);
 
   const open = useCallback(
     (b: Bildiri) => {
@@ -345,23 +371,42 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
     [s, screen.id],
   );
 
+  const { start, end } = win;
   return (
-    <div className="report-list" ref={scroller} role="list">
-      {loader &&
-        reports.map((b, i) => (
-          <ReportRow key={b.bildirimId ?? `n${i}`} report={b} loader={loader} onOpen={open} />
-        ))}
+    <div className="report-list" ref={scroller} onScroll={follow}>
+      <div
+        className="report-list-inner"
+        role="list"
+        aria-rowcount={reports.length}
+        style={{ height: reports.length * ROW_HEIGHT }}
+      >
+        {loader &&
+          reports.slice(start, end).map((b, k) => {
+            const i = start + k;
+            return (
+              <ReportRow
+                key={b.bildirimId ?? `n${i}`}
+                report={b}
+                top={i * ROW_HEIGHT}
+                loader={loader}
+                onOpen={open}
+              />
+            );
+          })}
+      </div>
     </div>
   );
 }
 
 interface ReportRowProps {
   report: Bildiri;
+  /** Offset of the row from the top of the list. */
+  top: number;
   loader: PhotoLoader;
   onOpen: (b: Bildiri) => void;
 }
 
-const ReportRow = memo(function ReportRow({ report, loader, onOpen }: ReportRowProps) {
+const ReportRow = memo(function ReportRow({ report, top, loader, onOpen }: ReportRowProps) {
   const row = useRef<HTMLButtonElement>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const id = report.bildirimId;
@@ -377,7 +422,7 @@ const ReportRow = memo(function ReportRow({ report, loader, onOpen }: ReportRowP
 
   const idText = textForm(id);
   return (
-    <div role="listitem">
+    <div role="listitem" className="report-item" style={{ top }}>
       <button type="button" className="report-row" ref={row} onClick={() => onOpen(report)}>
         <span className="report-badge">{idText}</span>
         <span className="report-texts">
