@@ -3,6 +3,7 @@ import {
   consoleLines,
   listReports,
   operator,
+  pressBack,
   recordLinks,
   registerUser,
   seedLegacySession,
@@ -362,13 +363,20 @@ test.describe('report detail', () => {
     await expect(page.getByTestId('new-menu')).toBeVisible();
   });
 
-  test('a report still waiting reads as in process', async ({ page, request }) => {
+  test('a report still waiting reads as in process, and the back key returns to the list', async ({
+    page,
+    request,
+  }) => {
     const seeded = await userWithReports(request);
     await openList(page, seeded.user);
     await rows(page, 1).first().click();
     const detail = page.getByTestId('detail-page');
     await expect(detail).toContainText('Yaptığınız Şikayet İşlem Sürecindedir.');
     await expect(detail.getByRole('heading', { level: 1 })).toHaveText('null Nolu Şikayetin Detayı');
+    await pressBack(page);
+    await expect(detail).toHaveCount(0);
+    await expect(rows(page, 1)).toHaveCount(2);
+    await expect(page).toHaveTitle('Tavelo Parnuka');
   });
 
   test.describe('values exactly as sent', () => {

@@ -1,9 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerCheck } from '../Model/BannerCheck';
 import { createNavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
+import {
+  startScriptedService,
+  type ScriptedReply,
+  type ScriptedService,
+  type SeenRequest,
+} from '../net/scriptedService';
 import { ReplyError } from '../net/reply';
 import { createFakePlatform } from '../platform/fake';
 import { createMemorySessionStore } from '../session/memory';
@@ -95,33 +99,16 @@ describe('webAddress', () => {
 });
 
 /** A stand-in service whose reply per path a test sets; it records what arrives. */
-interface Seen {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  body: string;
-}
-const seen: Seen[] = [];
-let replies: Record<string, { status: number; type?: string; body: string | Buffer }> = {};
-let server: Server;
+const seen: SeenRequest[] = [];
+let replies: Record<string, ScriptedReply> = {};
+let server: ScriptedService;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
-      const r = replies[req.url!.split('?')[0]!] ?? { status: 404, body: '{"mesaj":"yok"}' };
-      res.writeHead(r.status, { 'Content-Type': r.type ?? 'application/json; charset=utf-8' });
-      res.end(r.body);
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedService(seen, (path) => replies[path]);
+  baseUrl = server.baseUrl;
 });
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+afterAll(() => server.close());
 
 const LIST = '/api/RestX/BildiriListele';
 const BANNERS = '/api/RestX/BannerCheck';

@@ -333,7 +333,8 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   // Redrawn only when a row enters or leaves the drawn window, not at every scrolled pixel.
   const follow = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
+    // Hidden under the detail page: keep the rows (and their photos) for the way back.
+    if (!el || el.clientHeight === 0) return;
     const next = rowWindow(el.scrollTop, el.clientHeight, ROW_HEIGHT, count, OVERSCAN_ROWS);
     setWin((w) => (w.start === next.start && w.end === next.end ? w : next));
   }, [count]);
