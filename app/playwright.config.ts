@@ -44,6 +44,8 @@ export default defineConfig({
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { E2E_PORT: String(port) },
+    // Every browser test registers its own user from the one test address: the per-address
+    // limits on code and token requests are for the field, not for a parallel test run.
+    env: { E2E_PORT: String(port), RATE_CODE_PER_MINUTE: '100000', RATE_TOKEN_PER_MINUTE: '100000' },
   },
 });

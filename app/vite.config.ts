@@ -4,7 +4,11 @@ import { checkBaseUrl } from './src/settingsCheck.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const problem = checkBaseUrl(env.VITE_API_BASE_URL ?? '', command === 'build');
+  // VITE_NATIVE=1 marks a build for the app packages; the app repeats the native check at run time.
+  const problem = checkBaseUrl(env.VITE_API_BASE_URL ?? '', {
+    production: command === 'build',
+    native: env.VITE_NATIVE === '1',
+  });
   if (problem) throw new Error(problem);
   return {
     plugins: [react()],

@@ -40,6 +40,14 @@ if (e2e) {
   const data = join(app, '.e2e-data');
   rmSync(data, { recursive: true, force: true });
   Object.assign(env, { DATA_DIR: data, PORT: process.env.E2E_PORT ?? '8181', NODE_ENV: 'test' });
+  // Browser tests load the app many times a minute from 127.0.0.1 in several workers: the
+  // per-address limits of a real service would get in their way (unless a test sets its own).
+  const generous = {
+    RATE_VISITS_PER_MINUTE: '100000',
+    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
+    RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+  };
+  for (const [name, value] of Object.entries(generous)) env[name] ??= value;
 } else {
   env.DATA_DIR = resolve(root, process.env.DATA_DIR ?? 'data');
 }

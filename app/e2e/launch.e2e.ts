@@ -60,6 +60,31 @@ test.describe('launch', () => {
     expect(requests).toEqual([]);
   });
 
+  test('an offline launch still moves a clear legacy token into protected storage', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await setNetwork(context, false);
+    await page.goto('/');
+    await expect(
+      page.getByRole('dialog').filter({ hasText: 'İnternet bağlantınızı kontrol ediniz...' }),
+    ).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBe(user.kulid);
+    expect(await dumpIndexedDb(page)).not.toContain(user.token);
+
+    // Back online, the next launch finds the token in protected storage and opens the main menu.
+    await setNetwork(context, true);
+    const requests = serviceRequests(page);
+    await page.reload();
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    const check = requests.find((r) => r.url().endsWith('/api/RestX/KulAktifmi'))!;
+    expect(check.headers()['authorization']).toBe(`Bearer ${user.token}`);
+  });
+
   test('a stored token of an active account opens the main menu and no clear token is left behind', async ({
     page,
     request,

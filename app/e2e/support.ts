@@ -151,6 +151,14 @@ export async function dumpIndexedDb(page: Page): Promise<string> {
 /** Paths of the stand-in service's own routes (everything else is the client's files). */
 export const SERVICE_PATH = /^\/(api|token|Bildiri|dev)(\/|$)/i;
 
+/** Makes `navigator.onLine` read the test's own flag (installed in the page). */
+function driveOnLine() {
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
+  });
+}
+
 const networkState = new WeakMap<BrowserContext, { online: boolean }>();
 
 /**
@@ -167,12 +175,7 @@ export async function setNetwork(context: BrowserContext, online: boolean): Prom
     state = { online: true };
     networkState.set(context, state);
     const s = state;
-    await context.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
-      });
-    });
+    await context.addInitScript(driveOnLine);
     await context.route(
       (url) => SERVICE_PATH.test(url.pathname),
       (route) => (s.online ? route.fallback() : route.abort('internetdisconnected')),
@@ -186,6 +189,12 @@ export async function setNetwork(context: BrowserContext, online: boolean): Prom
   for (const page of context.pages()) {
     await page
       .evaluate((v) => {
+        // A page loaded before the first call still has the browser's own getter (the page's
+        // content policy forbids evaluating the helper's source, so it is written out here).
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get: () => (globalThis as { __e2eOnline?: boolean }).__e2eOnline !== false,
+        });
         (globalThis as { __e2eOnline?: boolean }).__e2eOnline = v;
         dispatchEvent(new Event(v ? 'online' : 'offline'));
       }, online)
@@ -211,6 +220,31 @@ export function serviceRequests(page: Page): string[] {
  */
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+/**
+ * Answers the page's notification permission requests with `answer` and counts them, the same way on
+ * every Chromium (a headless one may refuse on its own without asking). Read the count with
+ * `notificationRequests(page)`.
+ */
+export async function answerNotificationPermission(page: Page, answer: NotificationPermission) {
+  await page.addInitScript((a) => {
+    const w = window as unknown as { __notificationRequests: number };
+    w.__notificationRequests = 0;
+    Object.defineProperty(Notification, 'requestPermission', {
+      configurable: true,
+      value: async () => {
+        w.__notificationRequests += 1;
+        return a;
+      },
+    });
+  }, answer);
+}
+
+export function notificationRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __notificationRequests: number }).__notificationRequests,
+  );
 }
 
 /**
@@ -247,16 +281,119 @@ export function consoleLines(page: Page): string[] {
 /**
  * A horizontal swipe across the element with pointer events, in `steps` moves; `dx` negative
  * swipes towards the next page. Mouse-driven pointer events behave alike on every Chromium.
+ * `yFraction` is where on the element's height the finger goes: pagers start no drag on a field or
+ * a button, so a swipe over a form starts on empty space.
  */
-export async function swipe(page: Page, testId: string, dx: number, steps = 8): Promise<void> {
+export async function swipe(
+  page: Page,
+  testId: string,
+  dx: number,
+  steps = 8,
+  yFraction = 0.5,
+): Promise<void> {
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
-  const y = box.y + box.height / 2;
+  const y = box.y + box.height * yFraction;
   const x0 = box.x + box.width / 2 - dx / 2;
   await page.mouse.move(x0, y);
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
   await page.mouse.up();
+}
+
+/**
+ * Gives the context a position and the permission to read it, through the browser's own
+ * emulation (checked on Chromium 156: the page's geolocation answers with exactly these degrees).
+ */
+export async function grantPosition(
+  context: BrowserContext,
+  position: { latitude: number; longitude: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+}
+
+export type ScriptedAnswer = { latitude: number; longitude: number } | 'refuse' | 'hold';
+
+/**
+ * A position source driven from the test, installed before the app's scripts run: each reading
+ * answers with the next queued answer (the last one repeats); 'refuse' fails as a refused
+ * permission does, 'hold' keeps the reading waiting until `release` answers it. It replaces only
+ * the page's geolocation call, so it behaves the same on every Chromium.
+ */
+export async function scriptedPosition(page: Page) {
+  await page.addInitScript(() => {
+    type Answer = { latitude: number; longitude: number } | 'refuse' | 'hold';
+    type Waiting = { ok: PositionCallback; fail?: PositionErrorCallback | null };
+    const s = { answers: [] as Answer[], calls: 0, held: [] as Waiting[] };
+    (window as unknown as { __geo: typeof s }).__geo = s;
+    const deliver = (w: Waiting, a: Answer) => {
+      if (a === 'refuse' || a === 'hold') {
+        w.fail?.({
+          code: 1,
+          message: 'User denied Geolocation',
+          PERMISSION_DENIED: 1,
+        } as GeolocationPositionError);
+        return;
+      }
+      w.ok({
+        coords: { latitude: a.latitude, longitude: a.longitude, accuracy: 5 },
+        timestamp: Date.now(),
+      } as GeolocationPosition);
+    };
+    Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+      configurable: true,
+      value(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+        s.calls++;
+        const a = (s.answers.length > 1 ? s.answers.shift() : s.answers[0]) ?? 'refuse';
+        if (a === 'hold') s.held.push({ ok, fail });
+        else setTimeout(() => deliver({ ok, fail }, a), 10);
+      },
+    });
+    (window as unknown as { __geoDeliver: typeof deliver }).__geoDeliver = deliver;
+  });
+  type Geo = { answers: ScriptedAnswer[]; calls: number; held: unknown[] };
+  const geo = () => (window as unknown as { __geo: Geo }).__geo;
+  return {
+    /** Queues answers for the next readings. */
+    answer: (...answers: ScriptedAnswer[]) =>
+      page.evaluate((a) => {
+        (window as unknown as { __geo: { answers: unknown[] } }).__geo.answers = a;
+      }, answers),
+    /** Answers every held reading with `a`. */
+    release: (a: ScriptedAnswer) =>
+      page.evaluate((ans) => {
+        const w = window as unknown as {
+          __geo: { held: unknown[] };
+          __geoDeliver: (w: unknown, a: unknown) => void;
+        };
+        for (const h of w.__geo.held.splice(0)) w.__geoDeliver(h, ans);
+      }, a),
+    calls: () => page.evaluate(geo).then((g) => g.calls),
+  };
+}
+
+/**
+ * Answers the next file chooser the action opens: with the file, or (null) as a dismissed
+ * chooser, which the page learns through the input's own `cancel` event.
+ */
+export async function chooseFile(page: Page, open: () => Promise<void>, file: string | null): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  if (file === null) await chooser.element().dispatchEvent('cancel');
+  else await chooser.setFiles(file);
+}
+
+/** A signed-in user's reports in one state, as the service lists them. */
+export async function reportsOf(
+  request: APIRequestContext,
+  user: SeededUser,
+  state: 1 | 2 | 3 = 1,
+): Promise<Array<Record<string, unknown>>> {
+  const reply = await request.post(`/api/RestX/BildiriListele?soravDurumu=${state}`, {
+    headers: { 'Content-Type': FORM_JSON, Authorization: `Bearer ${user.token}` },
+    data: JSON.stringify({ KullaniciId: user.kulid }),
+  });
+  return reply.json();
 }
 
 /** A 1×1 PNG, small enough to send with every seeded report. */
@@ -287,18 +424,4 @@ export async function submitReport(
   const reply = await r.json();
   expect(reply).toMatchObject({ durumu: 'Başarılı' });
   return Number(/(\d+)/.exec(reply.mesaj)![1]);
-}
-
-/** The user's reports in one state as the service lists them (request 11), keys as sent. */
-export async function listReports(
-  request: APIRequestContext,
-  user: SeededUser,
-  state: 1 | 2 | 3,
-): Promise<Record<string, unknown>[]> {
-  const r = await request.post(`/api/RestX/BildiriListele?soravDurumu=${state}`, {
-    headers: { 'Content-Type': FORM_JSON, Authorization: `Bearer ${user.token}` },
-    data: JSON.stringify({ KullaniciId: user.kulid }),
-  });
-  expect(r.status()).toBe(200);
-  return r.json();
 }

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   consoleLines,
-  listReports,
+  reportsOf,
   operator,
   pressBack,
   recordLinks,
@@ -103,11 +103,11 @@ test.describe('report list', () => {
     ] as const) {
       await page.getByRole('tab', { name: ['Bekleyen', 'İşleme Alınan', 'Tamamlanan'][state - 1] }).click();
       await expect(rows(page, state)).toHaveCount(ids.length);
-      const order = (await listReports(request, seeded.user, state)).map((b) => b.BildirimId);
+      const order = (await reportsOf(request, seeded.user, state)).map((b) => b.BildirimId);
       expect(order.toSorted()).toEqual([...ids].sort());
       expect(await shownIds(page, state)).toEqual(order);
       await expect(rows(page, state).first().locator('.report-title')).toHaveText(
-        String((await listReports(request, seeded.user, state))[0]!.Aciklama),
+        String((await reportsOf(request, seeded.user, state))[0]!.Aciklama),
       );
     }
 
@@ -333,7 +333,7 @@ test.describe('report detail', () => {
     await openList(page, seeded.user);
     await page.getByRole('tab', { name: 'Tamamlanan' }).click();
     await expect(rows(page, 3)).toHaveCount(1);
-    const [sent] = await listReports(request, seeded.user, 3);
+    const [sent] = await reportsOf(request, seeded.user, 3);
     const id = seeded.completed[0]!;
     await rows(page, 3).first().click();
 

@@ -75,6 +75,37 @@ const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height=
   <rect x="40" y="40" width="320" height="220" rx="14" fill="none" stroke="#b5bfcc" stroke-width="8"/>
 </svg>`;
 
+// The login area's images: welcome background, the two logos, the login and registration backgrounds.
+const pin = (scale) => `<g transform="scale(${scale})">
+    <path d="M0 150 C -40 90 -110 40 -110 -30 A 110 110 0 1 1 110 -30 C 110 40 40 90 0 150 Z" fill="#3a5c7f"/>
+    <circle cx="0" cy="-30" r="62" fill="#ffffff"/>
+    <path d="M-28 -52 h40 l22 -16 v76 l-22 -16 h-40 z" fill="#3a5c7f"/>
+    <rect x="-22" y="-6" width="14" height="30" rx="4" fill="#3a5c7f"/>
+  </g>`;
+const logoLarge = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420" viewBox="0 0 600 420">
+  <g transform="translate(300 200)">${pin(1.2)}</g>
+  <path d="M120 400 Q300 340 480 400" stroke="#f07c1e" stroke-width="14" fill="none" stroke-linecap="round"/>
+</svg>`;
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="200" viewBox="0 0 360 200">
+  <g transform="translate(70 105)">${pin(0.55)}</g>
+  <text x="140" y="95" font-family="DejaVu Sans, sans-serif" font-size="40" fill="#3a5c7f">TAVELO</text>
+  <text x="140" y="140" font-family="DejaVu Sans, sans-serif" font-size="40" font-weight="700" fill="#3a5c7f">PARNUKA</text>
+</svg>`;
+const pattern = (
+  color,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">
+  <rect width="720" height="1280" fill="#ffffff"/>
+  <polygon points="0,1280 ${skyline} 720,1280" fill="${color}"/>
+  <g fill="${color}" opacity="0.6">
+    <circle cx="120" cy="220" r="60"/><circle cx="600" cy="420" r="90"/><circle cx="260" cy="640" r="40"/>
+  </g>
+</svg>`;
+const mountains = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">
+  <rect width="720" height="1280" fill="#dfe8f1"/>
+  <polygon points="0,1280 0,760 180,520 320,720 470,430 720,800 720,1280" fill="#3a5c7f"/>
+  <polygon points="0,1280 0,980 240,800 430,960 720,860 720,1280" fill="#26405c"/>
+</svg>`;
+
 const browser = await chromium.launch({
   executablePath,
   args: [
@@ -93,5 +124,14 @@ async function shoot(svg, width, height, path, type) {
 }
 await shoot(splash, 720, 1280, `${out}splash_new.jpg`, 'jpeg');
 await shoot(placeholder, 400, 300, `${out}karvelo2.png`, 'png');
+await shoot(pattern('#3a5c7f'), 720, 1280, `${out}karvelo.jpg`, 'jpeg');
+await page.setViewportSize({ width: 600, height: 420 });
+await page.setContent(`<html><body style="margin:0;background:transparent">${logoLarge}</body></html>`);
+await page.screenshot({ path: `${out}logo-buyuk.png`, omitBackground: true });
+await page.setViewportSize({ width: 360, height: 200 });
+await page.setContent(`<html><body style="margin:0;background:transparent">${logo}</body></html>`);
+await page.screenshot({ path: `${out}logo.png`, omitBackground: true });
+await shoot(pattern('#5b7da1'), 720, 1280, `${out}back_2.png`, 'png');
+await shoot(mountains, 720, 1280, `${out}mountains.jpg`, 'jpeg');
 await browser.close();
-console.log(`wrote ${out}splash_new.jpg and ${out}karvelo2.png`);
+console.log(`wrote the images to ${out}`);

@@ -1,7 +1,7 @@
 import { mdiArrowLeft, mdiStar } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { useServices } from './appContext';
-import { reportPhoto, verdictOf } from './Controller/reports';
+import { reportPhoto, verdictOf } from './Controller/reportList';
 import type { Bildiri } from './Model/Bildiri';
 import { useScreen } from './nav/NavHost';
 import { textForm } from './net/json';

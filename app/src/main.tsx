@@ -1,5 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { Bildiri } from './Model/Bildiri';
 import type { AppServices } from './Controller/services';
@@ -10,9 +12,12 @@ import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
-import { createDiagnosticLog } from './platform/log';
+import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
-import { settings } from './settings';
+import type { KategorilerParams } from './kategoriler';
+import type { PhotoDialogParams } from './Pages/bildiri_yap';
+import { configuredBase, settings } from './settings';
+import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
 import { registerFonts } from './styles/fonts';
 import './styles/app.css';
@@ -20,10 +25,17 @@ import './styles/app.css';
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
+const MyApp = lazyWithRetry(() => import('./login_area'));
+const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
 );
+const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
+);
+const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
+const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
 const DetailPage = lazyWithRetry<{ report: Bildiri }>(() =>
   import('./detail_page').then((m) => ({ default: m.DetailPage })),
 );
@@ -34,24 +46,17 @@ const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   NewHome: { kind: 'NewMenu' },
 };
 
-/** Route "Login": the login area's frame; its first page is the login host. */
-function MyApp() {
-  return <MyHomePage />;
-}
-
-/** The login host: a white screen that holds the login screens. */
-function MyHomePage() {
-  return <div className="screen-frame login-host" data-testid="login-host" />;
-}
-
 function lazyScreen(node: ReactNode) {
   return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
 }
 
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
-  MyApp: () => <MyApp />,
+  MyApp: () => lazyScreen(<MyApp />),
+  SmsOnay: () => lazyScreen(<SmsOnay />),
   NewMenu: () => lazyScreen(<NewMenu />),
+  AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
+  Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
   DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
 };
 
@@ -62,12 +67,42 @@ const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNo
       <HotlineDialog handle={handle} />
     </Suspense>
   ),
+  PhotoDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <PhotoDialog params={params as PhotoDialogParams} handle={handle} />
+    </Suspense>
+  ),
 };
+
+/** Shown instead of the app when the build cannot reach its service at all. */
+const BUILD_BROKEN =
+  'Uygulama eksik ayarlarla hazırlanmış, hizmete bağlanamıyor. Lütfen güncel sürümü yükleyiniz.';
 
 function main() {
   const log = createDiagnosticLog();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  // Only the running app knows it is in the native WebView, where an empty base address misses every request.
+  const problem = checkBaseUrl(configuredBase, {
+    production: import.meta.env.PROD,
+    native: Capacitor.isNativePlatform(),
+  });
+  if (problem) {
+    log.line(problem);
+    createRoot(root).render(
+      <div className="screen-frame nav-screen-failed" role="alert">
+        <p className="nav-screen-failed-text">{BUILD_BROKEN}</p>
+      </div>,
+    );
+    return;
+  }
   const platform = createPlatform(log);
   const session = createDeviceSessionStore(log);
+  // Loaded before the first render, so a token left in the clear by an older version is moved (or
+  // dropped) at start-up even when the launch ends offline on the splash.
+  session
+    .open()
+    .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -90,13 +125,12 @@ function main() {
   }
   registerFonts();
   nav.start('/');
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
+  MyApp.preload();
   NewMenu.preload();
 }
 

@@ -14,8 +14,8 @@ function number(name: string, fallback: number): number {
   return Number.isFinite(v) ? v : fallback;
 }
 
-// Checked when the app is built (vite.config.ts): a bad address never reaches a running app.
-const configuredBase = text('VITE_API_BASE_URL', '');
+// Checked when the app is built (vite.config.ts), and for native runs again by the app frame.
+export const configuredBase = text('VITE_API_BASE_URL', '');
 
 /** Empty means "the origin the app is served from", resolved once when the app starts. */
 function resolveBase(): string {

@@ -1,9 +1,30 @@
+export interface BuildTarget {
+  /** A production build: bearer tokens must not travel in the clear. */
+  production: boolean;
+  /** Runs in the native WebView, whose own origin serves no API. */
+  native: boolean;
+}
+
+// After URL parsing an IPv4 literal is always four decimal parts, so this names 127/8 exactly.
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Only this machine: the exact name localhost and the IP literals 127/8 and ::1. */
+function isLoopback(url: URL): boolean {
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || LOOPBACK_V4.test(url.hostname);
+}
+
 /**
- * Build-time guard shared by the Vite config and the settings module: a production build must
- * not talk to the service in the clear, except on this machine.
+ * Shared by the Vite config (at build time) and the app frame (at run time, where only the app
+ * knows it is native): a production build must not talk to the service in the clear, except on
+ * this machine, and a native build must name its service.
  */
-export function checkBaseUrl(baseUrl: string, production: boolean): string | null {
-  if (baseUrl === '') return null; // same origin as the page
+export function checkBaseUrl(baseUrl: string, target: BuildTarget): string | null {
+  if (baseUrl === '') {
+    // Same origin as the page: right for the web build the service serves, useless in a WebView.
+    return target.native
+      ? 'a native build needs a service base address (VITE_API_BASE_URL): the WebView origin serves no API'
+      : null;
+  }
   let url: URL;
   try {
     url = new URL(baseUrl);
@@ -16,8 +37,10 @@ export function checkBaseUrl(baseUrl: string, production: boolean): string | nul
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     return `service base address must be http(s): ${baseUrl}`;
   }
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || /^127\./.test(url.hostname);
-  if (production && url.protocol !== 'https:' && !loopback) {
+  if (url.username || url.password) {
+    return `service base address must not carry credentials: ${url.host}`;
+  }
+  if (target.production && url.protocol !== 'https:' && !isLoopback(url)) {
     return `a production build needs an https:// service base address (got ${baseUrl})`;
   }
   return null;

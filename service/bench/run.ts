@@ -3,13 +3,16 @@
  * 1. A database of 100,000 reports, 1,000 of them for one user (all waiting, state 1).
  * 2. The server runs in its own process; this process drives it.
  * 3. Time and the server's peak RSS for accepting one 16 MiB photo submission (three times).
- * 4. autocannon, 100 connections: a static route that sends request 11's very bytes from memory,
+ * 4. The server's RSS while 200 clients without a token each try a 28 MiB submission, beside
+ *    its idle RSS; then while 8 signed-in users each send a 16 MiB photo at once.
+ * 5. autocannon, 100 connections: a static route that sends request 11's very bytes from memory,
  *    then request 11 for that user, and the ratio, without and with Accept-Encoding: gzip (the
  *    static route then sends the bytes gzipped in advance); once with the report-list cache off
  *    (a query, and a compression, per request) and once with it on.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,12 +28,24 @@ const CONNECTIONS = 100;
 const TOTAL_REPORTS = 100_000;
 const USER_REPORTS = 1_000;
 const PHOTO_MIB = 16;
+const FLOOD_CLIENTS = 200;
+const FLOOD_BYTES = 28 * 1024 * 1024;
+const PARALLEL_UPLOADERS = 8;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
-function prepare(): { userId: number; token: string; uploaderId: number; uploaderToken: string } {
+interface Prepared {
+  userId: number;
+  token: string;
+  uploaderId: number;
+  uploaderToken: string;
+  /** Users 2.. with a token each, for the parallel uploads. */
+  others: { id: number; token: string }[];
+}
+
+function prepare(): Prepared {
   const t0 = performance.now();
   const db = openDatabase(dir);
   const repo = new Repo(db);
@@ -42,6 +57,7 @@ function prepare(): { userId: number; token: string; uploaderId: number; uploade
   const uploaderToken = newToken();
   let userId = 0;
   let uploaderId = 0;
+  const others: { id: number; token: string }[] = [];
   db.transaction(() => {
     const insertUser = db.prepare(
       `INSERT INTO users (tc, ad, soyad, mobile, mail, birth_date, created_at) VALUES (?, 'Ad', 'Soyad', ?, 'a@example.com', '01-01-1990', '')`,
@@ -81,12 +97,18 @@ function prepare(): { userId: number; token: string; uploaderId: number; uploade
     const insertToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)');
     insertToken.run(userId, hashToken(token), Date.now());
     insertToken.run(uploaderId, hashToken(uploaderToken), Date.now());
+    for (let i = 0; i < PARALLEL_UPLOADERS; i++) {
+      const id = ids[2 + i] ?? userId;
+      const t = newToken();
+      insertToken.run(id, hashToken(t), Date.now());
+      others.push({ id, token: t });
+    }
   })();
   db.close();
   console.log(
     `database: ${TOTAL_REPORTS.toLocaleString('en')} reports, ${USER_REPORTS} for user ${userId} (${((performance.now() - t0) / 1000).toFixed(1)} s to build)`,
   );
-  return { userId, token, uploaderId, uploaderToken };
+  return { userId, token, uploaderId, uploaderToken, others };
 }
 
 function ask<T>(child: ChildProcess, type: string, answer: string, extra: object = {}): Promise<T> {
@@ -140,11 +162,20 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   };
 }
 
-async function upload(server: Server, userId: number, token: string): Promise<void> {
+/** The Base64 of a 16 MiB "JPEG" (its magic bytes, then noise that does not compress). */
+function photoBase64(): string {
   const photo = Buffer.alloc(PHOTO_MIB * 1024 * 1024);
   for (let i = 0; i < photo.length; i += 4) photo.writeUInt32LE((i * 2654435761) >>> 0, i);
   photo.set([0xff, 0xd8, 0xff, 0xe0]);
-  const body = `{"KullaniciId":"${userId}","KategoriId":"301","Aciklama":"Büyük fotoğraflı bildiri---------Adres: Test","KonumX":null,"KonumY":null,"Foto1":"${photo.toString('base64')}"}`;
+  return photo.toString('base64');
+}
+
+function submissionBody(userId: number, foto: string): string {
+  return `{"KullaniciId":"${userId}","KategoriId":"301","Aciklama":"Büyük fotoğraflı bildiri---------Adres: Test","KonumX":null,"KonumY":null,"Foto1":"${foto}"}`;
+}
+
+async function upload(server: Server, userId: number, token: string): Promise<void> {
+  const body = submissionBody(userId, photoBase64());
   console.log(
     `\n${PHOTO_MIB} MiB photo submission (body ${mib(Buffer.byteLength(body))}), time on loopback and the server's RSS:`,
   );
@@ -163,6 +194,102 @@ async function upload(server: Server, userId: number, token: string): Promise<vo
       `  run ${run}: ${res.status} ${reply.durumu}, ${ms.toFixed(0)} ms, RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
     );
   }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `FLOOD_CLIENTS` connections at once, each declaring a 28 MiB submission without a token and
+ * sending it as fast as loopback allows, until the server answers and closes.
+ */
+async function flood(server: Server): Promise<void> {
+  await sleep(1000);
+  const { rss: idle } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+  const port = Number(new URL(server.base).port);
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: FLOOD_CLIENTS },
+      () =>
+        new Promise<{ status: string; sent: number }>((resolve) => {
+          const socket = connect(port, '127.0.0.1');
+          let sent = 0;
+          let status = '';
+          let over = false;
+          const finish = () => {
+            if (over) return;
+            over = true;
+            clearTimeout(bound);
+            socket.destroy();
+            resolve({ status, sent });
+          };
+          const bound = setTimeout(finish, 30_000);
+          socket.on('data', (c: Buffer) => {
+            status ||= /^HTTP\/1\.1 (\d{3})/.exec(c.toString('latin1'))?.[1] ?? '';
+          });
+          socket.on('error', finish);
+          socket.on('close', finish);
+          socket.write(
+            'POST /api/RestX/PostAsync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+              `Content-Length: ${FLOOD_BYTES}\r\n\r\n`,
+          );
+          const pump = () => {
+            while (!over && sent < FLOOD_BYTES) {
+              sent += chunk.length;
+              if (!socket.write(chunk)) {
+                socket.once('drain', pump);
+                return;
+              }
+            }
+          };
+          pump();
+        }),
+    ),
+  );
+  const ms = performance.now() - t0;
+  const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
+  await sleep(2000);
+  const { rss: after } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+  const statuses = new Map<string, number>();
+  for (const r of results) statuses.set(r.status || 'none', (statuses.get(r.status || 'none') ?? 0) + 1);
+  const sent = results.reduce((n, r) => n + r.sent, 0);
+  console.log(
+    `
+${FLOOD_CLIENTS} clients without a token, each trying a 28 MiB submission at once (loopback):`,
+  );
+  console.log(
+    `  replies ${[...statuses].map(([s, n]) => `${n}× ${s}`).join(', ')} within ${ms.toFixed(0)} ms; ` +
+      `${mib(sent / FLOOD_CLIENTS)} sent per client on average before the close`,
+  );
+  console.log(
+    `  server RSS idle ${mib(idle)}, peak ${mib(peak)} (${(peak / idle).toFixed(2)}× idle; target under 1.5×), ` +
+      `2 s later ${mib(after)}`,
+  );
+}
+
+/** `PARALLEL_UPLOADERS` signed-in users each send a 16 MiB photo, all at once. */
+async function parallelUploads(server: Server, users: { id: number; token: string }[]): Promise<void> {
+  const foto = photoBase64();
+  const bodies = users.map((u) => submissionBody(u.id, foto));
+  const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+  const t0 = performance.now();
+  const replies = await Promise.all(
+    users.map((u, i) =>
+      fetch(`${server.base}/api/RestX/PostAsync`, {
+        method: 'POST',
+        body: bodies[i],
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: `Bearer ${u.token}` },
+      }).then((r) => r.status),
+    ),
+  );
+  const ms = performance.now() - t0;
+  const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
+  console.log(
+    `
+${users.length} signed-in users each sending a ${PHOTO_MIB} MiB photo at once: statuses ${replies.join(' ')}, ` +
+      `${ms.toFixed(0)} ms for all; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
+  );
 }
 
 /** Status, headers and the body as it came over the wire (still compressed), for sizes. */
@@ -230,11 +357,11 @@ async function throughput(server: Server, label: string, userId: number, token: 
 }
 
 async function main(): Promise<void> {
-  const { userId, token, uploaderId, uploaderToken } = prepare();
+  const { userId, token, uploaderId, uploaderToken, others } = prepare();
   const timeout = setTimeout(() => {
     console.error('bench: over its time bound, stopping');
     process.exit(1);
-  }, 150_000);
+  }, 240_000);
   timeout.unref();
   try {
     const cold = await startServer({ REPORT_LIST_CACHE_MB: '0' });
@@ -244,6 +371,13 @@ async function main(): Promise<void> {
       await throughput(cold, 'Report list cache off (every request queries and serialises)', userId, token);
     } finally {
       await cold.stop();
+    }
+    const guarded = await startServer({});
+    try {
+      await flood(guarded);
+      await parallelUploads(guarded, others);
+    } finally {
+      await guarded.stop();
     }
     const warm = await startServer({});
     try {

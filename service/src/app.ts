@@ -1,13 +1,17 @@
+import { createServer } from 'node:http';
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { receiveBody, textSink } from './body.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
+import { BusyGuard, isBusy } from './db/busy.js';
 import { openDatabase, photoDir } from './db/index.js';
 import { Repo } from './db/repo.js';
 import { seedCatalogue } from './db/seed.js';
-import { RateLimiter } from './ratelimit.js';
-import { MESSAGES, Refusal, refused } from './replies.js';
+import { contentSecurityPolicy, routedPath, securityHeaders } from './headers.js';
+import { InFlight, RateLimiter } from './ratelimit.js';
+import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { clientRoutes } from './routes/client.js';
@@ -18,9 +22,21 @@ import { reportRoutes } from './routes/reports.js';
 import { oauthError, tokenRoutes } from './routes/token.js';
 import type { Settings } from './settings.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms/sender.js';
+import { submissionSink, sweepPhotos } from './upload.js';
 
 /** Every body is at most this large, except the report submission's (see submissionBodyLimit). */
 export const BODY_LIMIT = 64 * 1024;
+/** A connection on which nothing moves for this long is closed. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** Seconds a client is asked to wait after a 503. */
+const RETRY_AFTER_BUSY = '2';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The report submission: its body is streamed, the photo straight into a file. */
+    submission?: boolean;
+  }
+}
 
 export interface AppDeps {
   /** An open, migrated database; when absent the app opens DATA_DIR's and closes it with itself. */
@@ -40,6 +56,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
   const db = deps.db ?? openDatabase(settings.dataDir);
   const repo = new Repo(db);
   seedCatalogue(repo);
+  const busy = new BusyGuard(db);
+  const leftovers = sweepPhotos(photoDir(settings.dataDir), repo.photoFiles());
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
@@ -50,6 +68,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
   if (deps.sms instanceof DevSmsSender) outbox = deps.sms;
 
   const minute = 60_000;
+  const rates = settings.rateLimits;
   const ctx: Ctx = {
     settings,
     repo,
@@ -57,16 +76,40 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     outbox,
     now,
     photoDir: photoDir(settings.dataDir),
+    submissionsInFlight: new InFlight(
+      settings.submissionsInFlight.perUser,
+      settings.submissionsInFlight.total,
+    ),
     limits: {
-      token: new RateLimiter(settings.rateLimits.tokenPerMinute, minute, now),
-      tokenFailures: new RateLimiter(10, 15 * minute, now),
-      codes: new RateLimiter(settings.rateLimits.codeRequestsPerMinute, minute, now),
-      wrongCodes: new RateLimiter(settings.rateLimits.wrongCodesPer10Minutes, 10 * minute, now),
+      token: new RateLimiter(rates.tokenPerMinute, minute, now),
+      tokenFailures: new RateLimiter(rates.signInFailuresPer15Minutes, 15 * minute, now),
+      tokenFailuresPerAddress: new RateLimiter(rates.signInFailuresPerAddressPer15Minutes, 15 * minute, now),
+      codes: new RateLimiter(rates.codeRequestsPerMinute, minute, now),
+      wrongCodes: new RateLimiter(rates.wrongCodesPer10Minutes, 10 * minute, now),
+      visits: new RateLimiter(rates.visitsPerMinute, minute, now),
+      submissions: new RateLimiter(rates.submissionsPerHour, 60 * minute, now),
+      submissionsPerAddress: new RateLimiter(rates.submissionsPerAddressPerHour, 60 * minute, now),
     },
   };
 
+  const timeouts = settings.timeouts;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Headers must arrive within their time, a whole request within the submission's (the
+    // longest; other bodies have their own shorter limit below), and an idle connection closes.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          connectionsCheckingInterval: 1000,
+          headersTimeout: timeouts.headersSeconds * 1000,
+          requestTimeout: (timeouts.headersSeconds + timeouts.submissionSeconds) * 1000,
+        },
+        handler,
+      );
+      server.keepAliveTimeout = 72_000;
+      server.setTimeout(IDLE_TIMEOUT_MS);
+      return server;
+    },
     // Request lines are logged by the onResponse hook below; bodies and headers never are.
     logController: new LogController({ disableRequestLogging: true }),
     logger:
@@ -78,17 +121,43 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
           },
   }) as unknown as App;
   app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  if (leftovers.length > 0) {
+    app.log.warn({ files: leftovers.length }, 'removed photo files that no report names');
+  }
 
-  // Every body arrives as its raw text; each route decides what it accepts (form fields, JSON
-  // under the form type, JSON as text/plain, or nothing at all).
+  // Every body arrives as its raw text, within its size and time limits; each route decides
+  // what it accepts (form fields, JSON under the form type, JSON as text/plain, or nothing).
+  // The submission's body is streamed instead, its photo decoded straight into a file.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const submission = request.routeOptions.config.submission === true;
+    const limits = {
+      bytes: request.routeOptions.bodyLimit,
+      ms: 1000 * (submission ? timeouts.submissionSeconds : timeouts.bodySeconds),
+    };
+    if (!submission) {
+      receiveBody(request, payload, limits, textSink(), done);
+    } else if (!isJsonType(request)) {
+      done(badInput(MESSAGES.wrongContentType));
+    } else {
+      const hash = typeof request.headers['idempotency-key'] === 'string';
+      receiveBody(request, payload, limits, submissionSink(ctx.photoDir, settings.photoMaxBytes, hash), done);
+    }
+  });
 
+  app.addHook('onRequest', async () => busy.check());
+
+  const headers = securityHeaders(settings);
+  const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const p = request.url;
+    for (const [name, value] of headers) reply.header(name, value);
+    const p = routedPath(request);
     if ((p.startsWith('/api/') || p.startsWith('/token')) && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
+    }
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', csp);
     }
   });
   app.addHook('onResponse', async (request, reply) => {
@@ -104,16 +173,28 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    const isToken = request.url.split('?')[0] === '/token';
+    const isToken = routedPath(request) === '/token';
+    // Refused before its body was read (no token, too large, too slow): the rest is not waited
+    // for; Node closes the connection right after this reply.
+    if (request.raw.complete === false) reply.header('Connection', 'close');
     let status: number;
     let body: Record<string, unknown> & { mesaj: string };
     if (error instanceof Refusal) {
       status = error.status;
       body = error.body;
       reply.headers(error.headers);
+    } else if (isBusy(error)) {
+      // One log line per run of refusals, not one per request.
+      if (busy.refused()) request.log.warn('database locked by another program: writes answered 503');
+      status = 503;
+      reply.header('Retry-After', RETRY_AFTER_BUSY);
+      body = isToken ? oauthError('temporarily_unavailable', MESSAGES.busy) : { ...refused(MESSAGES.busy) };
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
       status = 413;
       body = isToken ? oauthError('invalid_request', MESSAGES.tooLarge) : { ...refused(MESSAGES.tooLarge) };
+    } else if (error.statusCode === 408) {
+      status = 408;
+      body = isToken ? oauthError('invalid_request', MESSAGES.timeout) : { ...refused(MESSAGES.timeout) };
     } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       // Fastify's own refusals: malformed media type (415), bad content length, aborted body...
       status = 400;

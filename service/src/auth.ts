@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Ctx } from './context.js';
 import type { UserRow } from './db/repo.js';
 import { MESSAGES, Refusal, refused } from './replies.js';
@@ -54,4 +54,27 @@ export function authenticate(ctx: Ctx, request: FastifyRequest, allowPassive = f
 /** 403 unless the request names the token's own user. */
 export function requireSelf(user: UserRow, namedUserId: number | null): void {
   if (namedUserId !== user.id) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token's user, set by the `signedIn` hook of routes that need a token. */
+    user: UserRow | null;
+  }
+}
+
+/**
+ * The hook of every route that needs a token: the user is known from the headers alone, so a
+ * request without a valid token is answered before any of its body is read.
+ */
+export function signedIn(ctx: Ctx, allowPassive = false): onRequestAsyncHookHandler {
+  return async (request) => {
+    request.user = authenticate(ctx, request, allowPassive);
+  };
+}
+
+/** The user the `signedIn` hook found. */
+export function userOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route has no signedIn hook');
+  return request.user;
 }

@@ -1,5 +1,5 @@
 import type { Repo } from './db/repo.js';
-import type { RateLimiter } from './ratelimit.js';
+import type { InFlight, RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { DevSmsSender, SmsSender } from './sms/sender.js';
 
@@ -12,14 +12,23 @@ export interface Ctx {
   outbox: DevSmsSender | null;
   now: () => number;
   photoDir: string;
+  /** Report submissions being received or stored, per user id. */
+  submissionsInFlight: InFlight;
   limits: {
     /** "/token" requests per client address. */
     token: RateLimiter;
-    /** Refused sign-ins per identity number. */
+    /** Refused sign-ins per identity number and client address together. */
     tokenFailures: RateLimiter;
+    /** Refused sign-ins per client address. */
+    tokenFailuresPerAddress: RateLimiter;
     /** SMS code requests (3 and 5) per client address. */
     codes: RateLimiter;
     /** Wrong codes (4 and 6) per client address. */
     wrongCodes: RateLimiter;
+    /** Page visits (8) per client address and user. */
+    visits: RateLimiter;
+    /** Report submissions (13) per user, and per client address. */
+    submissions: RateLimiter;
+    submissionsPerAddress: RateLimiter;
   };
 }

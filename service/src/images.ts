@@ -78,23 +78,26 @@ export interface BannerArt {
   colour: string;
 }
 
-export const BANNER_ART: Record<string, BannerArt> = {
-  '1': {
-    title: 'Bildirimleriniz bizim için değerli',
-    line: 'Her bildirim en geç 3 iş günü içinde incelenir.',
-    colour: '#3A5C7F',
-  },
-  '2': {
-    title: 'Koordinasyon merkezinde',
-    line: 'İşleme alınan bildirimler takip numarasıyla izlenir.',
-    colour: '#2E7D5B',
-  },
-  '3': {
-    title: 'Teşekkür ederiz',
-    line: 'Görüşleriniz için Beyaz Masa 153 her zaman açık.',
-    colour: '#B5562B',
-  },
-};
+/** By banner number; a Map, so that "__proto__" or "toString" is simply not there. */
+export const BANNER_ART: ReadonlyMap<string, BannerArt> = new Map(
+  Object.entries({
+    '1': {
+      title: 'Bildirimleriniz bizim için değerli',
+      line: 'Her bildirim en geç 3 iş günü içinde incelenir.',
+      colour: '#3A5C7F',
+    },
+    '2': {
+      title: 'Koordinasyon merkezinde',
+      line: 'İşleme alınan bildirimler takip numarasıyla izlenir.',
+      colour: '#2E7D5B',
+    },
+    '3': {
+      title: 'Teşekkür ederiz',
+      line: 'Görüşleriniz için Beyaz Masa 153 her zaman açık.',
+      colour: '#B5562B',
+    },
+  }),
+);
 
 function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -3,6 +3,7 @@ import { openDatabase } from './db/index.js';
 import { Repo, type UserRow } from './db/repo.js';
 import { DEMO_USER, seedCatalogue, seedDemo } from './db/seed.js';
 import { loadSettings, SettingsError, type Env } from './settings.js';
+import { escapeUnsafe, hasUnsafeCharacters } from './textsafety.js';
 
 export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's database):
 
@@ -27,10 +28,27 @@ Run from the repository root as: npm run operator -- <command>`;
 
 class UsageError extends Error {}
 
-function int(v: string | undefined, what: string): number {
-  if (v === undefined || !/^\d+$/.test(v))
-    throw new UsageError(`${what} must be a whole number, got "${v ?? ''}"`);
+function int(v: string | undefined, what: string, max = Number.MAX_SAFE_INTEGER): number {
+  if (v === undefined || !/^\d+$/.test(v) || Number(v) > max) {
+    throw new UsageError(`${what} must be a whole number from 0 to ${max}, got "${escapeUnsafe(v ?? '')}"`);
+  }
   return Number(v);
+}
+
+/** Largest --limit of the reports list. */
+const MAX_LIST = 100_000;
+
+/** A banner address: a path under PUBLIC_BASE_URL, or an absolute http or https address. */
+function address(v: string | undefined, what: string): string | undefined {
+  if (v === undefined) return undefined;
+  const isPath = v.startsWith('/') && !v.startsWith('//');
+  const isWeb = URL.canParse(v) && ['http:', 'https:'].includes(new URL(v).protocol);
+  if ((!isPath && !isWeb) || /\s/.test(v) || hasUnsafeCharacters(v)) {
+    throw new UsageError(
+      `${what} must be a path starting with "/" or an http:// or https:// address, got "${escapeUnsafe(v)}"`,
+    );
+  }
+  return v;
 }
 
 function option(args: string[], name: string): string | undefined {
@@ -49,8 +67,9 @@ function pickUser(repo: Repo, args: string[]): UserRow {
   return user;
 }
 
+/** A column of width n; control and text-direction characters written out, never sent raw. */
 function pad(s: unknown, n: number): string {
-  const t = s === null || s === undefined ? '-' : String(s);
+  const t = s === null || s === undefined ? '-' : escapeUnsafe(String(s));
   return t.length > n ? `${t.slice(0, n - 1)}…` : t.padEnd(n);
 }
 
@@ -58,9 +77,14 @@ function pad(s: unknown, n: number): string {
 export function runOperator(
   argv: string[],
   env: Env,
-  out: (line: string) => void = (l) => console.log(l),
-  err: (line: string) => void = (l) => console.error(l),
+  print: (line: string) => void = (l) => console.log(l),
+  printErr: (line: string) => void = (l) => console.error(l),
 ): number {
+  // Stored texts came from users: whatever a line holds reaches the terminal escaped (line
+  // breaks of the help text aside), also when a command forgets to escape a field.
+  const safe = (l: string) => l.split('\n').map(escapeUnsafe).join('\n');
+  const out = (l: string) => print(safe(l));
+  const err = (l: string) => printErr(safe(l));
   const [command, ...args] = argv;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     out(HELP);
@@ -95,7 +119,7 @@ export function runOperator(
         const state = s === undefined ? null : int(s, '--state');
         if (state !== null && (state < 1 || state > 3)) throw new UsageError('--state must be 1, 2 or 3');
         const u = option(args, '--user');
-        const limit = int(option(args, '--limit') ?? '50', '--limit');
+        const limit = int(option(args, '--limit') ?? '50', '--limit', MAX_LIST);
         const rows = repo.listReports(state, u === undefined ? null : int(u, '--user'), limit);
         out(
           `${pad('id', 7)} ${pad('user', 6)} st ${pad('tracking', 16)} ${pad('result', 6)} ${pad('category', 28)} text`,
@@ -158,8 +182,8 @@ export function runOperator(
         if (genislik < 1 || genislik > 9)
           throw new UsageError('genislik must be from 1 to 9 (tenths of the tab)');
         const current = repo.firstBannerOfTab(tabId);
-        const bannerUrl = args[3] ?? current?.banner_url ?? `/banners/${tabId}.svg`;
-        const url = args[4] ?? current?.url ?? `/duyurular/${tabId}`;
+        const bannerUrl = address(args[3], 'imageUrl') ?? current?.banner_url ?? `/banners/${tabId}.svg`;
+        const url = address(args[4], 'link') ?? current?.url ?? `/duyurular/${tabId}`;
         const id = repo.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
         out(
           `banner ${id} of tab ${tabId}: ${aktif === '1' ? 'active' : 'inactive'}, genislik ${genislik}, image ${bannerUrl}, link ${url}`,

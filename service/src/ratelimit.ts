@@ -53,3 +53,34 @@ export class RateLimiter {
     }
   }
 }
+
+/** Counts requests in progress, per key and in all; `enter` refuses past either cap. */
+export class InFlight {
+  private readonly perKey = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    readonly maxPerKey: number,
+    readonly maxTotal: number,
+  ) {}
+
+  /** Takes a place; false (and nothing taken) when the key or the whole is at its cap. */
+  enter(key: string): boolean {
+    const n = this.perKey.get(key) ?? 0;
+    if (n >= this.maxPerKey || this.total >= this.maxTotal) return false;
+    this.perKey.set(key, n + 1);
+    this.total += 1;
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = this.perKey.get(key) ?? 0;
+    if (n <= 1) this.perKey.delete(key);
+    else this.perKey.set(key, n - 1);
+    this.total = Math.max(0, this.total - 1);
+  }
+
+  get size(): number {
+    return this.total;
+  }
+}

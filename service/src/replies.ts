@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { hasUnsafeCharacters } from './textsafety.js';
 
 /** The application result fields every account and report reply carries. */
 export interface Durum {
@@ -44,6 +45,8 @@ export const MESSAGES = {
   passive: 'Hesabınız pasif durumdadır. Lütfen belediyemizle iletişime geçiniz.',
   notFound: 'İstenen kaynak bulunamadı.',
   tooMany: 'Çok fazla istek gönderdiniz. Lütfen biraz sonra tekrar deneyiniz.',
+  busy: 'Sistem şu anda yoğun. Lütfen birkaç saniye sonra tekrar deneyiniz.',
+  timeout: 'İstek zamanında tamamlanmadı. Lütfen bağlantınızı kontrol edip tekrar deneyiniz.',
   internal: 'Beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyiniz.',
 } as const;
 
@@ -54,13 +57,19 @@ export function mediaType(request: FastifyRequest): string {
 
 const JSON_TYPES = new Set(['application/x-www-form-urlencoded', 'text/plain', 'application/json']);
 
-/**
- * The JSON object body of requests 2 to 8, 11 and 13. The client sends compact JSON under the
- * form content type (and as text/plain for 13); application/json is accepted too.
- */
+/** The client sends compact JSON under the form content type (and as text/plain for 13); application/json is accepted too. */
+export function isJsonType(request: FastifyRequest): boolean {
+  return JSON_TYPES.has(mediaType(request));
+}
+
+/** The JSON object body of requests 2 to 8, 11 and 13. */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  if (!JSON_TYPES.has(mediaType(request))) throw badInput(MESSAGES.wrongContentType);
-  const raw = typeof request.body === 'string' ? request.body : '';
+  if (!isJsonType(request)) throw badInput(MESSAGES.wrongContentType);
+  return jsonObject(typeof request.body === 'string' ? request.body : '');
+}
+
+/** A JSON text that must hold one object. */
+export function jsonObject(raw: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -71,12 +80,21 @@ export function jsonBody(request: FastifyRequest): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** A field that must be a JSON string; `label` names it in the Turkish message. */
-export function text(body: Record<string, unknown>, key: string, label: string): string {
+/**
+ * A field that must be a JSON string; `label` names it in the Turkish message. Control and
+ * text-direction characters are refused; a `multiline` field may hold tabs and line breaks.
+ */
+export function text(body: Record<string, unknown>, key: string, label: string, multiline = false): string {
   const v = body[key];
   if (typeof v !== 'string') {
     throw badInput(
       v === undefined || v === null ? `${label} alanı eksik.` : `${label} alanı metin olmalıdır.`,
+    );
+  }
+  if (hasUnsafeCharacters(v, multiline)) {
+    throw badInput(
+      `${label} alanı kontrol karakteri veya yazı yönünü değiştiren karakter içeremez.` +
+        (multiline ? '' : ' Satır sonu da kullanılamaz.'),
     );
   }
   return v;

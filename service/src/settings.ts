@@ -24,7 +24,23 @@ export interface Settings {
   /** Memory for finished report-list replies; 0 turns the cache off. */
   reportListCacheMb: number;
   /** Per-client-address limits: token requests and code requests per minute, wrong codes per 10 minutes. */
-  rateLimits: { tokenPerMinute: number; codeRequestsPerMinute: number; wrongCodesPer10Minutes: number };
+  rateLimits: {
+    tokenPerMinute: number;
+    codeRequestsPerMinute: number;
+    wrongCodesPer10Minutes: number;
+    /** Refused sign-ins per identity number from one address, and from one address in all. */
+    signInFailuresPer15Minutes: number;
+    signInFailuresPerAddressPer15Minutes: number;
+    /** Page visits per client address and user (the visitor "0" counts as one user). */
+    visitsPerMinute: number;
+    /** Report submissions per user, and per client address. */
+    submissionsPerHour: number;
+    submissionsPerAddressPerHour: number;
+  };
+  /** Seconds allowed for the request headers, an ordinary body, and the submission's body. */
+  timeouts: { headersSeconds: number; bodySeconds: number; submissionSeconds: number };
+  /** Submissions being received or stored at once, per user and in all; past either: 503. */
+  submissionsInFlight: { perUser: number; total: number };
   sms: { gatewayUrl: string | null; gatewayToken: string | null; sender: string };
 }
 
@@ -63,6 +79,28 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   { name: 'RATE_TOKEN_PER_MINUTE', default: '60', meaning: 'token requests per client address' },
   { name: 'RATE_CODE_PER_MINUTE', default: '30', meaning: 'SMS code requests per client address' },
   { name: 'RATE_WRONG_CODES_PER_10_MINUTES', default: '30', meaning: 'wrong codes per client address' },
+  {
+    name: 'RATE_SIGNIN_FAILURES_PER_15_MINUTES',
+    default: '10',
+    meaning: 'refused sign-ins per identity number and client address',
+  },
+  {
+    name: 'RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
+    default: '50',
+    meaning: 'refused sign-ins per client address',
+  },
+  { name: 'RATE_VISITS_PER_MINUTE', default: '60', meaning: 'page visits per client address and user' },
+  { name: 'RATE_SUBMISSIONS_PER_HOUR', default: '30', meaning: 'report submissions per user' },
+  {
+    name: 'RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR',
+    default: '120',
+    meaning: 'report submissions per client address',
+  },
+  { name: 'HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time to receive the request headers' },
+  { name: 'BODY_TIMEOUT_SECONDS', default: '10', meaning: 'time to receive an ordinary request body' },
+  { name: 'SUBMISSION_TIMEOUT_SECONDS', default: '600', meaning: 'time to receive a report submission' },
+  { name: 'SUBMISSIONS_IN_FLIGHT_PER_USER', default: '2', meaning: 'submissions at once per user' },
+  { name: 'SUBMISSIONS_IN_FLIGHT', default: '32', meaning: 'submissions at once in all' },
   {
     name: 'SMS_GATEWAY_URL',
     default: '(none)',
@@ -179,6 +217,26 @@ export function loadSettings(
     tokenPerMinute: int('RATE_TOKEN_PER_MINUTE', 60, 1, 1_000_000),
     codeRequestsPerMinute: int('RATE_CODE_PER_MINUTE', 30, 1, 1_000_000),
     wrongCodesPer10Minutes: int('RATE_WRONG_CODES_PER_10_MINUTES', 30, 1, 1_000_000),
+    signInFailuresPer15Minutes: int('RATE_SIGNIN_FAILURES_PER_15_MINUTES', 10, 1, 1_000_000),
+    signInFailuresPerAddressPer15Minutes: int(
+      'RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
+      50,
+      1,
+      1_000_000,
+    ),
+    visitsPerMinute: int('RATE_VISITS_PER_MINUTE', 60, 1, 1_000_000),
+    submissionsPerHour: int('RATE_SUBMISSIONS_PER_HOUR', 30, 1, 1_000_000),
+    submissionsPerAddressPerHour: int('RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
+  };
+  // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
+  const timeouts = {
+    headersSeconds: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    bodySeconds: int('BODY_TIMEOUT_SECONDS', 10, 1, 3600),
+    submissionSeconds: int('SUBMISSION_TIMEOUT_SECONDS', 600, 1, 24 * 3600),
+  };
+  const submissionsInFlight = {
+    perUser: int('SUBMISSIONS_IN_FLIGHT_PER_USER', 2, 1, 10_000),
+    total: int('SUBMISSIONS_IN_FLIGHT', 32, 1, 100_000),
   };
 
   let gatewayUrl: string | null = null;
@@ -214,6 +272,8 @@ export function loadSettings(
     photoMaxBytes,
     reportListCacheMb,
     rateLimits,
+    timeouts,
+    submissionsInFlight,
     sms,
   };
 }

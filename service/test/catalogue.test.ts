@@ -40,6 +40,15 @@ describe('request 10: banners', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: '/banners/9.svg' })).statusCode).toBe(404);
   });
+
+  it.each(['/duyurular/__proto__', '/duyurular/constructor', '/duyurular/toString', '/duyurular/9'])(
+    '%s is an ordinary 404, not a built-in property',
+    async (url) => {
+      const r = await t.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(404);
+      expect(r.json()).toEqual({ mesaj: expect.any(String) });
+    },
+  );
 });
 
 describe('request 12: categories', () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
 import { makePng } from '../src/images.js';
@@ -52,6 +53,12 @@ export async function makeApp(env: Env = {}): Promise<TestApp> {
       RATE_TOKEN_PER_MINUTE: '100000',
       RATE_CODE_PER_MINUTE: '100000',
       RATE_WRONG_CODES_PER_10_MINUTES: '100000',
+      RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+      RATE_VISITS_PER_MINUTE: '100000',
+      RATE_SUBMISSIONS_PER_HOUR: '100000',
+      RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
+      SUBMISSIONS_IN_FLIGHT_PER_USER: '1000',
+      SUBMISSIONS_IN_FLIGHT: '1000',
       ...env,
     },
     dir,
@@ -69,6 +76,19 @@ export async function makeApp(env: Env = {}): Promise<TestApp> {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Like makeApp, for a file whose tests each make their own: every app is closed after its test. */
+export function appsClosedAfterEach(): (env?: Env) => Promise<TestApp> {
+  const made: TestApp[] = [];
+  afterEach(async () => {
+    for (const t of made.splice(0)) await t.close();
+  });
+  return async (env) => {
+    const t = await makeApp(env);
+    made.push(t);
+    return t;
   };
 }
 
@@ -200,4 +220,18 @@ export function submission(f: {
 }): string {
   const v = (s: string | null | undefined) => (s === null || s === undefined ? 'null' : q(s));
   return `{"KullaniciId":${q(f.userId)},"KategoriId":${q(f.kategori)},"Aciklama":${q(f.aciklama)},"KonumX":${v(f.x)},"KonumY":${v(f.y)},"Foto1":${v(f.foto)}}`;
+}
+
+/** Request 13 from user `u` as the client sends it; the fields default to a small valid report. */
+export function sendReport(
+  t: TestApp,
+  u: Registered,
+  over: Partial<Parameters<typeof submission>[0]> = {},
+): Promise<LightMyRequestResponse> {
+  return post(
+    t.app,
+    '/api/RestX/PostAsync',
+    submission({ userId: String(u.id), kategori: '301', aciklama: 'x', ...over }),
+    { 'content-type': TEXT, ...bearer(u.token) },
+  );
 }

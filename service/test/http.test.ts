@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
+import { issueToken } from '../src/auth.js';
 import { loadSettings } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
 import { FORM, TEXT, json, person, sixFields, sixFieldsWithCode, tempDir, tokenForm } from './helpers.js';
@@ -10,6 +11,8 @@ import { FORM, TEXT, json, person, sixFields, sixFieldsWithCode, tempDir, tokenF
 let app: App;
 let base: string;
 let dir: string;
+/** A signed-in user: routes that need a token answer 401 before they look at the body. */
+let user: { id: number; token: string };
 const sms = new DevSmsSender(() => undefined);
 
 beforeAll(async () => {
@@ -34,6 +37,9 @@ beforeAll(async () => {
     dir,
   );
   app = buildApp(settings, { sms });
+  const p = person();
+  const id = app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
+  user = { id, token: issueToken(app.ctx, id) };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
@@ -103,7 +109,7 @@ describe('over real loopback HTTP', () => {
     const r = await fetch(`${base}/api/RestX/KulAktifmi`, {
       method: 'POST',
       body: `{"KullaniciId":"${'1'.repeat(100_000)}"}`,
-      headers: { 'Content-Type': FORM },
+      headers: { 'Content-Type': FORM, Authorization: `Bearer ${user.token}` },
     });
     expect(r.status).toBe(413);
     expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -113,8 +119,8 @@ describe('over real loopback HTTP', () => {
   it('answers a submission body over 28 MiB with 413 JSON', async () => {
     const r = await fetch(`${base}/api/RestX/PostAsync`, {
       method: 'POST',
-      body: `{"KullaniciId":"1","Foto1":"${'A'.repeat(29 * 1024 * 1024)}"}`,
-      headers: { 'Content-Type': TEXT, Authorization: `Bearer ${'a'.repeat(64)}` },
+      body: `{"KullaniciId":"${user.id}","Foto1":"${'A'.repeat(29 * 1024 * 1024)}"}`,
+      headers: { 'Content-Type': TEXT, Authorization: `Bearer ${user.token}` },
     });
     expect(r.status).toBe(413);
     expect((await json(r)).mesaj).toEqual(expect.any(String));
@@ -124,7 +130,7 @@ describe('over real loopback HTTP', () => {
     const r = await fetch(`${base}/api/RestX/KulAktifmi`, {
       method: 'POST',
       body: '{}',
-      headers: { 'Content-Type': '///' },
+      headers: { 'Content-Type': '///', Authorization: `Bearer ${user.token}` },
     });
     expect(r.status).toBe(400);
     expect((await json(r)).mesaj).toEqual(expect.any(String));
@@ -155,6 +161,20 @@ describe('over real loopback HTTP', () => {
     expect(Object.keys(body.messages[0])).toEqual(['phone', 'code', 'text', 'sentAt']);
     const remote = await app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '192.168.1.7' });
     expect(remote.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['evil.example', 404],
+    ['evil.example:8080', 404],
+    ['127.0.0.1.evil.example', 404],
+    ['localhost', 200],
+    ['localhost:8181', 200],
+    ['127.0.0.1:8181', 200],
+    ['[::1]:8181', 200],
+  ])('answers /dev/sms from loopback with Host %s: %i', async (host, status) => {
+    // A page whose own name was rebound to 127.0.0.1 still sends that name as Host.
+    const r = await app.inject({ method: 'GET', url: '/dev/sms', headers: { host } });
+    expect(r.statusCode).toBe(status);
   });
 });
 

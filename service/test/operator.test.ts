@@ -5,6 +5,7 @@ import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
 import { DEMO_USER } from '../src/db/seed.js';
 import { runOperator } from '../src/operator.js';
+import { hasUnsafeCharacters } from '../src/textsafety.js';
 import { bearer, makeApp, post, q, quickUser, tempDir, tokenForm, FORM, type TestApp } from './helpers.js';
 
 let dir: string;
@@ -83,6 +84,52 @@ describe('operator commands', () => {
     expect(op('passive', '--tc', '00000000000').err).toMatch(/no user/);
     expect(op('banner', '4', '1', '3').code).toBe(2);
     expect(op('frobnicate').err).toMatch(/unknown command/);
+  });
+
+  it('writes control and text-direction characters of stored rows out visibly, never raw', () => {
+    const hostile = { ad: '\u001b[2J\u0000', soyad: '\u202eS', mail: 'a\u001b[8m@example.com' };
+    const { userId } = withRepo((repo) => {
+      const id = repo.insertUser({
+        tc: '10000000999',
+        ...hostile,
+        mobile: '05559990000',
+        birthDate: '01-01-1990',
+      });
+      repo.insertReport({
+        userId: id,
+        categoryId: 301,
+        text: 'Metin\u001b]0;başlık\u0007\u009b31m',
+        konumX: null,
+        konumY: null,
+        photoFile: null,
+        photoType: null,
+        createdAt: Date.now(),
+      });
+      return { userId: id };
+    });
+    const users = op('users');
+    const reports = op('reports', '--user', String(userId));
+    for (const r of [users, reports]) {
+      expect(r.code).toBe(0);
+      // Only the line breaks between lines are left.
+      expect(hasUnsafeCharacters(r.out.replaceAll('\n', ''))).toBe(false);
+    }
+    expect(users.out).toContain('\\x1b[2J\\x00 \\u202eS');
+    expect(users.out).toContain('a\\x1b[8m@example.com');
+    expect(reports.out).toContain('Metin\\x1b]0;başlık\\x07\\x9b31m');
+  });
+
+  it.each([
+    [['reports', '--limit', '99999999999999999999'], /--limit must be a whole number from 0 to 100000/],
+    [['move', '99999999999999999999', '2', 'X'], /reportId must be a whole number/],
+    [['banner', '1', '1', '3', 'javascript:alert(1)'], /imageUrl must be a path .* or an http/],
+    [['banner', '1', '1', '3', '/banners/1.svg', 'data:text/html,x'], /link must be/],
+    [['banner', '1', '1', '3', '//evil.example/x.png'], /imageUrl must be/],
+  ])('refuses %j with a clear message, no stack trace', (argv, message) => {
+    const r = op(...argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.err).not.toMatch(/\bat \w/);
   });
 
   it('sets a banner', () => {

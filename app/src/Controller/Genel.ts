@@ -3,8 +3,10 @@ import type { Bildiri } from '../Model/Bildiri';
 import { durumuKodIs1 } from '../Model/Durum';
 import { activeUserCheck, pageVisit, type ReportState } from '../net/requests';
 import { rangeTest } from '../net/reply';
+import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
-import { checkBanner, gonderiGetir } from './reports';
+import { checkBanner, gonderiGetir } from './reportList';
+import { submitReport } from './reports';
 import type { AppServices } from './services';
 import { endSession } from './sessionEnd';
 
@@ -65,6 +67,24 @@ export class Genel {
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
     }
+  }
+
+  // Report submission
+
+  /**
+   * Sends a report and shows the service's "mesaj" on the screen's frame; fails when no reply
+   * arrives, the reply is unreadable or it fails the range test (see Controller/reports.ts).
+   */
+  bildiriYap(
+    screenId: string,
+    kategoriId: number,
+    text: string,
+    konumX: string | null,
+    konumY: string | null,
+    foto1: string | Blob | null,
+    idempotencyKey: string,
+  ): Promise<BildiriYapSonuc> {
+    return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });
   }
 
   // Report list

@@ -1,229 +1,242 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BannerCheck } from '../Model/BannerCheck';
+import { describe, expect, it } from 'vitest';
+import type { Kategori } from '../Model/Kategori';
 import { createNavModel } from '../nav/model';
-import { fetchHttp } from '../net/http';
-import {
-  startScriptedService,
-  type ScriptedReply,
-  type ScriptedService,
-  type SeenRequest,
-} from '../net/scriptedService';
-import { ReplyError } from '../net/reply';
+import { parseJson } from '../net/json';
+import { reportSubmission } from '../net/requests';
+import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { createFakePlatform } from '../platform/fake';
+import { createFakeTimer } from '../platform/timer';
 import { createMemorySessionStore } from '../session/memory';
-import { Genel } from './Genel';
 import {
-  API,
-  bannerOfTab,
-  reportPhoto,
-  verdictOf,
-  VERDICT_FAILED,
-  VERDICT_IN_PROCESS,
-  VERDICT_SUCCESS,
-  webAddress,
+  chosenNotice,
+  coordinateText,
+  gonderCheck,
+  newIdempotencyKey,
+  NO_ADDRESS,
+  NO_DESCRIPTION,
+  NO_SUBJECT,
+  NOT_SENT,
+  reportText,
+  submitReport,
+  ToldFailure,
+  withinTime,
 } from './reports';
 import type { AppServices } from './services';
 
-describe('verdictOf', () => {
+const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
+
+describe('the form checks', () => {
   it.each([
-    [0, VERDICT_IN_PROCESS],
-    [1, VERDICT_SUCCESS],
-    [2, VERDICT_FAILED],
-    [-1, VERDICT_FAILED],
-    [null, VERDICT_FAILED],
-  ])('result type %s', (type, line) => {
-    expect(verdictOf(type)).toBe(line);
+    ['nothing filled', null, '', '', false, NO_SUBJECT],
+    ['no subject beats every other fault', null, '  ', '', false, NO_SUBJECT],
+    ['blank description, whatever the address', SUB, ' \t\n', 'Sokak 1', false, NO_DESCRIPTION],
+    ['blank description with a position', SUB, '   ', '', true, NO_DESCRIPTION],
+    ['no position, blank address', SUB, 'Çukur', '   ', false, NO_ADDRESS],
+    ['a position makes the address optional', SUB, 'Çukur', '', true, null],
+    ['all present', SUB, 'Çukur', 'Sokak 1', false, null],
+  ])('%s', (_what, subject, aciklama, adres, hasPosition, expected) => {
+    expect(gonderCheck({ subject, aciklama, adres, hasPosition })).toBe(expected);
   });
 });
 
-function banner(over: Partial<BannerCheck>): BannerCheck {
-  return {
-    id: 1,
-    tabId: 1,
-    url: 'https://a.example/1',
-    aktif: true,
-    bannerUrl: 'https://a.example/1.png',
-    genislik: 3,
-    ...over,
-  };
-}
-
-describe('bannerOfTab', () => {
-  it('takes the first entry of the tab, not a later active one', () => {
-    const list = [
-      banner({ id: 7, tabId: 2, genislik: 4 }),
-      banner({ id: 8, tabId: 1, aktif: false }),
-      banner({ id: 9, tabId: 1, genislik: 5 }),
-    ];
-    expect(bannerOfTab(list, 2)).toEqual({ banner: list[0], share: 4 });
-    expect(bannerOfTab(list, 1)).toBeNull();
-    expect(bannerOfTab(list, 3)).toBeNull();
+describe('report text and notices', () => {
+  it.each([
+    ['Çukur', 'Sokak 1', 'Çukur---------Adres: Sokak 1'],
+    ['  blanks kept  ', ' ', '  blanks kept  ---------Adres:  '],
+    ['Çukur', '', 'Çukur---------Adres: '],
+  ])('%j and %j give %j', (aciklama, adres, text) => {
+    expect(reportText(aciklama, adres)).toBe(text);
   });
+
+  it('announces a chosen subject with the apostrophe after the title only', () => {
+    expect(chosenNotice(SUB)).toBe("Su Kesintisi' adlı konu başlığı seçildi.");
+  });
+});
+
+describe('coordinate texts', () => {
+  it.each([
+    [37.5, '37.5'],
+    [40, '40.0'],
+    [-40, '-40.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [1e-7, '1e-7'],
+    [-2.5e-9, '-2.5e-9'],
+    [0.000001, '0.000001'],
+    [-33.8688, '-33.8688'],
+    [41.00823456789012, '41.00823456789012'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('%d is written %s and reads back as the same double', (deg, text) => {
+    expect(coordinateText(deg)).toBe(text);
+    expect(Object.is(Number(text), deg)).toBe(true);
+  });
+});
+
+describe('the submission request', () => {
+  const base64 = 'iVBORw0KGgo+/w==';
 
   it.each([
-    ['active, genislik 3', banner({}), 3],
-    ['active, genislik 1', banner({ genislik: 1 }), 1],
-    ['active, genislik 9', banner({ genislik: 9 }), 9],
-    ['inactive', banner({ aktif: false }), null],
-    ['aktif missing', banner({ aktif: null }), null],
-    ['genislik missing', banner({ genislik: null }), null],
-    ['genislik 0', banner({ genislik: 0 }), null],
-    ['genislik 10', banner({ genislik: 10 }), null],
-    ['genislik negative', banner({ genislik: -3 }), null],
-  ])('%s', (_name, b, share) => {
-    expect(bannerOfTab([b], 1)?.share ?? null).toBe(share);
+    ['with photo and position', '37.5', '36.0', base64],
+    ['without photo and position', null, null, null],
+  ])('%s: every key present, missing values as JSON null', async (_what, x, y, foto) => {
+    const req = reportSubmission('tok', '42', 201, 'a---------Adres: b', x, y, foto, 'k-1');
+    expect(req.headers).toEqual({
+      'Content-Type': 'text/plain; charset=utf-8',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': 'k-1',
+    });
+    const text = typeof req.body === 'string' ? req.body : await req.body!.text();
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'KullaniciId',
+      'KategoriId',
+      'Aciklama',
+      'KonumX',
+      'KonumY',
+      'Foto1',
+    ]);
+    expect(parseJson(text)).toEqual({
+      KullaniciId: '42',
+      KategoriId: '201',
+      Aciklama: 'a---------Adres: b',
+      KonumX: x,
+      KonumY: y,
+      Foto1: foto,
+    });
+  });
+
+  it('puts the photo text into the body as a part, never as a joined copy', () => {
+    const req = reportSubmission(null, null, 5, 'x', null, null, base64);
+    expect(req.body).toBeInstanceOf(Blob);
+  });
+
+  it('makes a fresh version-4 key each time', () => {
+    const a = newIdempotencyKey();
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newIdempotencyKey()).not.toBe(a);
   });
 });
 
-describe('webAddress', () => {
-  it.each([
-    ['https://duyuru.example/a?b=1', true],
-    ['http://duyuru.example/', true],
-    ['HTTPS://duyuru.example/', true],
-    ['javascript:alert(1)', false],
-    [' javascript:alert(1)', false],
-    ['JaVaScRiPt:alert(1)', false],
-    ['data:text/html,<script>alert(1)</script>', false],
-    ['file:///etc/passwd', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['tel:153', false],
-    ['/duyurular/1', false],
-    ['', false],
-  ])('%s', (address, kept) => {
-    expect(webAddress(address)).toBe(kept ? address : null);
-  });
-
-  it('keeps a missing address missing', () => {
-    expect(webAddress(null)).toBeNull();
-  });
-});
-
-/** A stand-in service whose reply per path a test sets; it records what arrives. */
-const seen: SeenRequest[] = [];
-let replies: Record<string, ScriptedReply> = {};
-let server: ScriptedService;
-let baseUrl: string;
-
-beforeAll(async () => {
-  server = await startScriptedService(seen, (path) => replies[path]);
-  baseUrl = server.baseUrl;
-});
-afterAll(() => server.close());
-
-const LIST = '/api/RestX/BildiriListele';
-const BANNERS = '/api/RestX/BannerCheck';
-
-let services: AppServices;
-function setUp(stored: Record<string, string>) {
+function services(answer: (req: WireRequest) => Promise<WireReply>) {
   const platform = createFakePlatform();
   const nav = createNavModel({
-    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
+    routes: { '/': { kind: 'S' }, Login: { kind: 'L' }, NewHome: { kind: 'N' } },
     log: (l) => platform.log.line(l),
     exitApp: () => {},
   });
-  const { token, ...plain } = stored;
-  const session = createMemorySessionStore({ plain, token: token ?? null }, platform.log);
-  services = {
-    baseUrl,
-    probeHost: 'probe.example',
-    http: fetchHttp,
+  const screen = nav.start('NewHome')!.id;
+  const session = createMemorySessionStore({ plain: { kulid: '42' }, token: 'tok' });
+  const sent: WireRequest[] = [];
+  const http: HttpPort = {
+    async send(_base, req) {
+      sent.push(req);
+      return answer(req);
+    },
+  };
+  const s: AppServices = {
+    baseUrl: 'http://service.test',
+    probeHost: 'probe.test',
+    http,
     session: session.store,
     platform,
     nav,
     notices: nav,
   };
+  const snack = () => nav.getState().snacks[screen]?.text;
+  return { s, screen, sent, snack };
 }
 
-beforeEach(() => {
-  seen.length = 0;
-  replies = {};
-  setUp({ token: 'tok-1', kulid: '17' });
+const json = (status: number, body: string): WireReply => ({
+  status,
+  contentType: 'application/json; charset=utf-8',
+  body: new TextEncoder().encode(body),
 });
 
-const report = (id: number, extra = '') =>
-  `{"BildirimId":${id},"KullaniciId":17,"KategoriId":301,"Aciklama":"Çukur ${id}","sonucTipi":null${extra}}`;
+const SUBMISSION = {
+  kategoriId: 201,
+  text: 'a---------Adres: b',
+  konumX: null,
+  konumY: null,
+  foto1: null,
+  idempotencyKey: 'k-1',
+};
 
-describe('gonderiGetir', () => {
-  it('asks for the tab state with the stored user and returns the reports in reply order', async () => {
-    replies[LIST] = { status: 200, body: `[${report(9)},${report(3)},${report(5)}]` };
-    const list = await new Genel(services).gonderiGetir(2);
-    expect(list.map((b) => b.bildirimId)).toEqual([9, 3, 5]);
-    expect(seen).toEqual([
-      {
-        method: 'POST',
-        url: `${LIST}?soravDurumu=2`,
-        authorization: 'Bearer tok-1',
-        body: '{"KullaniciId":"17"}',
+describe('sending a report', () => {
+  it.each([
+    [
+      'confirmed',
+      200,
+      '{"durumuKod":1,"durumu":"Başarılı","mesaj":"Bildiriniz alındı."}',
+      'Bildiriniz alındı.',
+    ],
+    ['confirmed without a message', 200, '{"durumuKod":1,"durumu":"Başarılı"}', 'null'],
+    [
+      'refused with a message (400 passes the range test)',
+      400,
+      '{"durumuKod":0,"mesaj":"Eksik alan"}',
+      'Eksik alan',
+    ],
+    ['refused without a message', 200, '{"durumuKod":0,"mesaj":null}', NOT_SENT],
+  ])('%s: returns the reply and shows %s', async (_what, status, body, shown) => {
+    const t = services(async () => json(status, body));
+    const sonuc = await submitReport(t.s, t.screen, SUBMISSION);
+    expect(sonuc.durumuKod).toBe(JSON.parse(body).durumuKod);
+    expect(t.snack()).toBe(shown);
+    expect(t.sent[0]!.headers['Authorization']).toBe('Bearer tok');
+    expect(JSON.parse(t.sent[0]!.body as string).KullaniciId).toBe('42');
+  });
+
+  it.each([
+    ['a failed range test with a message', 500, '{"durumuKod":0,"mesaj":"Sunucu hatası"}', 'Sunucu hatası'],
+    ['a failed range test without a message', 503, '{}', NOT_SENT],
+  ])('%s fails as already told, showing %s', async (_what, status, body, shown) => {
+    const t = services(async () => json(status, body));
+    await expect(submitReport(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ToldFailure);
+    expect(t.snack()).toBe(shown);
+  });
+
+  it.each([
+    ['an unreadable reply', async () => json(200, '<html>')],
+    [
+      'a lost connection',
+      async (): Promise<WireReply> => {
+        throw new SocketError('reset');
       },
-    ]);
-  });
-
-  it('sends the text "null" without a stored user', async () => {
-    setUp({});
-    replies[LIST] = { status: 200, body: '[]' };
-    expect(await new Genel(services).gonderiGetir(1)).toEqual([]);
-    expect(seen[0]!.body).toBe('{"KullaniciId":"null"}');
-  });
-
-  it.each([
-    [201, '[]', 'Baglanamadık 201'],
-    [500, 'not json', 'Baglanamadık 500'],
-  ])('status %i fails with its code before the body is read', async (status, body, message) => {
-    replies[LIST] = { status, body };
-    const failure = new Genel(services).gonderiGetir(1);
-    await expect(failure).rejects.toThrow(ReplyError);
-    await expect(failure).rejects.toThrow(message);
-  });
-
-  it('one report of the wrong type fails the whole list', async () => {
-    replies[LIST] = { status: 200, body: `[${report(1)},${report(2, ',"sonucTipi":"2"')}]` };
-    await expect(new Genel(services).gonderiGetir(1)).rejects.toThrow('Bildiri[1].sonucTipi');
+    ],
+  ])('%s fails untold, so the form tells the user', async (_what, answer) => {
+    const t = services(answer);
+    const failure = await submitReport(t.s, t.screen, SUBMISSION).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ToldFailure);
+    expect(t.snack()).toBeUndefined();
   });
 });
 
-describe('checkBanner and getUsers', () => {
-  const good = '{"id":1,"tabId":1,"url":"https://x.example","aktif":true,"bannerUrl":null,"genislik":3}';
-
-  it('reads the banner list without sending the token', async () => {
-    replies[BANNERS] = { status: 200, body: `[${good}]` };
-    expect(await new Genel(services).checkBanner()).toEqual([
-      { id: 1, tabId: 1, url: 'https://x.example', aktif: true, bannerUrl: null, genislik: 3 },
-    ]);
-    expect(seen[0]).toMatchObject({ method: 'GET', url: BANNERS, authorization: undefined });
+describe('a reading within a time limit', () => {
+  it('gives up when the time runs out, and a late answer changes nothing', async () => {
+    const timer = createFakeTimer();
+    let answer!: (v: number) => void;
+    const outcome = withinTime(
+      new Promise<number>((r) => (answer = r)),
+      30_000,
+      (ms, fn) => timer.after(ms, fn),
+      'position reading',
+    ).catch((e: unknown) => e);
+    timer.runAll();
+    answer(1);
+    expect(String(await outcome)).toContain('position reading: no answer within 30000 ms');
   });
 
-  it.each([
-    ['"aktif": 1', good.replace('"aktif":true', '"aktif":1')],
-    ['"genislik": 3.0', good.replace('"genislik":3', '"genislik":3.0')],
-  ])('one malformed banner (%s) fails the list', async (_name, bad) => {
-    replies[BANNERS] = { status: 200, body: `[${good},${bad}]` };
-    await expect(new Genel(services).checkBanner()).rejects.toThrow(/BannerCheck\[1\]/);
-  });
-
-  it('getUsers hands back any reply unread', async () => {
-    replies[BANNERS] = { status: 503, body: 'down' };
-    const reply = await API.getUsers(services);
-    expect(reply.status).toBe(503);
-    expect(new TextDecoder().decode(reply.body)).toBe('down');
+  it('passes an answer in time through', async () => {
+    const timer = createFakeTimer();
+    await expect(withinTime(Promise.resolve(7), 10, (ms, fn) => timer.after(ms, fn), 'x')).resolves.toBe(7);
   });
 });
 
-describe('reportPhoto', () => {
-  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-
-  it('fetches the photo with the bearer header', async () => {
-    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/png', body: PNG };
-    const photo = await reportPhoto(services, 42);
-    expect(photo.type).toBe('image/png');
-    expect(Buffer.from(photo.bytes)).toEqual(PNG);
-    expect(seen[0]).toMatchObject({ url: '/Bildiri/42/foto1.png', authorization: 'Bearer tok-1' });
-  });
-
-  it.each([
-    ['a 404', { status: 404, body: '{"mesaj":"yok"}' }],
-    ['a 200 that is not an image', { status: 200, type: 'text/html', body: '<p>login</p>' }],
-  ])('%s fails', async (_name, reply) => {
-    replies['/Bildiri/42/foto1.png'] = reply;
-    await expect(reportPhoto(services, 42)).rejects.toThrow('photo of report 42');
+describe('the submission body with the photo text in a Blob', () => {
+  it('is the same JSON as with the text itself', async () => {
+    const text = 'iVBORw0KGgo+/w==';
+    const asText = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', text, 'k');
+    const asBlob = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', new Blob([text]), 'k');
+    expect(await (asBlob.body as Blob).text()).toBe(await (asText.body as Blob).text());
   });
 });

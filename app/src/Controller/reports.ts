@@ -1,98 +1,158 @@
-import { readBannerCheckList, type BannerCheck } from '../Model/BannerCheck';
-import { readBildiriList, type Bildiri } from '../Model/Bildiri';
-import { exactTest } from '../net/reply';
-import { bannerListRequest, reportListRequest, reportPhotoRequest, type ReportState } from '../net/requests';
-import type { WireReply } from '../net/types';
+import type { BildiriYapSonuc } from '../Model/BildiriYap';
+import { readBildiriYapSonuc } from '../Model/BildiriYap';
+import type { Kategori } from '../Model/Kategori';
+import { readKategoriList } from '../Model/Kategori';
+import { isJsonObject, textForm, type JsonValue } from '../net/json';
+import { exactTest, rangeTest, ReplyError } from '../net/reply';
+import { categoryListRequest, reportSubmission } from '../net/requests';
 import type { AppServices } from './services';
 
-/** The three tabs of the report list, left to right. */
-export const REPORT_TABS: readonly { state: ReportState; text: string }[] = [
-  { state: 1, text: 'Bekleyen' },
-  { state: 2, text: 'İşleme Alınan' },
-  { state: 3, text: 'Tamamlanan' },
-];
+/** Joins the description and the address into the report's text, both exactly as typed. */
+export const ADDRESS_SEPARATOR = '---------Adres: ';
+export function reportText(aciklama: string, adres: string): string {
+  return aciklama + ADDRESS_SEPARATOR + adres;
+}
 
-export const VERDICT_IN_PROCESS = 'Yaptığınız Şikayet İşlem Sürecindedir.';
-export const VERDICT_SUCCESS = 'Yaptığınız Şikayet Başarılı Sonuçlanmıştır.';
-export const VERDICT_FAILED = 'Yaptığınız Şikayet Başarısız Sonuçlanmıştır.';
+export const NO_SUBJECT =
+  'Konu başlığı seçilmedi. Lütfen yukarıda renkli butonlar yardımıyla konu başlığı seçerek bildirim yapınız.';
+export const NO_DESCRIPTION = 'Açıklama eklemeden bildirim yapamazsanız.';
+export const NO_ADDRESS = 'Konum bilgisi içermeyen bildirimlere adres eklemeden bildiremezsiniz.';
+export const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
+export const SENDING = 'Gönderiliyor';
 
-/** The detail page's verdict line; a service that sends no result type reads as failed. */
-export function verdictOf(sonucTipi: number | null): string {
-  if (sonucTipi === 0) return VERDICT_IN_PROCESS;
-  if (sonucTipi === 1) return VERDICT_SUCCESS;
-  return VERDICT_FAILED;
+export interface FormContent {
+  subject: Kategori | null;
+  aciklama: string;
+  adres: string;
+  hasPosition: boolean;
+}
+
+/** The form's own checks in their order; the first failure's message, or null when all pass. */
+export function gonderCheck(f: FormContent): string | null {
+  if (f.subject === null) return NO_SUBJECT;
+  if (f.aciklama.trim() === '') return NO_DESCRIPTION;
+  // A stored position makes the address optional.
+  if (!f.hasPosition && f.adres.trim() === '') return NO_ADDRESS;
+  return null;
 }
 
 /**
- * A link or image address that came from the service, kept only when it is an absolute http(s)
- * address: a banner must not be able to run script (javascript:, data:) or reach local files
- * and other apps (file:, intent:) from inside the app.
+ * A degree value as the shortest text that reads back as the same double: a whole number keeps
+ * one decimal place (40.0), a magnitude below one millionth is written with an exponent (1e-7).
  */
-export function webAddress(address: string | null): string | null {
-  if (address === null) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? address : null;
+export function coordinateText(deg: number): string {
+  if (Object.is(deg, -0)) return '-0.0';
+  // The engine's own number text is already the shortest round-trip form, with exponents below 1e-6.
+  const s = String(deg);
+  return Number.isInteger(deg) && !/[e.]/i.test(s) ? `${s}.0` : s;
 }
 
-/** The banner a tab shows: `share` tenths of the tab's height go to it. */
-export interface TabBanner {
-  banner: BannerCheck;
-  share: number;
+/** Keeps a new report apart from a repeated one: fresh for each new content, see the form. */
+export function newIdempotencyKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  // Outside a secure context randomUUID is missing; the same version-4 layout from random bytes.
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** A submission failure whose notice has already been shown, so the form adds none of its own. */
+export class ToldFailure extends Error {
+  override name = 'ToldFailure';
+}
+
+function mesajOf(value: JsonValue): JsonValue | undefined {
+  return isJsonObject(value) ? value['mesaj'] : undefined;
+}
+
+export interface Submission {
+  kategoriId: number;
+  text: string;
+  konumX: string | null;
+  konumY: string | null;
+  /** The photo's Base64 text, as a text or a Blob holding it. */
+  foto1: string | Blob | null;
+  idempotencyKey: string;
 }
 
 /**
- * The first entry for the tab decides. No entry, an inactive one, or a share outside 1 to 9
- * (no sensible split) leaves the whole tab to the report list.
+ * Sends one report and shows the service's "mesaj" on the screen's frame. A reply that does not
+ * confirm the report (range test failed, or "durumuKod" not 1) and carries no "mesaj" gets the
+ * "not sent" notice instead, so the user always learns that the report did not arrive.
  */
-export function bannerOfTab(banners: readonly BannerCheck[], state: number): TabBanner | null {
-  const first = banners.find((b) => b.tabId === state);
-  if (!first || first.aktif !== true) return null;
-  const share = first.genislik;
-  if (share === null || share < 1 || share > 9) return null;
-  return { banner: first, share };
-}
-
-/** The signed-in user's reports in one state, in reply order. */
-export async function gonderiGetir(s: AppServices, state: ReportState): Promise<Bildiri[]> {
+export async function submitReport(
+  s: AppServices,
+  screenId: string,
+  sub: Submission,
+): Promise<BildiriYapSonuc> {
+  const token = await s.session.get('token');
   const kulid = await s.session.get('kulid');
-  const token = await s.session.get('token');
-  const reply = await s.http.send(s.baseUrl, reportListRequest(token, kulid, state));
-  return readBildiriList(exactTest(reply));
+  const req = reportSubmission(
+    token,
+    kulid,
+    sub.kategoriId,
+    sub.text,
+    sub.konumX,
+    sub.konumY,
+    sub.foto1,
+    sub.idempotencyKey,
+  );
+  const reply = await s.http.send(s.baseUrl, req);
+  const snack = (text: string) => s.notices.snack(screenId, text, 'start');
+  let value: JsonValue;
+  try {
+    value = rangeTest(reply);
+  } catch (e) {
+    if (!(e instanceof ReplyError) || e.value === undefined) throw e;
+    const mesaj = mesajOf(e.value);
+    snack(mesaj === undefined || mesaj === null ? NOT_SENT : textForm(mesaj));
+    throw new ToldFailure(e.message, { cause: e });
+  }
+  const sonuc = readBildiriYapSonuc(value);
+  if (sonuc.durumuKod !== 1 && sonuc.mesaj === null) snack(NOT_SENT);
+  else snack(textForm(sonuc.mesaj));
+  return sonuc;
 }
 
-/** The announcement banners of all tabs, in reply order. */
-export async function checkBanner(s: AppServices): Promise<BannerCheck[]> {
-  const reply = await s.http.send(s.baseUrl, bannerListRequest());
-  return readBannerCheckList(exactTest(reply));
+/** The categories under a parent (0: the main categories), in the service's order. */
+export async function kategoriGetir(s: AppServices, parentId: number): Promise<Kategori[]> {
+  const reply = await s.http.send(s.baseUrl, categoryListRequest(parentId));
+  return readKategoriList(exactTest(reply));
 }
 
-/** Holder of the banner list fetch whose reply only makes the report list redraw. */
-export const API = {
-  /** The banner list reply as it came, untested and unread. */
-  getUsers(s: AppServices): Promise<WireReply> {
-    return s.http.send(s.baseUrl, bannerListRequest());
-  },
-};
-
-export interface PhotoBytes {
-  bytes: Uint8Array;
-  type: string;
+/** The text a chosen subject is announced with. */
+export function chosenNotice(k: Kategori): string {
+  return `${textForm(k.altBaslik)}' adlı konu başlığı seçildi.`;
 }
 
-/**
- * A report's photo with the bearer header; anything but a 200 image (no photo, another user's
- * report, a failed request) fails, and the caller keeps its placeholder.
- */
-export async function reportPhoto(s: AppServices, bildirimId: number): Promise<PhotoBytes> {
-  const token = await s.session.get('token');
-  const reply = await s.http.send(s.baseUrl, reportPhotoRequest(token, bildirimId));
-  const type = reply.contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  if (reply.status !== 200) throw new Error(`photo of report ${bildirimId}: status ${reply.status}`);
-  if (!type.startsWith('image/')) throw new Error(`photo of report ${bildirimId}: not an image (${type})`);
-  return { bytes: reply.body, type };
+/** Settles with the reading, or fails once `ms` have passed without one. */
+export function withinTime<T>(
+  work: Promise<T>,
+  ms: number,
+  after: (ms: number, fn: () => void) => void,
+  what: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    after(ms, () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(`${what}: no answer within ${ms} ms`));
+    });
+    work.then(
+      (v) => {
+        if (settled) return;
+        settled = true;
+        resolve(v);
+      },
+      (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }

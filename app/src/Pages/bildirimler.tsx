@@ -18,7 +18,7 @@ import {
   reportPhoto,
   webAddress,
   type TabBanner,
-} from '../Controller/reports';
+} from '../Controller/reportList';
 import { Genel } from '../Controller/Genel';
 import type { AppServices } from '../Controller/services';
 import type { Bildiri } from '../Model/Bildiri';

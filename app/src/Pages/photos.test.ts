@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PhotoBytes } from '../Controller/reports';
+import type { PhotoBytes } from '../Controller/reportList';
 import { createPhotoLoader, type ViewWatcher } from './photos';
 
 /** Rows as plain objects, a watcher the test drives, loads the test settles, URLs it can count. */

@@ -1,4 +1,4 @@
-import type { PhotoBytes } from '../Controller/reports';
+import type { PhotoBytes } from '../Controller/reportList';
 
 /** What the loader needs from IntersectionObserver; tests pass a hand-driven one. */
 export interface ViewWatcher {

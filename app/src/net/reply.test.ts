@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from './json';
 import { decodeText, exactTest, rangeTest, ReplyError, tokenTest } from './reply';
 import type { WireReply } from './types';
@@ -90,6 +90,35 @@ describe('token test', () => {
   });
 });
 
+// Node decodes these labels as true Latin-1; browsers follow the web's table, where they all mean
+// windows-1252 (0x80 is "€"). This stand-in behaves as browsers do.
+const NodeTextDecoder = globalThis.TextDecoder;
+const C1_WINDOWS_1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\u0090‘’“”•–—˜™š›œ\u009DžŸ';
+const LABELS_1252 = [
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'l1',
+  'iso_8859-1:1987',
+  'csisolatin1',
+  'windows-1252',
+];
+class BrowserTextDecoder {
+  private readonly inner: TextDecoder;
+  private readonly web1252: boolean;
+  constructor(label = 'utf-8') {
+    this.inner = new NodeTextDecoder(label);
+    this.web1252 = LABELS_1252.includes(label.trim().toLowerCase());
+  }
+  decode(bytes: Uint8Array): string {
+    if (!this.web1252) return this.inner.decode(bytes);
+    return Array.from(bytes, (b) =>
+      b >= 0x80 && b <= 0x9f ? C1_WINDOWS_1252[b - 0x80] : String.fromCharCode(b),
+    ).join('');
+  }
+}
+afterEach(() => vi.unstubAllGlobals());
+
 describe('decodeText', () => {
   // "Başarılı" in windows-1254: ş = 0xFE, ı = 0xFD.
   const win1254 = new Uint8Array([0x42, 0x61, 0xfe, 0x61, 0x72, 0xfd, 0x6c, 0xfd]);
@@ -106,6 +135,25 @@ describe('decodeText', () => {
     ['charset after another parameter', 'text/plain; format=flowed; charset=ISO-8859-1', latin1Cafe, 'café'],
   ])('%s', (_name, contentType, body, text) => {
     expect(decodeText(reply(200, body, contentType))).toBe(text);
+  });
+
+  // Every byte value, so the C1 range 0x80-0x9F, where windows-1252 differs, is covered.
+  const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const allLatin1 = String.fromCharCode(...allBytes);
+  it.each(['iso-8859-1', 'ISO-8859-1', 'latin1', 'l1', 'iso_8859-1:1987', 'csISOLatin1', '"iso8859-1"'])(
+    'charset=%s is read as Latin-1, one code point per byte, where browsers decode windows-1252',
+    (label) => {
+      vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+      const text = decodeText(reply(200, allBytes, `application/json; charset=${label}`));
+      expect(text).toBe(allLatin1);
+      expect(text).not.toContain('€');
+    },
+  );
+
+  it('a large Latin-1 body is decoded whole', () => {
+    vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+    const big = new Uint8Array(1_000_000).fill(0x80);
+    expect(decodeText(reply(200, big, 'text/plain; charset=latin1'))).toBe('\u0080'.repeat(1_000_000));
   });
 
   it('a UTF-8 "Başarılı" without charset reaches the reader intact', () => {

@@ -27,9 +27,37 @@ function charsetOf(contentType: string | null): string | null {
   return null;
 }
 
+/**
+ * Names of ISO-8859-1 proper. TextDecoder maps them to windows-1252, which turns bytes 0x80-0x9F into
+ * "€…Ÿ"; in Latin-1 each byte is the code point of the same value.
+ */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  // In slices, so a large body does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
 /** The body as text in the reply's charset; none or one we cannot decode means UTF-8, JSON's own encoding. */
 export function decodeText(reply: WireReply): string {
   const charset = charsetOf(reply.contentType);
+  if (charset !== null && LATIN1_LABELS.has(charset.trim().toLowerCase())) return decodeLatin1(reply.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset ?? 'utf-8');

@@ -133,9 +133,17 @@ export function categoryListRequest(parentId: number): WireRequest {
   return get(`/api/RestX/KategoriGetir?parentId=${q(parentId)}`);
 }
 
+// What the photo text may hold to go into the JSON unescaped: the standard Base64 alphabet.
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+const TEXT_BODY = 'text/plain; charset=utf-8';
+
 /**
  * 13. A new report as JSON in a text body. The content type is the runtimes' default for a string
  * body, set here so every runtime sends the same bytes. A missing position or photo is JSON null.
+ * The photo's Base64 text (16 MiB for a 12 MiB photo) goes into the body as one part of a Blob, so
+ * neither an escaped copy nor a joined body string is made of it. A Blob photo text comes from our
+ * own encoder and holds only the Base64 alphabet. `idempotencyKey` names one
+ * report content, so a repeated send after a lost reply is answered without a second report.
  */
 export function reportSubmission(
   token: string | null,
@@ -144,22 +152,30 @@ export function reportSubmission(
   aciklama: string,
   konumX: string | null,
   konumY: string | null,
-  /** The photo file in standard Base64, or null without a photo. */
-  foto1: string | null,
+  /** The photo file in standard Base64 (a text, or a Blob holding the text), or null without a photo. */
+  foto1: string | Blob | null,
+  idempotencyKey?: string,
 ): WireRequest {
-  const body = {
+  const fields = {
     KullaniciId: kulid ?? 'null',
     KategoriId: String(kategoriId),
     Aciklama: aciklama,
     KonumX: konumX,
     KonumY: konumY,
-    Foto1: foto1,
   };
+  const headers: Record<string, string> = { 'Content-Type': TEXT_BODY, Authorization: bearer(token) };
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+  const path = '/api/RestX/PostAsync';
+  if (foto1 === null || (typeof foto1 === 'string' && !BASE64_TEXT.test(foto1))) {
+    return { method: 'POST', path, headers, body: writeJson({ ...fields, Foto1: foto1 }) };
+  }
+  // "Foto1" is the last key: the body is the other fields' JSON, then the photo text in quotes.
+  const head = writeJson(fields).slice(0, -1);
   return {
     method: 'POST',
-    path: '/api/RestX/PostAsync',
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: bearer(token) },
-    body: writeJson(body),
+    path,
+    headers,
+    body: new Blob([head, ',"Foto1":"', foto1, '"}'], { type: TEXT_BODY }),
   };
 }
 

@@ -3,8 +3,11 @@ export interface WireRequest {
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
-  /** UTF-8 text body; absent for requests without a body. */
-  body?: string;
+  /**
+   * UTF-8 text body; absent for requests without a body. A Blob carries text too: it lets a large
+   * body go out in parts without first being joined into one more string on the JS heap.
+   */
+  body?: string | Blob;
 }
 
 /** A reply as received, before any decoding. */

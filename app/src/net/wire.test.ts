@@ -290,6 +290,20 @@ const rows: Row[] = [
       '"KonumX":"41.0082","KonumY":"28.9784","Foto1":"iVBORw0K+/8="}',
   },
   {
+    name: '13 report submission with an idempotency key and a photo text outside Base64 (escaped)',
+    req: reportSubmission('t', '42', 17, 'x', '1e-7', '40.0', 'a"b\\', 'key-1'),
+    method: 'POST',
+    path: '/api/RestX/PostAsync',
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      authorization: 'Bearer t',
+      'idempotency-key': 'key-1',
+    },
+    body:
+      '{"KullaniciId":"42","KategoriId":"17","Aciklama":"x","KonumX":"1e-7","KonumY":"40.0",' +
+      '"Foto1":"a\\"b\\\\"}',
+  },
+  {
     name: '13 report submission without token, id, position and photo',
     req: reportSubmission(null, null, 5, 'x', null, null, null),
     method: 'POST',

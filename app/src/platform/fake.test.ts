@@ -23,15 +23,13 @@ describe('fake platform', () => {
     expect(b.log.lines).toEqual([]);
   });
 
-  it('hands out a copy of the next image, so a caller changing it cannot alter later picks', async () => {
+  it('answers picks with the next image, a cancel or a refusal, recording the sources asked for', async () => {
     const p = createFakePlatform();
-    p.images.setNext({ bytes: new Uint8Array([1, 2]), mimeType: 'image/png' });
-    const first = await p.images.pick('gallery');
-    first?.bytes.fill(0);
-    await expect(p.images.pick('camera')).resolves.toEqual({
-      bytes: new Uint8Array([1, 2]),
-      mimeType: 'image/png',
-    });
+    await expect(p.images.pick('gallery')).resolves.toBeNull();
+    const file = new Blob([new Uint8Array([1, 2])], { type: 'image/png' });
+    p.images.setNext({ file });
+    const picked = await p.images.pick('camera');
+    expect(picked?.file).toBe(file);
     expect(p.images.picks).toEqual(['gallery', 'camera']);
     p.images.setNext(new Error('camera refused'));
     await expect(p.images.pick('camera')).rejects.toThrow('camera refused');

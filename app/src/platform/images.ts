@@ -1,16 +1,58 @@
 import type { ImagePicker, PickedImage } from './types';
 
-/** Bytes of a standard Base64 text, as the camera plugin delivers them. */
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
+type WithBase64 = Uint8Array & { toBase64(): string };
+
+function hasToBase64(bytes: Uint8Array): bytes is WithBase64 {
+  return typeof (bytes as Partial<WithBase64>).toBase64 === 'function';
+}
+
+/**
+ * Bytes per encoded part: a multiple of 3, so the parts' Base64 texts join without fill
+ * characters into the Base64 of the whole file.
+ */
+export const BASE64_PART_BYTES = 3 * 1024 * 1024;
+
+/** A Blob holding Base64 text: the form keeps the photo text this way, off the JS heap. */
+export type Base64Blob = Blob;
+
+/**
+ * Standard Base64 of a file's exact bytes, as a Blob of its ASCII text: the engine's own encoder
+ * part by part where it has one, else the FileReader's data URL (whose text after the comma is the
+ * same Base64). No loop over the bytes; no text of the whole photo is kept on the JS heap, so a
+ * 12 MiB photo does not hold 16 MiB of string for as long as the form shows it.
+ */
+export async function blobToBase64(file: Blob): Promise<Base64Blob> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (hasToBase64(bytes)) {
+    const parts: Blob[] = [];
+    for (let at = 0; at < bytes.length; at += BASE64_PART_BYTES) {
+      parts.push(new Blob([(bytes.subarray(at, at + BASE64_PART_BYTES) as WithBase64).toBase64()]));
+    }
+    return new Blob(parts, { type: 'text/plain' });
+  }
+  return new Promise<Base64Blob>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(new Blob([url.slice(url.indexOf(',') + 1)], { type: 'text/plain' }));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('the photo file could not be read'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The photo's Base64 text: as the picker delivered it, otherwise encoded from the file. */
+export function photoText(image: PickedImage): Promise<Base64Blob> {
+  return image.base64 !== undefined
+    ? Promise.resolve(new Blob([image.base64], { type: 'text/plain' }))
+    : blobToBase64(image.file);
 }
 
 /**
  * A file input that exists only for one pick. `cancel` fires when the chooser is dismissed, so the
- * promise settles either way instead of waiting for a change that never comes.
+ * promise settles either way instead of waiting for a change that never comes. In the native app
+ * the WebView answers the same input with the system camera and gallery, and hands over the
+ * original file: nothing is scaled or re-compressed on the way.
  */
 export function browserImages(): ImagePicker {
   return {
@@ -26,21 +68,14 @@ export function browserImages(): ImagePicker {
         input.accept = 'image/*';
         if (source === 'camera') input.setAttribute('capture', 'environment');
         input.style.display = 'none';
+        input.dataset['picker'] = source;
         const done = (): void => input.remove();
         input.addEventListener(
           'change',
           () => {
             const file = input.files?.[0];
             done();
-            if (!file) {
-              resolve(null);
-              return;
-            }
-            file.arrayBuffer().then(
-              (buf) =>
-                resolve({ bytes: new Uint8Array(buf), mimeType: file.type || 'application/octet-stream' }),
-              (e: unknown) => reject(e instanceof Error ? e : new Error(`could not read ${file.name}`)),
-            );
+            resolve(file ? { file } : null);
           },
           { once: true },
         );
@@ -55,34 +90,6 @@ export function browserImages(): ImagePicker {
         doc.body.append(input);
         input.click();
       });
-    },
-  } satisfies ImagePicker;
-}
-
-// Both platform implementations reject a dismissed picker with this text.
-const CANCELLED = /cancel/i;
-
-export function nativeImages(): ImagePicker {
-  return {
-    async pick(source) {
-      const { Camera, CameraResultType, CameraSource, CameraDirection } = await import('@capacitor/camera');
-      try {
-        // No size or quality options: the photo is sent as the picker delivers it.
-        const photo = await Camera.getPhoto({
-          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-          direction: CameraDirection.Rear,
-          resultType: CameraResultType.Base64,
-        });
-        if (photo.base64String === undefined) throw new Error('the camera returned no image data');
-        const format = photo.format.toLowerCase();
-        return {
-          bytes: base64ToBytes(photo.base64String),
-          mimeType: `image/${format === 'jpg' ? 'jpeg' : format}`,
-        };
-      } catch (e) {
-        if (e instanceof Error && CANCELLED.test(e.message)) return null;
-        throw e;
-      }
     },
   } satisfies ImagePicker;
 }
@@ -105,7 +112,7 @@ export function createFakeImages(): FakeImages {
     async pick(source) {
       picks.push(source);
       if (next instanceof Error) throw next;
-      return next && { bytes: next.bytes.slice(), mimeType: next.mimeType };
+      return next && { ...next };
     },
   } satisfies FakeImages;
 }

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { browserConnectivity, nativeConnectivity } from './connectivity';
 import { createEmailComposer } from './email';
-import { browserImages, nativeImages } from './images';
+import { browserImages } from './images';
 import { browserOs, nativeOs } from './os';
 import { browserPosition, nativePosition } from './position';
 import { browserPush, nativePush } from './push';
@@ -24,7 +24,8 @@ export function createPlatform(log: DiagnosticLog): Platform {
     timer: browserTimer(),
     urls,
     email: createEmailComposer(urls),
-    images: native ? nativeImages() : browserImages(),
+    // The same file input in both: the WebView answers it with the system camera and gallery.
+    images: browserImages(),
     position: native ? nativePosition() : browserPosition(),
     push: native ? nativePush(log) : browserPush(log),
     log,

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketError } from '../net/types';
 import { nativeConnectivity } from './connectivity';
-import { base64ToBytes, nativeImages } from './images';
 import { createFakeLog } from './log';
 import { nativeOs } from './os';
 import { nativePush } from './push';
@@ -9,7 +8,6 @@ import { nativePush } from './push';
 const plugins = vi.hoisted(() => ({
   getStatus: vi.fn(),
   getInfo: vi.fn(),
-  getPhoto: vi.fn(),
   requestPermissions: vi.fn(),
   register: vi.fn(),
 }));
@@ -18,12 +16,6 @@ vi.mock('@capacitor/network', () => ({ Network: { getStatus: plugins.getStatus }
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: plugins.getInfo } }));
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: { requestPermissions: plugins.requestPermissions, register: plugins.register },
-}));
-vi.mock('@capacitor/camera', () => ({
-  Camera: { getPhoto: plugins.getPhoto },
-  CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
-  CameraResultType: { Base64: 'base64' },
-  CameraDirection: { Rear: 'REAR' },
 }));
 
 beforeEach(() => {
@@ -46,37 +38,6 @@ describe('native OS name', () => {
   it.each(['android', 'ios'])('is the plugin platform "%s" in lower case', async (platform) => {
     plugins.getInfo.mockResolvedValue({ platform: platform.toUpperCase() });
     await expect(nativeOs().name()).resolves.toBe(platform);
-  });
-});
-
-describe('native image picker', () => {
-  it.each([
-    ['camera', 'CAMERA', 'jpg', 'image/jpeg'],
-    ['gallery', 'PHOTOS', 'png', 'image/png'],
-  ] as const)(
-    'picks from the %s as Base64 and returns the bytes',
-    async (source, pluginSource, format, mime) => {
-      plugins.getPhoto.mockResolvedValue({ base64String: 'AAEC/w==', format });
-      await expect(nativeImages().pick(source)).resolves.toEqual({
-        bytes: new Uint8Array([0, 1, 2, 255]),
-        mimeType: mime,
-      });
-      const options = plugins.getPhoto.mock.calls[0]?.[0];
-      expect(options).toMatchObject({ source: pluginSource, resultType: 'base64' });
-      expect(options).not.toHaveProperty('quality');
-      expect(options).not.toHaveProperty('width');
-    },
-  );
-
-  it('answers null when the user dismisses the picker, and passes other failures on', async () => {
-    plugins.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
-    await expect(nativeImages().pick('gallery')).resolves.toBeNull();
-    plugins.getPhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
-    await expect(nativeImages().pick('camera')).rejects.toThrow('denied');
-  });
-
-  it('decodes standard Base64 with padding', () => {
-    expect([...base64ToBytes('8J+Ygg==')]).toEqual([0xf0, 0x9f, 0x98, 0x82]);
   });
 });
 

@@ -30,8 +30,10 @@ export interface EmailComposer {
 }
 
 export interface PickedImage {
-  bytes: Uint8Array;
-  mimeType: string;
+  /** The file exactly as the picker delivered it: shown as the preview and read for the upload. */
+  file: Blob;
+  /** Standard Base64 of the file's bytes where the picker already delivers it; then used as it is. */
+  base64?: string;
 }
 export interface ImagePicker {
   /** Resolves with null when the user cancels. */

@@ -1,6 +1,11 @@
 import type { UrlLauncher } from './types';
 
-const BROWSER_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:']);
+/**
+ * The links the app hands on, in the browser and in the WebView alike: web pages, the dialler and
+ * mail. Anything else (javascript:, intent:, file:, data:) could run code or reach local files,
+ * and links from the service are opened as they come.
+ */
+const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:']);
 
 function scheme(url: string): string | null {
   try {
@@ -8,6 +13,12 @@ function scheme(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether a link is well formed and of a scheme the app hands on. */
+export function isAllowedLink(url: string): boolean {
+  const s = scheme(url);
+  return s !== null && LINK_SCHEMES.has(s);
 }
 
 function cannotOpen(url: string): Error {
@@ -33,16 +44,12 @@ function followHidden(url: string): void {
 }
 
 export function browserUrls(): UrlLauncher {
-  const canOpen = (url: string): boolean => {
-    const s = scheme(url);
-    return s !== null && BROWSER_SCHEMES.has(s);
-  };
   return {
     async canOpen(url) {
-      return canOpen(url);
+      return isAllowedLink(url);
     },
     async open(url) {
-      if (!canOpen(url)) throw cannotOpen(url);
+      if (!isAllowedLink(url)) throw cannotOpen(url);
       if (scheme(url)?.startsWith('http')) {
         // With noopener the browser returns no window handle, so a blocked pop-up cannot be told apart.
         globalThis.window.open(url, '_blank', 'noopener');
@@ -55,16 +62,15 @@ export function browserUrls(): UrlLauncher {
 
 /**
  * In the WebView, '_system' hands the link to the operating system, which picks the dialler, the
- * mail app, the browser or an app registered for the link. Which apps exist is the system's
- * business, so any well-formed absolute link is offered to it.
+ * mail app, the browser or an app registered for a web link.
  */
 export function nativeUrls(): UrlLauncher {
   return {
     async canOpen(url) {
-      return scheme(url) !== null;
+      return isAllowedLink(url);
     },
     async open(url) {
-      if (scheme(url) === null) throw cannotOpen(url);
+      if (!isAllowedLink(url)) throw cannotOpen(url);
       globalThis.window.open(url, '_system');
     },
   } satisfies UrlLauncher;

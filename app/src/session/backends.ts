@@ -13,3 +13,18 @@ export interface SecretBackend {
   save(token: string): Promise<void>;
   remove(): Promise<void>;
 }
+
+/** The protected storage failed; as such a passing fault (not yet unlocked, busy): the record stays. */
+export class ProtectedStorageError extends Error {
+  override name = 'ProtectedStorageError';
+}
+
+/** Proven damage of the stored token record (malformed, undecryptable, its key gone): it is lost for good. */
+export class DamagedTokenError extends ProtectedStorageError {
+  override name = 'DamagedTokenError';
+}
+
+/** This device has no protected storage at all; a token can then live only in memory. */
+export class NoProtectedStorageError extends ProtectedStorageError {
+  override name = 'NoProtectedStorageError';
+}

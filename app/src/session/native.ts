@@ -1,4 +1,4 @@
-import type { PlainBackend, SecretBackend } from './backends';
+import { DamagedTokenError, type PlainBackend, type SecretBackend } from './backends';
 
 // Plugins load on first use, so the browser build never fetches them.
 const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
@@ -31,7 +31,17 @@ export function nativePlainBackend(): PlainBackend {
 export function nativeSecretBackend(): SecretBackend {
   return {
     async load() {
-      return (await secureStorage()).getItem(TOKEN_ITEM);
+      const storage = await secureStorage();
+      try {
+        return await storage.getItem(TOKEN_ITEM);
+      } catch (e) {
+        // Only data the plugin found and could not decode is proven damage; a keychain or keystore
+        // that is not yet available (before the first unlock) fails the read and keeps the record.
+        if ((e as { code?: unknown }).code === 'invalidData') {
+          throw new DamagedTokenError('the stored token cannot be decoded', { cause: e });
+        }
+        throw e;
+      }
     },
     async save(token) {
       await (await secureStorage()).setItem(TOKEN_ITEM, token);

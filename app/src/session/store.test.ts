@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createFakeLog, SECRET_MASK } from '../platform/log';
 import { createMemorySessionStore, gate, memoryPlain, memorySecret } from './memory';
+import { DamagedTokenError, NoProtectedStorageError, ProtectedStorageError } from './backends';
 import { createSessionStore } from './store';
 import { SESSION_KEYS, type SessionKey } from './types';
 
@@ -231,18 +232,45 @@ describe('session store: legacy token in the plain store', () => {
     expect(plain.data.has('token')).toBe(false);
   });
 
-  it('stays in the plain store when the move fails, so the next start moves it again', async () => {
-    const { store, plain, secret } = createMemorySessionStore({ plain: { token: 'legacy' } });
+  it('is not kept in the clear when the move fails: it serves this run from memory only', async () => {
+    const log = createFakeLog();
+    const { store, plain, secret } = createMemorySessionStore({ plain: { token: 'legacy' } }, log);
     secret.writeError = new Error('keystore locked');
     await expect(store.get('token')).resolves.toBe('legacy');
     await store.settled();
-    expect(plain.data.get('token')).toBe('legacy');
+    expect(plain.data.has('token')).toBe(false);
+    expect(await store.get('token')).toBe('legacy');
+    expect(log.lines.join('\n')).toContain('kept in memory for this run');
+    expect(log.lines.join('\n')).not.toContain('legacy');
     secret.writeError = null;
-    const restarted = createSessionStore({ plain, secret });
-    await restarted.get('token');
-    await restarted.settled();
+    await expect(createSessionStore({ plain, secret }).get('token')).resolves.toBeNull();
+  });
+
+  it('is dropped from the plain store without a move where the device has no protected storage', async () => {
+    const { store, plain, secret } = createMemorySessionStore({ plain: { token: 'legacy', kulid: '4' } });
+    secret.loadError = new NoProtectedStorageError('no IndexedDB');
+    await expect(store.get('token')).resolves.toBe('legacy');
+    await store.set('token', 'signed-in-again');
+    await store.clear();
+    await store.settled();
+    expect(plain.data.has('token')).toBe(false);
+    expect(secret.calls).toEqual(['load']);
+  });
+
+  it('is moved by open() alone, before any operation asks for anything', async () => {
+    const { store, plain, secret } = createMemorySessionStore({ plain: { token: 'legacy' } });
+    await store.open();
+    await store.settled();
     expect(secret.value).toBe('legacy');
     expect(plain.data.has('token')).toBe(false);
+  });
+
+  it('open() that fails is not remembered: the next operation loads again', async () => {
+    const { store, secret } = createMemorySessionStore({ token: 'tok' });
+    secret.loadError = new Error('keychain not yet available');
+    await expect(store.open()).rejects.toThrow('keychain not yet available');
+    secret.loadError = null;
+    await expect(store.get('token')).resolves.toBe('tok');
   });
 });
 
@@ -277,12 +305,30 @@ describe('session store: tokens and the diagnostic log', () => {
 });
 
 describe('an unreadable protected token', () => {
-  it('counts as no token, is removed, and leaves the plain keys usable', async () => {
+  it.each([
+    ['a malformed record', new DamagedTokenError('the stored token record is malformed')],
+    ['a failed decryption', new DamagedTokenError('the stored token cannot be decrypted')],
+  ])('after %s counts as no token, is removed, and leaves the plain keys usable', async (_name, error) => {
     const { store, secret } = createMemorySessionStore({ plain: { kulid: '7' }, token: 'tok' });
-    secret.loadError = new Error('record damaged');
+    secret.loadError = error;
     expect(await store.get('token')).toBeNull();
     expect(await store.get('kulid')).toBe('7');
     await store.settled();
     expect(secret.calls).toContain('remove');
+  });
+
+  it.each([
+    ['an IndexedDB that cannot be opened', new DOMException('open failed', 'UnknownError')],
+    ['a keychain read before the first unlock', Object.assign(new Error('locked'), { code: 'osError' })],
+    ['a database blocked by another tab', new ProtectedStorageError('IndexedDB is blocked by another tab')],
+  ])('after %s fails the operation and keeps the record for the next try', async (_name, error) => {
+    const { store, secret } = createMemorySessionStore({ plain: { kulid: '7' }, token: 'tok' });
+    secret.loadError = error;
+    await expect(store.get('token')).rejects.toBe(error);
+    await store.settled();
+    expect(secret.calls).not.toContain('remove');
+    expect(secret.value).toBe('tok');
+    secret.loadError = null;
+    await expect(store.get('token')).resolves.toBe('tok');
   });
 });

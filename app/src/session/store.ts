@@ -1,5 +1,10 @@
 import { describeError, type GuardedLog } from '../platform/log';
-import type { PlainBackend, SecretBackend } from './backends';
+import {
+  DamagedTokenError,
+  NoProtectedStorageError,
+  type PlainBackend,
+  type SecretBackend,
+} from './backends';
 import { SESSION_KEYS, type SessionKey, type SessionStore } from './types';
 
 export type { PlainBackend, SecretBackend } from './backends';
@@ -12,6 +17,11 @@ export interface SessionStoreDeps {
 
 /** The store plus a hook for tests and shutdown code that must know the disk has caught up. */
 export interface PersistentSessionStore extends SessionStore {
+  /**
+   * Obtains the store now rather than at its first use, so start-up work such as moving a legacy
+   * token happens whatever the app does next. A failure is not remembered: the next call tries again.
+   */
+  open(): Promise<void>;
   /** Resolves once the operations called so far and their write-through have finished (failures included). */
   settled(): Promise<void>;
 }
@@ -39,16 +49,26 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
     });
   }
 
+  /** False once the device turned out to have no protected storage: the token then stays in memory. */
+  let secretUsable = true;
+
   /**
-   * A token record that cannot be read (its key lost, the record damaged) would otherwise fail
-   * every operation for good; it counts as no token, so the user simply signs in again.
+   * Only proven damage (a malformed record, a failed decryption, a lost key) counts as no token and
+   * removes the record: it could never be read again. Any other failure (storage not yet available,
+   * busy) fails the load, so the calling operation fails and the record stays for the next try.
    */
   async function readToken(): Promise<string | null> {
     try {
       return await secret.load();
     } catch (e) {
-      log?.line(`session: stored token unreadable, treated as absent: ${describeError(e)}`);
-      background('remove the unreadable token', () => secret.remove());
+      if (e instanceof NoProtectedStorageError) {
+        secretUsable = false;
+        log?.line(`session: no protected storage, a token lives in memory for this run: ${describeError(e)}`);
+        return null;
+      }
+      if (!(e instanceof DamagedTokenError)) throw e;
+      log?.line(`session: stored token damaged, treated as absent: ${describeError(e)}`);
+      background('remove the damaged token', () => secret.remove());
       return null;
     }
   }
@@ -67,23 +87,24 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
     const legacy = stored[TOKEN];
     if (legacy !== undefined) {
       protect(legacy);
-      if (token === null) {
-        copy.set(TOKEN, legacy);
-        // The plain copy goes only once the protected one is safe; a failed move is retried next start.
-        background('move the token to protected storage', async () => {
-          await secret.save(legacy);
-          await plain.remove(TOKEN);
-        });
-      } else {
-        background('remove the plain token', () => plain.remove(TOKEN));
-      }
+      if (token === null) copy.set(TOKEN, legacy);
+      const move = token === null && secretUsable;
+      // The clear copy goes in every case: where it cannot be protected it serves this run from memory.
+      background('remove the plain token', async () => {
+        if (move) {
+          await secret.save(legacy).catch((e: unknown) => {
+            log?.line(`session: token not protected, kept in memory for this run: ${describeError(e)}`);
+          });
+        }
+        await plain.remove(TOKEN);
+      });
     }
     return copy;
   }
 
   function clearAll(m: Map<SessionKey, string>): void {
     m.clear();
-    background('remove the token', () => secret.remove());
+    if (secretUsable) background('remove the token', () => secret.remove());
     // The plain store loses "token" too, in case a legacy copy is still there.
     for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
   }
@@ -99,6 +120,9 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
   }
 
   return {
+    open() {
+      return serve(() => undefined);
+    },
     get(key) {
       return serve((m) => m.get(key) ?? null);
     },
@@ -107,7 +131,7 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
         m.set(key, value);
         if (key === TOKEN) {
           protect(value);
-          background('save the token', () => secret.save(value));
+          if (secretUsable) background('save the token', () => secret.save(value));
         } else {
           background(`save ${key}`, () => plain.set(key, value));
         }

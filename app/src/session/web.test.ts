@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSessionStore } from './store';
-import { ProtectedStorageError, webPlainBackend, webSecretBackend, type KeyValueStorage } from './web';
+import {
+  DamagedTokenError,
+  NoProtectedStorageError,
+  webPlainBackend,
+  webSecretBackend,
+  type KeyValueStorage,
+} from './web';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.Zeynep-Çağrı-token_123';
 
@@ -230,7 +236,7 @@ describe('browser protected token storage', () => {
   ])('refuses to load after $name', async ({ tamper }) => {
     await webSecretBackend({ indexedDB: idb }).save(TOKEN);
     await tamper();
-    await expect(webSecretBackend({ indexedDB: idb }).load()).rejects.toBeInstanceOf(ProtectedStorageError);
+    await expect(webSecretBackend({ indexedDB: idb }).load()).rejects.toBeInstanceOf(DamagedTokenError);
   });
 
   it.each(['indexedDB', 'crypto'])(
@@ -238,8 +244,8 @@ describe('browser protected token storage', () => {
     async (api) => {
       vi.stubGlobal(api, undefined);
       const backend = webSecretBackend(api === 'crypto' ? { indexedDB: idb } : {});
-      await expect(backend.load()).rejects.toBeInstanceOf(ProtectedStorageError);
-      await expect(backend.save(TOKEN)).rejects.toBeInstanceOf(ProtectedStorageError);
+      await expect(backend.load()).rejects.toBeInstanceOf(NoProtectedStorageError);
+      await expect(backend.save(TOKEN)).rejects.toBeInstanceOf(NoProtectedStorageError);
       const local = mapStorage();
       const store = createSessionStore({ plain: webPlainBackend(local), secret: backend });
       await expect(store.get('token')).resolves.toBeNull();
@@ -248,6 +254,24 @@ describe('browser protected token storage', () => {
       expect(local.map.size).toBe(0);
     },
   );
+});
+
+describe('browser protected storage that cannot be opened', () => {
+  it('fails the read without calling the token damaged, so the store keeps the record', async () => {
+    const failingOpen = {
+      open() {
+        const req = {} as IDBOpenDBRequest & { error: DOMException };
+        Object.defineProperty(req, 'error', { value: new DOMException('disk I/O', 'UnknownError') });
+        queueMicrotask(() => req.onerror?.(new Event('error')));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const error = await webSecretBackend({ indexedDB: failingOpen })
+      .load()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DOMException);
+    expect(error).not.toBeInstanceOf(DamagedTokenError);
+  });
 });
 
 describe('browser plain storage', () => {

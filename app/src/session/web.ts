@@ -1,9 +1,12 @@
-import type { PlainBackend, SecretBackend } from './backends';
+import {
+  DamagedTokenError,
+  NoProtectedStorageError,
+  ProtectedStorageError,
+  type PlainBackend,
+  type SecretBackend,
+} from './backends';
 
-/** Raised when the browser cannot keep the token protected; the token is then not kept at all. */
-export class ProtectedStorageError extends Error {
-  override name = 'ProtectedStorageError';
-}
+export { DamagedTokenError, NoProtectedStorageError, ProtectedStorageError } from './backends';
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -94,9 +97,9 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
     const idb = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     const crypto = options.crypto ?? (globalThis as { crypto?: Crypto }).crypto;
     if (!idb)
-      throw new ProtectedStorageError('IndexedDB is not available; the token cannot be stored safely');
+      throw new NoProtectedStorageError('IndexedDB is not available; the token cannot be stored safely');
     if (!crypto?.subtle) {
-      throw new ProtectedStorageError('WebCrypto is not available; the token cannot be stored safely');
+      throw new NoProtectedStorageError('WebCrypto is not available; the token cannot be stored safely');
     }
     return { idb, subtle: crypto.subtle, crypto };
   }
@@ -146,9 +149,9 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
         asPromise<unknown>(tx.objectStore(STORE).get(TOKEN_ID)),
       ]);
       if (sealed === undefined) return null;
-      if (!isSealed(sealed)) throw new ProtectedStorageError('the stored token record is malformed');
+      if (!isSealed(sealed)) throw new DamagedTokenError('the stored token record is malformed');
       if (!isKey(storedKey))
-        throw new ProtectedStorageError('the stored token cannot be read: its key is missing');
+        throw new DamagedTokenError('the stored token cannot be read: its key is missing');
       let clear: ArrayBuffer;
       try {
         clear = await subtle.decrypt(
@@ -157,9 +160,13 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
           sealed.data,
         );
       } catch {
-        throw new ProtectedStorageError('the stored token cannot be decrypted: wrong key or altered data');
+        throw new DamagedTokenError('the stored token cannot be decrypted: wrong key or altered data');
       }
-      return new TextDecoder('utf-8', { fatal: true }).decode(clear);
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(clear);
+      } catch {
+        throw new DamagedTokenError('the stored token is not UTF-8 text');
+      }
     },
     async save(token) {
       const { subtle, crypto } = deps();

@@ -201,6 +201,7 @@ export class Repo {
       moveReport: p('UPDATE reports SET state = ?, sorav_id = ?, updated_at = ? WHERE id = ?'),
       setResult: p('UPDATE reports SET result_type = ?, result_text = ?, updated_at = ? WHERE id = ?'),
       countReports: p('SELECT COUNT(*) AS n FROM reports'),
+      photoFiles: p('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL').pluck(),
 
       idemGet: p(
         'SELECT fingerprint, report_id, status, reply FROM idempotency WHERE user_id = ? AND key = ?',
@@ -365,6 +366,10 @@ export class Repo {
   }
   countReports(): number {
     return (this.st('countReports').get() as { n: number }).n;
+  }
+  /** Every photo file name a report names. */
+  photoFiles(): Set<string> {
+    return new Set(this.st('photoFiles').all() as string[]);
   }
 
   idempotent(userId: number, key: string): IdempotencyRow | undefined {

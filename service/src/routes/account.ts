@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requireSelf } from '../auth.js';
+import { authenticate, requireSelf, signedIn, userOf } from '../auth.js';
 import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/repo.js';
 import {
@@ -35,8 +35,8 @@ export function kulBil(user: UserRow) {
 /** Requests 2, 7, 8 and 9. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // 2. Login data: the token's user, who must be the one the body names.
-  app.post('/api/RestX/Login', async (request) => {
-    const user = authenticate(ctx, request);
+  app.post('/api/RestX/Login', { onRequest: signedIn(ctx) }, async (request) => {
+    const user = userOf(request);
     const body = jsonBody(request);
     const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
     const mobile = text(body, 'CepTelefonu', 'Cep telefonu');
@@ -45,14 +45,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // 7. Active-user check. A passive user's token still gets its answer: durumuKod 0.
-  app.post('/api/RestX/KulAktifmi', async (request) => {
-    const user = authenticate(ctx, request, true);
+  app.post('/api/RestX/KulAktifmi', { onRequest: signedIn(ctx, true) }, async (request) => {
+    const user = userOf(request);
     const body = jsonBody(request);
     requireSelf(user, userIdField(body, 'KullaniciId'));
     return user.active === 1 ? ok('Kullanıcı aktif.') : refused('Kullanıcı pasif durumdadır.');
   });
 
-  // 8. Page visit. A visitor ("0") is recorded without a user and answered 0.
+  /** Page visits per client address and user (the visitor "0" is one user): 429 past the limit. */
+  const countVisit = (ip: string, who: string) => {
+    const wait = ctx.limits.visits.hit(`${ip}|${who}`);
+    if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
+  };
+
+  // 8. Page visit. A visitor ("0") is recorded without a user and answered 0. The token is
+  // needed only for a named user, so it is looked at after the (small) body.
   app.post('/api/RestX/HareketEkle', async (request) => {
     const body = jsonBody(request);
     const kulId = text(body, 'kulId', 'kulId');
@@ -61,18 +68,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (device === '' || device.length > 32) throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
     if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
     if (kulId === '0') {
+      countVisit(request.ip, '0');
       ctx.repo.insertVisit(null, device, page, ctx.now());
       return refused('Aktif bir kullanıcı bulunmamaktadır.');
     }
     const user = authenticate(ctx, request, true);
     requireSelf(user, userIdField(body, 'kulId'));
+    countVisit(request.ip, String(user.id));
     ctx.repo.insertVisit(user.id, device, page, ctx.now());
     return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
   });
 
   // 9. User data by id; the client sends the form content type with an empty body.
-  app.post('/api/RestX/KullaniciBilgiGetir', async (request) => {
-    const user = authenticate(ctx, request);
+  app.post('/api/RestX/KullaniciBilgiGetir', { onRequest: signedIn(ctx) }, async (request) => {
+    const user = userOf(request);
     const kulId = queryInt(request, 'kulId');
     if (kulId === null) throw badInput('kulId sorgu değeri eksik veya hatalı.');
     requireSelf(user, kulId);

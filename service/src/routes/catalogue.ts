@@ -34,7 +34,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { name: string } }>('/banners/:name', async (request, reply) => {
     const m = /^(\d+)\.svg$/.exec(request.params.name);
-    const art = m ? BANNER_ART[m[1] ?? ''] : undefined;
+    const art = m ? BANNER_ART.get(m[1] ?? '') : undefined;
     if (!art) throw new Refusal(404, { mesaj: MESSAGES.notFound });
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -43,7 +43,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get<{ Params: { id: string } }>('/duyurular/:id', async (request, reply) => {
-    const art = BANNER_ART[request.params.id];
+    const art = BANNER_ART.get(request.params.id);
     if (!art) throw new Refusal(404, { mesaj: MESSAGES.notFound });
     return reply
       .type('text/html; charset=utf-8')

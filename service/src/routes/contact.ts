@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requireSelf } from '../auth.js';
+import { requireSelf, signedIn, userOf } from '../auth.js';
 import { sendCode, useCode } from '../codes.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, jsonBody, ok, refused, text, userIdField } from '../replies.js';
@@ -8,8 +8,8 @@ import { tooManyCodes } from './registration.js';
 
 /** Requests 5 and 6: contact update code request and completion, for the token's own user. */
 export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/RestX/SmsGonderGuncelleme', async (request) => {
-    const user = authenticate(ctx, request);
+  app.post('/api/RestX/SmsGonderGuncelleme', { onRequest: signedIn(ctx) }, async (request) => {
+    const user = userOf(request);
     const wait = ctx.limits.codes.hit(request.ip);
     if (wait > 0) throw tooManyCodes(wait);
     const body = jsonBody(request);
@@ -38,8 +38,8 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(`Doğrulama kodu ${maskMobile(mobile)} numaralı telefonunuza gönderildi.`);
   });
 
-  app.post('/api/RestX/KullaniciGuncelleme', async (request) => {
-    const user = authenticate(ctx, request);
+  app.post('/api/RestX/KullaniciGuncelleme', { onRequest: signedIn(ctx) }, async (request) => {
+    const user = userOf(request);
     const body = jsonBody(request);
     // "KullaniciId" is the stored id as a text, or the number 0 when the client has none.
     requireSelf(user, userIdField(body, 'KullaniciId', true));

@@ -1,13 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, renameSync } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authenticate, requireSelf } from '../auth.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSelf, signedIn, userOf } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
+import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
 import { base64Length, decodeBase64, sniffImage } from '../photo.js';
 import {
@@ -15,14 +16,18 @@ import {
   Refusal,
   badInput,
   jsonBody,
+  jsonObject,
   ok,
   queryInt,
   refused,
   text,
   userIdField,
 } from '../replies.js';
+import { PART_SUFFIX, SubmissionBody } from '../upload.js';
 
 export const REPORT_TEXT_MAX = 2000;
+/** Seconds a submission refused for the in-flight cap is asked to wait. */
+const SUBMISSION_RETRY_AFTER_SECONDS = 10;
 /** The report form joins description and address with this text. */
 const ADDRESS_SEPARATOR = '---------Adres: ';
 
@@ -91,8 +96,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // 11. The token's user's reports in one state, newest first.
-  app.post('/api/RestX/BildiriListele', async (request, reply) => {
-    const user = authenticate(ctx, request);
+  app.post('/api/RestX/BildiriListele', { onRequest: signedIn(ctx) }, async (request, reply) => {
+    const user = userOf(request);
     const state = queryInt(request, 'soravDurumu');
     if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
     requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
@@ -104,7 +109,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       cache?.set(key, version, json);
     }
     // Compressed here rather than by the plugin, so a cached list is compressed only once.
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    reply.type('application/json; charset=utf-8');
+    appendVary(reply, 'Accept-Encoding');
     const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
     if (encoding === null) return reply.send(json);
     const plain = json;
@@ -113,134 +119,214 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
   });
 
+  /**
+   * Checks the photo text and leaves its decoded bytes in a temporary file: the streamed one,
+   * or (for a body the stream could not take apart, such as an escaped key) one written here.
+   */
+  async function photoOf(
+    foto: unknown,
+    upload: SubmissionBody | null,
+  ): Promise<{ temp: string; type: string; ext: string; own: boolean }> {
+    const max = ctx.settings.photoMaxBytes;
+    const tooLarge = () => new Refusal(413, { ...refused(`Fotoğraf en fazla ${size(max)} olabilir.`) });
+    const notBase64 = () => badInput('Fotoğraf verisi geçerli bir Base64 metni değil.');
+    const wrongType = () => badInput('Fotoğraf JPEG, PNG, HEIC veya WebP biçiminde olmalıdır.');
+    if (upload?.photo && upload.file && foto === upload.marker) {
+      const p = upload.photo;
+      if (p.length % 4 === 0 && (p.length / 4) * 3 - p.pad > max) throw tooLarge();
+      if (!p.strict) throw notBase64();
+      const kind = sniffImage(p.head);
+      if (!kind) throw wrongType();
+      return { temp: upload.file, type: kind.type, ext: kind.ext, own: false };
+    }
+    if (typeof foto !== 'string') throw badInput('Fotoğraf Base64 metni olarak gönderilmelidir.');
+    if (foto.length % 4 === 0 && base64Length(foto) > max) throw tooLarge();
+    const bytes = decodeBase64(foto);
+    if (!bytes) throw notBase64();
+    const kind = sniffImage(bytes);
+    if (!kind) throw wrongType();
+    const temp = path.join(ctx.photoDir, `${randomBytes(16).toString('hex')}${PART_SUFFIX}`);
+    await writeFile(temp, bytes, { flag: 'wx' });
+    return { temp, type: kind.type, ext: kind.ext, own: true };
+  }
+
+  /**
+   * Before a submission's body is read: the user's and the address's submission rates (429),
+   * then a place among the submissions in flight (503), held until the reply is done.
+   */
+  async function admitSubmission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const user = userOf(request);
+    const key = String(user.id);
+    const wait = Math.max(
+      ctx.limits.submissions.check(key),
+      ctx.limits.submissionsPerAddress.check(request.ip),
+    );
+    if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
+    if (!ctx.submissionsInFlight.enter(key)) {
+      throw new Refusal(
+        503,
+        { ...refused('Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.') },
+        { 'Retry-After': String(SUBMISSION_RETRY_AFTER_SECONDS) },
+      );
+    }
+    let inside = true;
+    const leave = () => {
+      if (inside) ctx.submissionsInFlight.leave(key);
+      inside = false;
+    };
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
+    ctx.limits.submissions.record(key);
+    ctx.limits.submissionsPerAddress.record(request.ip);
+  }
+
   // 13. Report submission: JSON as text/plain, the photo in Base64.
   app.post(
     '/api/RestX/PostAsync',
-    { bodyLimit: submissionBodyLimit(ctx.settings.photoMaxBytes) },
+    {
+      bodyLimit: submissionBodyLimit(ctx.settings.photoMaxBytes),
+      config: { submission: true },
+      onRequest: [signedIn(ctx), admitSubmission],
+    },
     async (request, reply: FastifyReply) => {
-      const user = authenticate(ctx, request);
-      const body = jsonBody(request);
-
-      const keyHeader = request.headers['idempotency-key'];
-      const key = typeof keyHeader === 'string' ? keyHeader : null;
-      if (key !== null && !/^[\x21-\x7e]{1,200}$/.test(key)) {
-        throw badInput('Idempotency-Key 1 ile 200 arasında görünür ASCII karakter olmalıdır.');
-      }
-      const fingerprint = key === null ? '' : createHash('sha256').update(String(request.body)).digest('hex');
-      const replay = () => {
-        const first = key === null ? undefined : ctx.repo.idempotent(user.id, key);
-        if (!first) return null;
-        if (first.fingerprint !== fingerprint) {
-          throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
-        }
-        return first;
-      };
-      const earlier = replay();
-      if (earlier)
-        return reply.code(earlier.status).type('application/json; charset=utf-8').send(earlier.reply);
-
-      requireSelf(user, userIdField(body, 'KullaniciId'));
-
-      const kategori = text(body, 'KategoriId', 'KategoriId');
-      const category = /^\d{1,9}$/.test(kategori) ? ctx.repo.categoryById(Number(kategori)) : undefined;
-      if (!category || category.parent_id === 0)
-        throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
-
-      const aciklama = text(body, 'Aciklama', 'Aciklama');
-      const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
-      const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
-      if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
-      if (aciklama.length > REPORT_TEXT_MAX) {
-        throw badInput(`Bildiri metni en fazla ${REPORT_TEXT_MAX} karakter olabilir.`);
-      }
-
-      const rawX = body.KonumX ?? null;
-      const rawY = body.KonumY ?? null;
-      if ((rawX === null) !== (rawY === null)) {
-        throw badInput('Konum bilgisi eksik: enlem ve boylam birlikte gönderilmelidir.');
-      }
-      let x: string | null = null;
-      let y: string | null = null;
-      if (rawX !== null) {
-        if (
-          typeof rawX !== 'string' ||
-          typeof rawY !== 'string' ||
-          !coordinate(rawX, 90) ||
-          !coordinate(rawY, 180)
-        ) {
-          throw badInput(
-            'Konum bilgisi geçersiz: enlem -90 ile 90, boylam -180 ile 180 arasında bir sayı olmalıdır.',
-          );
-        }
-        [x, y] = [rawX, rawY];
-      }
-
-      const foto = body.Foto1 ?? null;
-      let photo: { bytes: Buffer; type: string; ext: string } | null = null;
-      if (foto !== null) {
-        if (typeof foto !== 'string') throw badInput('Fotoğraf Base64 metni olarak gönderilmelidir.');
-        if (foto.length % 4 === 0 && base64Length(foto) > ctx.settings.photoMaxBytes) {
-          throw new Refusal(413, {
-            ...refused(`Fotoğraf en fazla ${size(ctx.settings.photoMaxBytes)} olabilir.`),
-          });
-        }
-        const bytes = decodeBase64(foto);
-        if (!bytes) throw badInput('Fotoğraf verisi geçerli bir Base64 metni değil.');
-        const kind = sniffImage(bytes);
-        if (!kind) throw badInput('Fotoğraf JPEG, PNG, HEIC veya WebP biçiminde olmalıdır.');
-        photo = { bytes, type: kind.type, ext: kind.ext };
-      }
-
-      const file = photo ? `${randomBytes(16).toString('hex')}.${photo.ext}` : null;
-      if (photo && file) await writeFile(path.join(ctx.photoDir, file), photo.bytes, { flag: 'wx' });
-
-      const store = ctx.repo.db.transaction(() => {
-        // A twin request with the same key may have finished while the photo was written.
-        const twin = replay();
-        if (twin) return { twin, answer: null };
-        const id = ctx.repo.insertReport({
-          userId: user.id,
-          categoryId: category.id,
-          text: aciklama,
-          konumX: x,
-          konumY: y,
-          photoFile: file,
-          photoType: photo?.type ?? null,
-          createdAt: ctx.now(),
-        });
-        const answer = ok(`Bildiriniz alınmıştır. Bildiri numaranız: ${id}. Teşekkür ederiz.`);
-        if (key !== null)
-          ctx.repo.putIdempotent(user.id, key, fingerprint, id, 200, JSON.stringify(answer), ctx.now());
-        return { twin: null, answer };
-      });
-      const dropPhoto = async () => {
-        if (file) await unlink(path.join(ctx.photoDir, file)).catch(() => undefined);
-      };
-      let outcome: ReturnType<typeof store>;
+      const upload = request.body instanceof SubmissionBody ? request.body : null;
+      const temps: string[] = [];
+      let answer: { status: number; json: string };
       try {
-        outcome = store();
-      } catch (err) {
-        await dropPhoto();
-        throw err;
+        answer = await submit(request, upload, temps);
+      } finally {
+        // Before the reply goes: a client that sees the answer sees the folder as it stays.
+        await upload?.dispose();
+        for (const temp of temps) await unlink(temp).catch(() => undefined);
       }
-      if (outcome.twin) {
-        await dropPhoto();
-        return reply
-          .code(outcome.twin.status)
-          .type('application/json; charset=utf-8')
-          .send(outcome.twin.reply);
-      }
-      return outcome.answer;
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
     },
   );
+
+  /** The submission's checks and storing; the reply's status and JSON text. */
+  async function submit(
+    request: FastifyRequest,
+    upload: SubmissionBody | null,
+    temps: string[],
+  ): Promise<{ status: number; json: string }> {
+    const user = userOf(request);
+    let body: Record<string, unknown>;
+    if (upload) {
+      if (!upload.valid) throw badInput(MESSAGES.notJson);
+      body = jsonObject(upload.json);
+    } else {
+      body = jsonBody(request);
+    }
+
+    const keyHeader = request.headers['idempotency-key'];
+    const key = typeof keyHeader === 'string' ? keyHeader : null;
+    if (key !== null && !/^[\x21-\x7e]{1,200}$/.test(key)) {
+      throw badInput('Idempotency-Key 1 ile 200 arasında görünür ASCII karakter olmalıdır.');
+    }
+    const fingerprint =
+      key === null
+        ? ''
+        : (upload?.fingerprint ??
+          createHash('sha256')
+            .update(String(request.body ?? ''))
+            .digest('hex'));
+    const replay = () => {
+      const first = key === null ? undefined : ctx.repo.idempotent(user.id, key);
+      if (!first) return null;
+      if (first.fingerprint !== fingerprint) {
+        throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
+      }
+      return first;
+    };
+    const earlier = replay();
+    if (earlier) return { status: earlier.status, json: earlier.reply };
+
+    requireSelf(user, userIdField(body, 'KullaniciId'));
+
+    const kategori = text(body, 'KategoriId', 'KategoriId');
+    const category = /^\d{1,9}$/.test(kategori) ? ctx.repo.categoryById(Number(kategori)) : undefined;
+    if (!category || category.parent_id === 0)
+      throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
+
+    // The form's description and address fields are multi-line.
+    const aciklama = text(body, 'Aciklama', 'Aciklama', true);
+    const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
+    const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
+    if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
+    if (aciklama.length > REPORT_TEXT_MAX) {
+      throw badInput(`Bildiri metni en fazla ${REPORT_TEXT_MAX} karakter olabilir.`);
+    }
+
+    const rawX = body.KonumX ?? null;
+    const rawY = body.KonumY ?? null;
+    if ((rawX === null) !== (rawY === null)) {
+      throw badInput('Konum bilgisi eksik: enlem ve boylam birlikte gönderilmelidir.');
+    }
+    let x: string | null = null;
+    let y: string | null = null;
+    if (rawX !== null) {
+      if (
+        typeof rawX !== 'string' ||
+        typeof rawY !== 'string' ||
+        !coordinate(rawX, 90) ||
+        !coordinate(rawY, 180)
+      ) {
+        throw badInput(
+          'Konum bilgisi geçersiz: enlem -90 ile 90, boylam -180 ile 180 arasında bir sayı olmalıdır.',
+        );
+      }
+      [x, y] = [rawX, rawY];
+    }
+
+    const foto = body.Foto1 ?? null;
+    const photo = foto === null ? null : await photoOf(foto, upload);
+    if (photo?.own) temps.push(photo.temp);
+    const file = photo ? `${randomBytes(16).toString('hex')}.${photo.ext}` : null;
+
+    // The photo gets its real name inside the transaction: a report is never committed without
+    // its file, and a crash before the commit leaves only a file the next start removes.
+    let placed = false;
+    const store = ctx.repo.db.transaction(() => {
+      // A twin request with the same key may have finished while the photo was arriving.
+      const twin = replay();
+      if (twin) return { twin, answer: null };
+      const id = ctx.repo.insertReport({
+        userId: user.id,
+        categoryId: category.id,
+        text: aciklama,
+        konumX: x,
+        konumY: y,
+        photoFile: file,
+        photoType: photo?.type ?? null,
+        createdAt: ctx.now(),
+      });
+      const answer = ok(`Bildiriniz alınmıştır. Bildiri numaranız: ${id}. Teşekkür ederiz.`);
+      if (key !== null)
+        ctx.repo.putIdempotent(user.id, key, fingerprint, id, 200, JSON.stringify(answer), ctx.now());
+      if (photo && file) {
+        renameSync(photo.temp, path.join(ctx.photoDir, file));
+        placed = true;
+      }
+      return { twin: null, answer };
+    });
+    let outcome: ReturnType<typeof store>;
+    try {
+      outcome = store();
+    } catch (err) {
+      if (placed && file) await unlink(path.join(ctx.photoDir, file)).catch(() => undefined);
+      throw err;
+    }
+    if (outcome.twin) return { status: outcome.twin.status, json: outcome.twin.reply };
+    return { status: 200, json: JSON.stringify(outcome.answer) };
+  }
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
   // Photos are already compressed: they go as stored, whatever the client accepts.
   app.get<{ Params: { id: string } }>(
     '/Bildiri/:id/foto1.png',
-    { compress: false },
+    { onRequest: signedIn(ctx), compress: false },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
       const row = id === null ? undefined : ctx.repo.reportById(id);
@@ -248,11 +334,11 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const file = path.join(ctx.photoDir, row.photo_file);
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) throw notFound;
+      appendVary(reply, 'Authorization');
       return reply
         .type(row.photo_type)
         .header('Content-Length', info.size)
         .header('Cache-Control', 'private, max-age=86400')
-        .header('Vary', 'Authorization')
         .send(createReadStream(file));
     },
   );

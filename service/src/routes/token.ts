@@ -1,10 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
-
-/** Refused sign-ins per identity number before a 15-minute pause. */
-export const MAX_FAILED_SIGNINS = 10;
 
 /** An OAuth error object (RFC 6749 §5.2) that also carries the service's "mesaj". */
 export function oauthError(
@@ -16,7 +13,8 @@ export function oauthError(
 
 /** Request 1: the password grant. Username the identity number, password the mobile number. */
 export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/token', async (request, reply) => {
+  // The per-address limit is checked from the headers, before the body is read.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const wait = ctx.limits.token.hit(request.ip);
     if (wait > 0) {
@@ -24,6 +22,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
         'Retry-After': String(wait),
       });
     }
+  };
+
+  app.post('/token', { onRequest: admit }, async (request) => {
     if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
       throw new Refusal(
         400,
@@ -44,7 +45,14 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!username || !password) {
       throw new Refusal(400, oauthError('invalid_request', 'Kullanıcı adı ve şifre gereklidir.'));
     }
-    const failWait = ctx.limits.tokenFailures.check(username);
+    // Refusals count per identity number and address together, so that someone elsewhere
+    // cannot lock the owner out; and per address, so that one address cannot try many numbers.
+    // Only an identity number can name a user: other usernames count for the address alone.
+    const identity = /^\d{11}$/.test(username) ? `${request.ip}|${username}` : null;
+    const failWait = Math.max(
+      ctx.limits.tokenFailuresPerAddress.check(request.ip),
+      identity === null ? 0 : ctx.limits.tokenFailures.check(identity),
+    );
     if (failWait > 0) {
       throw new Refusal(
         429,
@@ -57,7 +65,8 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const user = ctx.repo.userByCredentials(username, password);
     if (!user) {
-      ctx.limits.tokenFailures.record(username);
+      ctx.limits.tokenFailuresPerAddress.record(request.ip);
+      if (identity !== null) ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
     if (user.active !== 1) {

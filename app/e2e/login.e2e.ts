@@ -1,0 +1,355 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  answerNotificationPermission,
+  operator,
+  newIdentityNumber,
+  newMobile,
+  notificationRequests,
+  pressBack,
+  registerUser,
+  serviceRequests,
+  swipe,
+} from './support';
+
+type Hooks = {
+  nav: { getState(): { screens: { kind: string }[] }; resetTo(target: string): unknown };
+  services: { session: { get(key: string): Promise<string | null> } };
+};
+const screens = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
+  );
+const storedToken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tavelo: Hooks }).__tavelo.services.session.get('token'));
+const plainKeys = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
+}
+
+const home = (page: Page) => page.getByTestId('home-page');
+const loginForm = (page: Page) => page.getByTestId('login-page');
+const signupForm = (page: Page) => page.getByTestId('signup-page');
+const today = () => {
+  const d = new Date();
+  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+};
+
+async function pickTodayAsBirthDate(page: Page) {
+  await signupForm(page)
+    .getByRole('button', { name: /DOĞUM TARİHİ/ })
+    .click();
+  const picker = page.getByTestId('birth-date-picker');
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: 'Tamam' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+async function fillSignup(page: Page, tc: string, mobile: string) {
+  await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
+  const form = signupForm(page);
+  await expect(form).toBeInViewport({ ratio: 0.9 });
+  await form.getByLabel('TC KİMLİK NO').fill(tc);
+  await form.getByLabel('AD', { exact: true }).fill('Ayşe');
+  await form.getByLabel('SOYAD').fill('Yılmaz');
+  await form.getByLabel('CEP TELEFONU').fill(mobile);
+  await form.getByLabel('E POSTA').fill('ayse@example.com');
+  await pickTodayAsBirthDate(page);
+}
+
+async function signIn(page: Page, tc: string, mobile: string) {
+  await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+  const form = loginForm(page);
+  await expect(form).toBeInViewport({ ratio: 0.9 });
+  await form.getByLabel('TC KİMLİK NO').fill(tc);
+  // Typed key by key with the leading 0, as a user would write the number.
+  await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
+  await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(
+    `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`,
+  );
+  return form.getByRole('button', { name: 'GİRİŞ YAP' });
+}
+
+test.describe('login area', () => {
+  test('opens on the welcome page; swipes reach the login form and the registration form', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const reach = (await page.getByTestId('login-screen').boundingBox())!.width * 0.7;
+    await swipe(page, 'login-screen', reach, 12, 0.95);
+    await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, 'login-screen', -reach, 12, 0.95);
+    await expect(home(page)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, 'login-screen', -reach, 12, 0.95);
+    await expect(signupForm(page)).toBeInViewport({ ratio: 0.9 });
+  });
+
+  test.describe('the welcome buttons move with a bounce at the end', () => {
+    for (const [button, target, ms] of [
+      ['KAYIT OL', 'signup-page', '400ms'],
+      ['GİRİŞ YAP', 'login-page', '350ms'],
+    ] as const) {
+      test(`${button} reaches ${target} in ${ms}`, async ({ page }) => {
+        await openLogin(page);
+        await home(page).getByRole('button', { name: button }).click();
+        const move = await page.evaluate(() => {
+          const w = document.querySelector<HTMLElement>('.login-pager .swiper-wrapper')!;
+          return {
+            duration: w.style.transitionDuration,
+            timing: getComputedStyle(w).transitionTimingFunction,
+          };
+        });
+        expect(move.duration).toBe(ms);
+        expect(move.timing).toMatch(/^linear\(/);
+        await expect(page.getByTestId(target)).toBeInViewport({ ratio: 0.9 });
+        // A later swipe moves with the pager's own curve again.
+        await expect
+          .poll(() =>
+            page.evaluate(
+              () =>
+                getComputedStyle(document.querySelector('.login-pager .swiper-wrapper')!)
+                  .transitionTimingFunction,
+            ),
+          )
+          .not.toMatch(/^linear\(/);
+      });
+    }
+  });
+
+  test('a new user registers with the code from the outbox and ends alone in the main menu', async ({
+    page,
+    request,
+  }) => {
+    const tc = newIdentityNumber();
+    const mobile = newMobile();
+    await openLogin(page);
+    await fillSignup(page, tc, mobile);
+    await expect(signupForm(page).getByLabel('CEP TELEFONU')).toHaveValue(
+      `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`,
+    );
+    await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const sms = page.getByTestId('sms-onay');
+    await expect(sms.getByRole('heading', { name: 'SMS ONAYLAMA' })).toBeVisible();
+
+    const outbox = await (await request.get(`/dev/sms?phone=${mobile}`)).json();
+    const code: string = outbox.messages.at(-1).code;
+    const field = sms.getByLabel('SMS KODU');
+    await field.fill(code === '000000' ? '111111' : '000000');
+    await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeVisible();
+    expect(await screens(page)).toEqual(['MyApp', 'SmsOnay']);
+
+    await field.fill(code);
+    await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    expect(await screens(page)).toEqual(['NewMenu']);
+    expect(await plainKeys(page)).toMatchObject({
+      kulad: 'Ayşe',
+      kulsoyad: 'Yılmaz',
+      kulceptel: mobile,
+      kulmail: 'ayse@example.com',
+      kuldogumyili: today(),
+      kulid: expect.stringMatching(/^\d+$/),
+    });
+    expect(await storedToken(page)).toBeTruthy();
+
+    // The main menu is the bottom screen: the back key leaves the app.
+    await pressBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('a registered user signs in with one press among two quick ones, storing token and user id only', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openLogin(page);
+    const requests = serviceRequests(page);
+    const button = await signIn(page, user.tc, user.mobile);
+    await button.evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    expect(await screens(page)).toEqual(['NewMenu']);
+    expect(requests.filter((r) => r === 'POST /token')).toHaveLength(1);
+    const keys = await plainKeys(page);
+    expect(keys['kulid']).toBe(user.kulid);
+    expect(keys['kulad']).toBeUndefined();
+    expect(await storedToken(page)).toBeTruthy();
+  });
+
+  test('a wrong mobile number is refused and the form keeps its content', async ({ page, request }) => {
+    const user = await registerUser(request);
+    await openLogin(page);
+    const wrong = user.mobile.slice(0, -1) + (user.mobile.endsWith('9') ? '8' : '9');
+    await (await signIn(page, user.tc, wrong)).click();
+    await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toBeVisible();
+    await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
+    await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(user.tc);
+    expect(await storedToken(page)).toBeNull();
+  });
+
+  test('a token revoked by the operator sends the next request of its user to the login area', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await openLogin(page);
+    await (await signIn(page, user.tc, user.mobile)).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    operator('revoke', user.kulid);
+    // The menu's pages send nothing of their own yet: the next request goes out through the app's
+    // own request path, as any operation's would, with the stored token.
+    const status = await page.evaluate(async () => {
+      type Http = { send(base: string, req: unknown): Promise<{ status: number }> };
+      const { services } = (
+        window as unknown as {
+          __tavelo: { services: { http: Http; baseUrl: string; session: Hooks['services']['session'] } };
+        }
+      ).__tavelo;
+      const token = await services.session.get('token');
+      const kulid = await services.session.get('kulid');
+      const reply = await services.http.send(services.baseUrl, {
+        method: 'POST',
+        path: '/api/RestX/KulAktifmi',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify({ KullaniciId: kulid }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(401);
+    await expect(home(page)).toBeInViewport({ ratio: 0.9 });
+    expect(await screens(page)).toEqual(['MyApp']);
+    expect(await storedToken(page)).toBeNull();
+    expect((await plainKeys(page))['kulid']).toBeUndefined();
+  });
+
+  test('an incomplete login sends nothing', async ({ page }) => {
+    await openLogin(page);
+    const requests = serviceRequests(page);
+    await (await signIn(page, '1234567890', '05321234567')).click();
+    await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toBeVisible();
+    expect(requests.filter((r) => r !== 'POST /api/RestX/HareketEkle')).toEqual([]);
+  });
+
+  test('the loading dialog survives the back key and taps beside it until the sign-in ends', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/token', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openLogin(page);
+    await (await signIn(page, user.tc, user.mobile)).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Lütfen Bekleyiniz...' });
+    await expect(dialog).toBeVisible();
+    await pressBack(page);
+    await page.mouse.click(8, 8);
+    await expect(dialog).toBeVisible();
+    expect(await screens(page)).toEqual(['MyApp']);
+    release();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('registration checks in order; going back from SmsOnay keeps the form', async ({ page }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const form = signupForm(page);
+    const submit = form.getByRole('button', { name: 'KAYIT OL' });
+    await submit.click();
+    await expect(page.getByText('Tc numarası 11 hane olmalıdır.')).toBeVisible();
+    await form.getByLabel('TC KİMLİK NO').pressSequentially('12ab345678901');
+    await expect(form.getByLabel('TC KİMLİK NO')).toHaveValue('12345678901');
+    await form.getByLabel('AD', { exact: true }).fill('   ');
+    await submit.click();
+    await expect(page.getByText('Ad alanı boş bırakılamaz.')).toBeVisible();
+
+    const tc = newIdentityNumber();
+    const mobile = newMobile();
+    await form.getByLabel('TC KİMLİK NO').fill(tc);
+    await form.getByLabel('AD', { exact: true }).fill('Ayşe');
+    await form.getByLabel('SOYAD').fill('Yılmaz');
+    await form.getByLabel('CEP TELEFONU').fill(mobile);
+    await form.getByLabel('E POSTA').fill('ayse@example.com');
+    await submit.click();
+    // Today's date is shown, but nothing has been confirmed yet.
+    await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
+    await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
+    await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+    await page.getByTestId('birth-date-picker').getByRole('button', { name: 'İptal' }).click();
+    await expect(page.getByTestId('birth-date-picker')).toHaveCount(0);
+    await submit.click();
+    await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
+    await pickTodayAsBirthDate(page);
+    await submit.click();
+
+    await expect(page.getByTestId('sms-onay')).toBeVisible();
+    await pressBack(page);
+    await expect(form).toBeInViewport({ ratio: 0.9 });
+    await expect(form.getByLabel('TC KİMLİK NO')).toHaveValue(tc);
+    await expect(form.getByLabel('SOYAD')).toHaveValue('Yılmaz');
+    await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(new RegExp(`^0 \\(${mobile.slice(1, 4)}\\)`));
+    await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
+  });
+
+  test('a wrong code length is refused on SmsOnay, once per press', async ({ page }) => {
+    await openLogin(page);
+    await fillSignup(page, newIdentityNumber(), newMobile());
+    await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const sms = page.getByTestId('sms-onay');
+    const requests = serviceRequests(page);
+    await sms.getByLabel('SMS KODU').fill('12345');
+    await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(page.getByText('Sms Kodu 6 Karakterden Oluşmaktadır.')).toBeVisible();
+    expect(requests).toEqual([]);
+    // The second press's notice follows the first one as a snack bar of its own, then none is left.
+    const shown = () =>
+      page.evaluate(() => {
+        const { nav } = (window as unknown as { __tavelo: Hooks }).__tavelo;
+        const state = nav.getState() as unknown as {
+          screens: { id: string }[];
+          snacks: Record<string, { id: string; text: string }>;
+        };
+        return state.snacks[state.screens.at(-1)!.id] ?? null;
+      });
+    const first = (await shown())!;
+    await expect.poll(async () => (await shown())?.id, { timeout: 6000 }).not.toBe(first.id);
+    expect((await shown())?.text).toBe(first.text);
+    await expect.poll(shown, { timeout: 6000 }).toBeNull();
+  });
+
+  for (const [answer, logged] of [
+    ['granted', 'true'],
+    ['denied', 'false'],
+  ] as const) {
+    test(`notification permission is asked once per login host (${answer})`, async ({ page, request }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await answerNotificationPermission(page, answer);
+      await openLogin(page);
+      await expect.poll(() => notificationRequests(page)).toBe(1);
+      await expect.poll(() => lines).toContain(`Accepted permission: ${logged}`);
+
+      await page.evaluate(() => (window as unknown as { __tavelo: Hooks }).__tavelo.nav.resetTo('Login'));
+      await expect(home(page)).toBeInViewport({ ratio: 0.9 });
+      await expect.poll(() => notificationRequests(page)).toBe(2);
+
+      const user = await registerUser(request);
+      await (await signIn(page, user.tc, user.mobile)).click();
+      await expect(page.getByTestId('new-menu')).toBeVisible();
+      expect(await notificationRequests(page)).toBe(2);
+    });
+  }
+});

@@ -1,0 +1,275 @@
+// Prints the photo figures of a report submission in Chromium (nothing is asserted):
+//  - Base64 encoding time of a 12 MiB photo, the app's way (the engine's encoder on the file's
+//    bytes) beside chunked btoa in the same page;
+//  - the JS heap during a whole submission through the form, as a multiple of the file size;
+//  - the time from the press of "Gönder" to the service's reply, on loopback.
+// Runs the real stand-in service on its own port and data folder, with the test build of the app.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+import { build } from 'esbuild';
+
+const app = fileURLToPath(new URL('..', import.meta.url));
+const root = join(app, '..');
+const port = Number(process.env.BENCH_PHOTO_PORT ?? 18400);
+const base = `http://localhost:${port}`;
+const MiB = 1024 * 1024;
+const FILE_BYTES = 12 * MiB;
+const RUNS = 5;
+
+const outDir = 'dist-bench-photo';
+const built = spawnSync(
+  join(root, 'node_modules/.bin/vite'),
+  ['build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', outDir],
+  { cwd: app, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+);
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const work = mkdtempSync(join(tmpdir(), 'bench-photo-'));
+const service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+  cwd: join(root, 'service'),
+  env: {
+    ...process.env,
+    CLIENT_DIR: join(app, outDir),
+    DATA_DIR: join(work, 'data'),
+    PORT: String(port),
+    NODE_ENV: 'test',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+async function waitForService() {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${base}/api/RestX/BannerCheck`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the stand-in service did not start');
+}
+
+function identityNumber() {
+  const d = [randomInt(1, 10), ...Array.from({ length: 8 }, () => randomInt(0, 10))];
+  const odd = d[0] + d[2] + d[4] + d[6] + d[8];
+  const even = d[1] + d[3] + d[5] + d[7];
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
+/** A signed-in user through the service's own protocol, the SMS code from the dev outbox. */
+async function newUser() {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+  const tc = identityNumber();
+  const mobile = `05${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+  const fields = {
+    TcKimlikNo: tc,
+    Ad: 'Bench',
+    Soyad: 'User',
+    CepTelefonu: mobile,
+    Mail: 'b@example.com',
+    DogumYili: '01-02-1990',
+  };
+  const post = (path, body, headers = form) => fetch(base + path, { method: 'POST', headers, body });
+  await post('/api/RestX/SmsGonderYeniKayit', JSON.stringify(fields));
+  const outbox = await (await fetch(`${base}/dev/sms?phone=${mobile}`)).json();
+  await post('/api/RestX/KullaniciKayit', JSON.stringify({ ...fields, SmsKod: outbox.messages.at(-1).code }));
+  const token = (await (await post('/token', `grant_type=password&username=${tc}&password=${mobile}`)).json())
+    .access_token;
+  const login = await post('/api/RestX/Login', JSON.stringify({ TcKimlikNo: tc, CepTelefonu: mobile }), {
+    ...form,
+    Authorization: `Bearer ${token}`,
+  });
+  return { token, kulid: String((await login.json()).mesaj.KullaniciId) };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n, d = 1) => n.toFixed(d);
+
+let browser;
+try {
+  await waitForService();
+  const user = await newUser();
+
+  // A real JPEG head followed by random bytes: the service sniffs the type, nothing decodes it.
+  const photo = Buffer.concat([readFileSync(join(app, 'e2e/fixtures/photo.jpg'))]);
+  const file = join(work, 'photo-12mib.jpg');
+  writeFileSync(file, Buffer.concat([photo, randomBytes(FILE_BYTES - photo.length)]));
+
+  browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'],
+  });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: base, locale: 'tr-TR' });
+  let page = await context.newPage();
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('token', s.token);
+    localStorage.setItem('kulid', s.kulid);
+  }, user);
+  await page.goto('/');
+  await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 20_000 });
+  const version = browser.version();
+
+  // 1. Encoding time, both ways in the same page on the same bytes: the app's own encoder (bundled
+  // from its source) beside chunked btoa joined into one text.
+  const bundle = await build({
+    entryPoints: [join(app, 'src/platform/images.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__images',
+    write: false,
+  });
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  const enc = await page.evaluate(
+    async ({ size, runs }) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536)
+        crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
+      const file = new Blob([bytes]);
+      const chunkedBtoa = (buf) => {
+        const parts = [];
+        // 48 KiB chunks: a multiple of 3, so each chunk's Base64 joins without fill characters.
+        for (let i = 0; i < buf.length; i += 49152) {
+          parts.push(btoa(String.fromCharCode.apply(null, buf.subarray(i, i + 49152))));
+        }
+        return parts.join('');
+      };
+      const app = [];
+      const chunked = [];
+      const engineOnly = [];
+      const chunkedOnly = [];
+      let same = true;
+      for (let r = 0; r < runs; r++) {
+        let t = performance.now();
+        const a = await window.__images.blobToBase64(file);
+        app.push(performance.now() - t);
+        t = performance.now();
+        const b = chunkedBtoa(new Uint8Array(await file.arrayBuffer()));
+        chunked.push(performance.now() - t);
+        if (r === 0) same = (await a.text()) === b;
+        // The Base64 step alone, on bytes already in memory: the engine's encoder against btoa.
+        t = performance.now();
+        bytes.toBase64?.();
+        engineOnly.push(performance.now() - t);
+        t = performance.now();
+        chunkedBtoa(bytes);
+        chunkedOnly.push(performance.now() - t);
+      }
+      return {
+        app,
+        chunked,
+        engineOnly,
+        chunkedOnly,
+        same,
+        hasToBase64: typeof Uint8Array.prototype.toBase64 === 'function',
+      };
+    },
+    { size: FILE_BYTES, runs: RUNS },
+  );
+
+  // 2 and 3. One whole submission through the form in a fresh page, sampling the heap all along.
+  await page.close();
+  page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 20_000 });
+  const hasGc = await page.evaluate(() => typeof window.gc === 'function');
+  await page.evaluate(() => {
+    const w = window;
+    w.__heap = { base: 0, peak: 0, samples: 0, peakBeforeSend: 0, atSend: 0 };
+    w.gc?.();
+    w.__heap.base = performance.memory.usedJSHeapSize;
+    w.__heap.peak = w.__heap.base;
+    w.__sampler = setInterval(() => {
+      w.__heap.samples++;
+      w.__heap.peak = Math.max(w.__heap.peak, performance.memory.usedJSHeapSize);
+    }, 1);
+    const orig = w.fetch.bind(w);
+    w.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const res = await orig(input, init);
+      if (url.endsWith('/api/RestX/PostAsync')) {
+        await res.clone().arrayBuffer();
+        w.__replyAt = performance.now();
+      }
+      return res;
+    };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('.action-send')) {
+          w.__pressAt = performance.now();
+          w.__heap.peakBeforeSend = w.__heap.peak;
+          w.__heap.atSend = performance.memory.usedJSHeapSize;
+        }
+      },
+      true,
+    );
+  });
+  await page.getByTestId('gorsel-yukle').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Galeriden Yükle' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.locator('img.photo-preview').waitFor();
+  await page.getByRole('button', { name: 'Tamam' }).click();
+  await page.getByRole('button', { name: '   DİĞER' }).click();
+  await page.locator('.picker-row').first().click();
+  await page.getByLabel('AÇIKLAMA').fill('Ölçüm');
+  await page.getByLabel('ADRES').fill('Yerel ağ');
+  await page.getByRole('button', { name: 'Gönder' }).click();
+  await page.waitForFunction(() => window.__replyAt !== undefined, null, { timeout: 60_000 });
+  const sub = await page.evaluate(() => {
+    clearInterval(window.__sampler);
+    return {
+      ...window.__heap,
+      now: performance.memory.usedJSHeapSize,
+      ms: window.__replyAt - window.__pressAt,
+    };
+  });
+  const stored = await (
+    await fetch(`${base}/api/RestX/BildiriListele?soravDurumu=1`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        Authorization: `Bearer ${user.token}`,
+      },
+      body: JSON.stringify({ KullaniciId: user.kulid }),
+    })
+  ).json();
+
+  const e = median(enc.app);
+  const c = median(enc.chunked);
+  console.log(`photo bench (${version}, ${FILE_BYTES / MiB} MiB photo, median of ${RUNS})`);
+  console.log(
+    `  Base64 encoding (file read included): app ${enc.hasToBase64 ? '(toBase64 in 3 MiB parts, each moved into a Blob)' : '(FileReader)'} ${fmt(e)} ms, chunked btoa ${fmt(c)} ms, ratio ${fmt(e / c, 2)}x (target <= 0.2x)${enc.same ? '' : ' [TEXTS DIFFER]'}`,
+  );
+  const eo = median(enc.engineOnly);
+  const co = median(enc.chunkedOnly);
+  console.log(
+    `  Base64 step alone (bytes in memory): toBase64 ${fmt(eo)} ms, chunked btoa ${fmt(co)} ms, ratio ${fmt(eo / co, 2)}x`,
+  );
+  console.log(
+    `  JS heap during the submission: peak ${fmt((sub.peak - sub.base) / MiB)} MiB above the start, ${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}x the file (target <= 2.5x; ${sub.samples} samples${hasGc ? '' : ', no forced GC before the start'})`,
+  );
+  const rel = (n) => `${fmt((n - sub.base) / MiB)} MiB`;
+  console.log(
+    `    of which: picking and encoding ${rel(sub.peakBeforeSend)} at most, ${rel(sub.atSend)} held when "Gönder" is pressed`,
+  );
+  console.log(
+    `  "Gönder" to the reply on loopback: ${fmt(sub.ms)} ms (report stored: ${stored.length === 1 ? 'yes' : 'no'}, photo ${stored[0]?.Foto1 ? 'stored' : 'MISSING'})`,
+  );
+} finally {
+  await browser?.close();
+  service.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+  rmSync(join(app, outDir), { recursive: true, force: true });
+}

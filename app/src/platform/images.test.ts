@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE64_PART_BYTES, blobToBase64, photoText } from './images';
+
+type Proto = { toBase64?: (this: Uint8Array) => string };
+const proto = Uint8Array.prototype as Proto;
+const had = proto.toBase64;
+
+describe('the photo text', () => {
+  beforeAll(() => {
+    // Node 20 has no engine encoder of its own; this stands in for the browser's.
+    proto.toBase64 ??= function (this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    };
+  });
+  afterAll(() => {
+    if (!had) delete proto.toBase64;
+  });
+
+  it.each([
+    0,
+    1,
+    2,
+    3,
+    BASE64_PART_BYTES - 1,
+    BASE64_PART_BYTES,
+    BASE64_PART_BYTES + 1,
+    2 * BASE64_PART_BYTES + 2,
+  ])('of %d bytes is the standard Base64 of the whole file, whatever the part boundaries', async (size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7919 + (i >> 8)) & 0xff;
+    const text = await (await blobToBase64(new Blob([bytes]))).text();
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it('passes a text the picker already delivered on as it is', async () => {
+    const given = 'not even decodable!';
+    const text = await (await photoText({ file: new Blob(['x']), base64: given })).text();
+    expect(text).toBe(given);
+  });
+});

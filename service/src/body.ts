@@ -1,0 +1,136 @@
+import type { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * Reading request bodies ourselves: within a byte limit and a time limit, so that a body that
+ * is too large is refused before it is read and a body that stops arriving is not waited for.
+ */
+
+/** A failure while reading a body; the central error handler turns `statusCode` into the reply. */
+export class BodyError extends Error {
+  override name = 'BodyError';
+  constructor(
+    readonly statusCode: 400 | 408 | 413,
+    readonly code: 'FST_ERR_CTP_BODY_TOO_LARGE' | 'BODY_TIMEOUT' | 'BODY_ABORTED',
+  ) {
+    super(code);
+  }
+}
+
+/** Where the chunks of one body go. */
+export interface BodySink<T> {
+  /** Takes the next chunk; a returned promise pauses the body until it settles. */
+  write(chunk: Buffer): Promise<void> | void;
+  /** The whole body has arrived: the value the route sees as `request.body`. */
+  finish(): Promise<T> | T;
+  /** The body will not be used: let go of whatever was kept of it (before the reply goes). */
+  discard(): Promise<void> | void;
+}
+
+export interface BodyLimits {
+  bytes: number;
+  ms: number;
+}
+
+/**
+ * Streams the request body into `sink`, refusing it with 413 as soon as it (or its declared
+ * length) passes `limits.bytes`, and with 408 when it has not fully arrived within `limits.ms`.
+ * `done` follows Fastify's content-type parser callback.
+ */
+export function receiveBody<T>(
+  request: FastifyRequest,
+  payload: Readable,
+  limits: BodyLimits,
+  sink: BodySink<T>,
+  done: (err: Error | null, body?: T) => void,
+): void {
+  const declared = Number(request.headers['content-length']);
+  const refuse = (err: Error) => {
+    void Promise.resolve()
+      .then(() => sink.discard())
+      .catch(() => undefined)
+      .then(() => done(err));
+  };
+  if (declared > limits.bytes) {
+    refuse(new BodyError(413, 'FST_ERR_CTP_BODY_TOO_LARGE'));
+    return;
+  }
+  let received = 0;
+  let settled = false;
+
+  const detach = () => {
+    clearTimeout(timer);
+    payload.off('data', onData);
+    payload.off('end', onEnd);
+    payload.off('error', onAbort);
+    payload.off('close', onClose);
+  };
+  const fail = (err: Error) => {
+    if (settled) return;
+    settled = true;
+    detach();
+    // Nothing more is read: the connection closes after the reply.
+    payload.on('error', () => undefined);
+    payload.pause();
+    refuse(err);
+  };
+  function onData(chunk: Buffer) {
+    received += chunk.length;
+    if (received > limits.bytes) {
+      fail(new BodyError(413, 'FST_ERR_CTP_BODY_TOO_LARGE'));
+      return;
+    }
+    let pending: Promise<void> | void;
+    try {
+      pending = sink.write(chunk);
+    } catch (err) {
+      fail(err as Error);
+      return;
+    }
+    if (pending) {
+      payload.pause();
+      pending.then(() => {
+        if (!settled) payload.resume();
+      }, fail);
+    }
+  }
+  function onEnd() {
+    if (settled) return;
+    settled = true;
+    detach();
+    Promise.resolve()
+      .then(() => sink.finish())
+      .then(
+        (body) => done(null, body),
+        (err: Error) => refuse(err),
+      );
+  }
+  function onAbort() {
+    fail(new BodyError(400, 'BODY_ABORTED'));
+  }
+  function onClose() {
+    if (!payload.readableEnded) onAbort();
+  }
+  const timer = setTimeout(() => fail(new BodyError(408, 'BODY_TIMEOUT')), limits.ms);
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onAbort);
+  payload.on('close', onClose);
+  payload.resume();
+}
+
+/** The body as UTF-8 text (every route's body except the report submission's). */
+export function textSink(): BodySink<string> {
+  let chunks: Buffer[] = [];
+  return {
+    write(chunk) {
+      chunks.push(chunk);
+    },
+    finish() {
+      return Buffer.concat(chunks).toString('utf8');
+    },
+    discard() {
+      chunks = [];
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
+
+/**
+ * The path a request was routed by: the route's own pattern, or for an unrouted request the
+ * decoded path. Decisions about a reply use this, never the raw text, which can spell the same
+ * route with percent escapes ("/%61pi/...").
+ */
+export function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const raw = request.url.split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Adds `field` to the reply's Vary header, keeping what is there (CORS adds "Origin"). */
+export function appendVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+  if (list.includes('*') || list.some((f) => f.toLowerCase() === field.toLowerCase())) return;
+  reply.header('Vary', [...list, field].join(', '));
+}
+
+/**
+ * Content-Security-Policy of the pages the service serves (the built client, the announcement
+ * pages). The toolkit's web components set style attributes and write <style> elements at run
+ * time, so styles need 'unsafe-inline'; scripts come only from the service's own files. Images
+ * and requests may also go to PUBLIC_BASE_URL, the prefix of the banner addresses.
+ */
+export function contentSecurityPolicy(settings: Settings): string {
+  const base = settings.publicBaseUrl;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${base}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${base}`,
+    "manifest-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers every reply carries: `[name, value]`; HSTS only when the public address is https. */
+export function securityHeaders(settings: Settings): [string, string][] {
+  const list: [string, string][] = [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+  ];
+  if (settings.publicBaseUrl.startsWith('https:')) {
+    list.push(['Strict-Transport-Security', 'max-age=31536000']);
+  }
+  return list;
+}

@@ -1,0 +1,397 @@
+import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createWriteStream, existsSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { BodySink } from './body.js';
+
+/**
+ * The report submission's body, read as it arrives. The photo's Base64 text, which is nearly
+ * the whole body, is never held: it is checked and decoded on the way into a temporary file,
+ * and the JSON text keeps a short stand-in in its place. A photo file gets its real name only
+ * when its report is committed, so an interrupted upload never looks like a stored photo.
+ */
+
+/** Temporary photo files end in this; whatever carries it at start-up was left by a crash. */
+export const PART_SUFFIX = '.part';
+
+/** What was learnt of the streamed "Foto1" text, enough for the checks the route makes. */
+export interface StreamedPhoto {
+  /** Length of the text as a JavaScript string. */
+  length: number;
+  /** "=" at its end: 2, 1 or 0, as `endsWith` would tell. */
+  pad: number;
+  /** Strict standard Base64: the alphabet, fill only at the end, canonical last character. */
+  strict: boolean;
+  /** The first decoded bytes, for the magic-byte check. */
+  head: Buffer;
+}
+
+export class SubmissionBody {
+  constructor(
+    /** The body as JSON text with the streamed photo text replaced by `marker`. */
+    readonly json: string,
+    /** False when the streamed photo text itself is not a valid JSON string. */
+    readonly valid: boolean,
+    /** The JSON string value standing for the streamed photo, or null when none was streamed. */
+    readonly marker: string | null,
+    readonly photo: StreamedPhoto | null,
+    /**
+     * The temporary file with the decoded photo (complete when `photo.strict` and within the
+     * limit); the route renames it into place or calls `dispose`.
+     */
+    readonly file: string | null,
+    /** SHA-256 of the body's bytes in hex, when asked for; else ''. */
+    readonly fingerprint: string,
+  ) {}
+
+  /** Removes the temporary file, unless it was moved into place. */
+  async dispose(): Promise<void> {
+    if (this.file) await unlink(this.file).catch(() => undefined);
+  }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Base64 value + 1 per byte (0: not in the alphabet). */
+const VALUE = new Uint8Array(256);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i + 1;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const EQUALS = 0x3d;
+const HEAD_BYTES = 16;
+const SIMPLE_ESCAPES: Record<number, number> = {
+  0x22: 0x22,
+  0x5c: 0x5c,
+  0x2f: 0x2f,
+  0x62: 0x08,
+  0x66: 0x0c,
+  0x6e: 0x0a,
+  0x72: 0x0d,
+  0x74: 0x09,
+};
+
+/**
+ * A sink for the submission body. `dir` receives the temporary file; no more than `maxBytes`
+ * decoded bytes are written (a longer photo is refused anyway); `hash` asks for the body's
+ * SHA-256 (only an Idempotency-Key needs it).
+ */
+export function submissionSink(dir: string, maxBytes: number, hash: boolean): BodySink<SubmissionBody> {
+  const digest: Hash | null = hash ? createHash('sha256') : null;
+  const kept: Buffer[] = [];
+  const markerHex = randomBytes(8).toString('hex');
+  const MARKER_JSON = Buffer.from(`\\u0000${markerHex}`, 'latin1');
+  const QUOTE_JSON = Buffer.from('"');
+
+  // Where the scanner stands in the JSON text outside the photo.
+  let depth = 0;
+  let topIsObject = false;
+  let topDone = false;
+  let inString = false;
+  let escaped = false;
+  /** At depth 1 of the top object: what comes next. */
+  let slot: 'key' | 'colon' | 'value' | 'comma' = 'key';
+  let capturingKey = false;
+  let key = '';
+  let keyPlain = true;
+  let lastKeyIsPhoto = false;
+
+  // The photo text, once found.
+  let inPhoto = false;
+  let photoDone = false;
+  let photoValidJson = true;
+  let esc: null | 'start' | { hex: string } = null;
+  let length = 0;
+  let last = -1;
+  let beforeLast = -1;
+  let pads = 0;
+  let strict = true;
+  let lastValue = 0;
+  let pending = '';
+  let decodedChars = 0;
+  const maxChars = Math.ceil(maxBytes / 3) * 4 + 4;
+  let head = Buffer.alloc(0);
+  let file: string | null = null;
+  let out: WriteStream | null = null;
+  let outError: Error | null = null;
+
+  const openFile = () => {
+    file = path.join(dir, `${randomBytes(16).toString('hex')}${PART_SUFFIX}`);
+    out = createWriteStream(file, { flags: 'wx' });
+    out.on('error', (err) => (outError = err));
+  };
+
+  /** Decodes the whole groups of four waiting in `pending` (all of it at the end). */
+  const flush = (all: boolean): Promise<void> | void => {
+    const n = all ? pending.length : pending.length - (pending.length % 4);
+    if (n === 0 || !out) return;
+    const bytes = Buffer.from(pending.slice(0, n), 'base64');
+    pending = pending.slice(n);
+    if (head.length < HEAD_BYTES) head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
+    if (outError) throw outError;
+    if (!out.write(bytes)) {
+      const stream = out;
+      return new Promise((resolve, reject) => {
+        const drained = () => {
+          stream.off('error', failed);
+          resolve();
+        };
+        const failed = (err: Error) => {
+          stream.off('drain', drained);
+          reject(err);
+        };
+        stream.once('drain', drained);
+        stream.once('error', failed);
+      });
+    }
+  };
+
+  /** One character of the photo text (decoded from an escape or written as it is). */
+  const feedChar = (c: number) => {
+    length += 1;
+    beforeLast = last;
+    last = c;
+    if (!strict) return;
+    if (c === EQUALS) {
+      pads += 1;
+      if (pads > 2) strict = false;
+      return;
+    }
+    const v = c < 128 ? VALUE[c] : 0;
+    if (!v || pads > 0) {
+      strict = false;
+      return;
+    }
+    lastValue = v - 1;
+    if (decodedChars < maxChars) {
+      pending += String.fromCharCode(c);
+      decodedChars += 1;
+    }
+  };
+
+  /** Reads photo text from chunk[i...]; returns where the photo text ended (at its closing quote), or -1. */
+  const scanPhoto = (chunk: Buffer, from: number): number => {
+    let i = from;
+    const n = chunk.length;
+    while (i < n) {
+      const b = chunk[i] as number;
+      if (esc !== null) {
+        if (esc === 'start') {
+          if (b === 0x75) esc = { hex: '' };
+          else {
+            const c = SIMPLE_ESCAPES[b];
+            if (c === undefined) photoValidJson = false;
+            else feedChar(c);
+            esc = null;
+          }
+        } else if (!/[0-9a-fA-F]/.test(String.fromCharCode(b))) {
+          photoValidJson = false;
+          esc = null;
+        } else {
+          esc.hex += String.fromCharCode(b);
+          if (esc.hex.length === 4) {
+            feedChar(parseInt(esc.hex, 16));
+            esc = null;
+          }
+        }
+        i++;
+        continue;
+      }
+      if (b === QUOTE) return i;
+      if (b === BACKSLASH) {
+        esc = 'start';
+        i++;
+        continue;
+      }
+      if (b < 0x20) {
+        photoValidJson = false;
+        feedChar(b);
+        i++;
+        continue;
+      }
+      if (b >= 0x80) {
+        // UTF-8: a lead byte is one UTF-16 unit (two for a 4-byte sequence), continuations none.
+        strict = false;
+        if (b >= 0xf0 && b <= 0xf7) length += 2;
+        else if (b >= 0xc0) length += 1;
+        beforeLast = last;
+        last = 0xfffd;
+        i++;
+        continue;
+      }
+      // The common case: a run of Base64 characters, taken in one piece.
+      if (VALUE[b]) {
+        let j = i + 1;
+        while (j < n && VALUE[chunk[j] as number]) j++;
+        const run = j - i;
+        length += run;
+        lastValue = (VALUE[chunk[j - 1] as number] as number) - 1;
+        beforeLast = run >= 2 ? (chunk[j - 2] as number) : last;
+        last = chunk[j - 1] as number;
+        if (pads > 0) strict = false;
+        const room = strict ? Math.max(0, Math.min(run, maxChars - decodedChars)) : 0;
+        if (room > 0) {
+          pending += chunk.toString('latin1', i, i + room);
+          decodedChars += room;
+        }
+        i = j;
+        continue;
+      }
+      feedChar(b);
+      i++;
+    }
+    return -1;
+  };
+
+  /** Reads JSON text outside the photo from chunk[i...]; returns where the photo text begins, or -1. */
+  const scanJson = (chunk: Buffer, from: number): number => {
+    for (let i = from; i < chunk.length; i++) {
+      const b = chunk[i] as number;
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          if (capturingKey) keyPlain = false;
+        } else if (b === BACKSLASH) {
+          escaped = true;
+          if (capturingKey) keyPlain = false;
+        } else if (b === QUOTE) {
+          inString = false;
+          if (capturingKey) {
+            capturingKey = false;
+            lastKeyIsPhoto = keyPlain && key === 'Foto1';
+            slot = 'colon';
+          } else if (depth === 1 && topIsObject) slot = 'comma';
+        } else if (capturingKey) {
+          if (key.length < 6) key += String.fromCharCode(b);
+          else keyPlain = false;
+        }
+        continue;
+      }
+      const atTop = depth === 1 && topIsObject && !topDone;
+      switch (b) {
+        case QUOTE:
+          inString = true;
+          if (atTop && slot === 'key') {
+            capturingKey = true;
+            key = '';
+            keyPlain = true;
+          } else if (atTop && slot === 'value' && lastKeyIsPhoto && !photoDone) {
+            inString = false;
+            return i + 1;
+          }
+          break;
+        case 0x7b: // {
+        case 0x5b: // [
+          if (depth === 0 && !topDone) {
+            topIsObject = b === 0x7b;
+            slot = 'key';
+          }
+          depth++;
+          break;
+        case 0x7d: // }
+        case 0x5d: // ]
+          depth--;
+          if (depth <= 0) topDone = true;
+          else if (depth === 1) slot = 'comma';
+          break;
+        case 0x3a: // :
+          if (atTop) slot = 'value';
+          break;
+        case 0x2c: // ,
+          if (atTop) slot = 'key';
+          break;
+      }
+    }
+    return -1;
+  };
+
+  return {
+    write(chunk) {
+      digest?.update(chunk);
+      let i = 0;
+      while (i < chunk.length) {
+        if (!inPhoto) {
+          const start = scanJson(chunk, i);
+          if (start < 0) {
+            kept.push(Buffer.from(chunk.subarray(i)));
+            break;
+          }
+          kept.push(Buffer.from(chunk.subarray(i, start)), MARKER_JSON);
+          inPhoto = true;
+          openFile();
+          i = start;
+        } else {
+          const end = scanPhoto(chunk, i);
+          if (end < 0) break;
+          inPhoto = false;
+          photoDone = true;
+          slot = 'comma';
+          kept.push(QUOTE_JSON);
+          i = end + 1;
+        }
+      }
+      return strict ? flush(false) : undefined;
+    },
+    async finish() {
+      if (photoDone && strict) await flush(true);
+      const stream = out as WriteStream | null;
+      if (stream) {
+        await new Promise<void>((resolve, reject) => {
+          stream.once('error', reject);
+          stream.end(() => resolve());
+        });
+      }
+      if (outError) throw outError;
+      const photo: StreamedPhoto | null =
+        photoDone && file
+          ? {
+              length,
+              pad: last === EQUALS ? (beforeLast === EQUALS ? 2 : 1) : 0,
+              strict:
+                strict &&
+                length > 0 &&
+                length % 4 === 0 &&
+                (pads === 0 || (lastValue & (pads === 2 ? 0x0f : 0x03)) === 0),
+              head,
+            }
+          : null;
+      return new SubmissionBody(
+        Buffer.concat(kept).toString('utf8'),
+        photoValidJson && esc === null,
+        photo ? `\u0000${markerHex}` : null,
+        photo,
+        file,
+        digest ? digest.digest('hex') : '',
+      );
+    },
+    async discard() {
+      kept.length = 0;
+      const stream = out as WriteStream | null;
+      if (stream && !stream.closed) {
+        // Closed first, so that the name is not created again after it was removed.
+        await new Promise<void>((resolve) => {
+          stream.once('close', () => resolve());
+          stream.destroy();
+        });
+      }
+      if (file) await unlink(file).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Removes what a crash can leave in the photo folder: temporary files, and photo files that no
+ * report names (renamed into place, then the commit never came). Run at start-up, before any
+ * request; returns the names removed.
+ */
+export function sweepPhotos(dir: string, named: ReadonlySet<string>): string[] {
+  const removed: string[] = [];
+  if (!existsSync(dir)) return removed;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    if (entry.name.endsWith(PART_SUFFIX) || !named.has(entry.name)) {
+      rmSync(path.join(dir, entry.name), { force: true });
+      removed.push(entry.name);
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,135 @@
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { Repo } from '../src/db/repo.js';
+import { seedCatalogue } from '../src/db/seed.js';
+import { loadSettings } from '../src/settings.js';
+import {
+  FORM,
+  PNG_B64,
+  bearer,
+  appsClosedAfterEach,
+  photoFiles,
+  post,
+  quickUser,
+  reportCount,
+  tempDir,
+  tokenForm,
+  sendReport,
+} from './helpers.js';
+
+const makeApp = appsClosedAfterEach();
+
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const r = await f();
+  return [r, performance.now() - t0];
+}
+
+describe('another program holds the write lock', () => {
+  it('writes answer 503 with Retry-After at once; reads stay fast; all is well once it lets go', async () => {
+    const t = await makeApp();
+    const u = quickUser(t);
+    const other = new Database(path.join(t.dir, 'tavelo.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const writes = {
+        submission: () => sendReport(t, u, { foto: PNG_B64 }),
+        visit: () =>
+          post(t.app, '/api/RestX/HareketEkle', '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}'),
+        token: () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/token',
+            payload: tokenForm(u.person.tc, u.person.mobile),
+            headers: { 'content-type': FORM },
+          }),
+      };
+      for (const [name, send] of Object.entries(writes)) {
+        const [r, ms] = await timed(send);
+        expect(r.statusCode, name).toBe(503);
+        expect(r.headers['retry-after'], name).toBe('2');
+        expect(r.json().mesaj, name).toEqual(expect.any(String));
+        expect(ms, name).toBeLessThan(1000);
+      }
+      expect((await writes.token()).json()).toMatchObject({ error: 'temporarily_unavailable' });
+      // A run of writes does not add up to seconds of stall for the reads between them.
+      const [, many] = await timed(() => Promise.all(Array.from({ length: 30 }, writes.visit)));
+      expect(many).toBeLessThan(1500);
+      for (const url of ['/api/RestX/BannerCheck', '/api/RestX/KategoriGetir?parentId=0']) {
+        const [r, ms] = await timed(() => t.app.inject({ method: 'GET', url }));
+        expect(r.statusCode).toBe(200);
+        expect(ms).toBeLessThan(200);
+      }
+      const [list, ms] = await timed(() =>
+        post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token)),
+      );
+      expect(list.statusCode).toBe(200);
+      expect(ms).toBeLessThan(200);
+      expect(photoFiles(t)).toEqual([]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(
+      (await post(t.app, '/api/RestX/HareketEkle', '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}'))
+        .statusCode,
+    ).toBe(200);
+    const sent = await sendReport(t, u, { foto: PNG_B64 });
+    expect(sent.statusCode).toBe(200);
+    expect(reportCount(t)).toBe(1);
+    expect(photoFiles(t)).toHaveLength(1);
+  });
+});
+
+describe('start-up after a crash', () => {
+  it('removes temporary and unnamed photo files, keeps the photos reports name', async () => {
+    const dir = tempDir();
+    try {
+      const photos = path.join(dir, 'photos');
+      mkdirSync(photos, { recursive: true });
+      const db = openDatabase(dir);
+      const repo = new Repo(db);
+      seedCatalogue(repo);
+      const id = repo.insertUser({
+        tc: '10000000001',
+        ad: 'A',
+        soyad: 'B',
+        mobile: '05550000009',
+        mail: 'a@example.com',
+        birthDate: '01-01-1990',
+      });
+      const report = {
+        userId: id,
+        categoryId: 301,
+        text: 'x',
+        konumX: null,
+        konumY: null,
+        photoType: 'image/jpeg',
+        createdAt: 1,
+      };
+      repo.insertReport({ ...report, photoFile: 'kept.jpg' });
+      db.close();
+      writeFileSync(path.join(photos, 'kept.jpg'), 'jpeg');
+      writeFileSync(path.join(photos, '0a1b2c.part'), ''); // cut off while arriving
+      writeFileSync(path.join(photos, '3d4e5f.part'), 'half a photo');
+      writeFileSync(path.join(photos, '6a7b8c.jpg'), 'renamed, never committed');
+      mkdirSync(path.join(photos, 'not-a-file'));
+
+      const settings = loadSettings(
+        { NODE_ENV: 'test', DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dir, 'x') },
+        dir,
+      );
+      const app = buildApp(settings);
+      await app.ready();
+      expect(readdirSync(photos).sort()).toEqual(['kept.jpg', 'not-a-file']);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,264 @@
+import { connect, type Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import type { Env } from '../src/settings.js';
+import {
+  FORM,
+  PNG_B64,
+  TEXT,
+  bearer,
+  appsClosedAfterEach,
+  photoFiles,
+  quickUser,
+  reportCount,
+  submission,
+  tokenForm,
+  type Registered,
+  type TestApp,
+  sendReport,
+} from './helpers.js';
+
+const makeApp = appsClosedAfterEach();
+
+/** An app listening on a loopback port, with `env` over the test defaults. */
+async function listening(env: Env = {}): Promise<{ t: TestApp; port: number }> {
+  const t = await makeApp(env);
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const a = t.app.server.address();
+  return { t, port: typeof a === 'object' && a ? a.port : 0 };
+}
+
+interface Raw {
+  socket: Socket;
+  /** The reply's status, once its first line has arrived. */
+  status: Promise<number>;
+  /** Milliseconds from the start until the server closed the connection. */
+  closed: Promise<number>;
+  text: () => string;
+}
+
+/**
+ * A hand-written HTTP request: the head, then as much of the body as the test wants to send
+ * (`body` null: the head is left unfinished).
+ */
+function raw(port: number, head: string[], body: string | null = ''): Raw {
+  const started = performance.now();
+  const socket = connect(port, '127.0.0.1');
+  let text = '';
+  socket.on('error', () => undefined);
+  socket.write(body === null ? `${head.join('\r\n')}\r\n` : `${head.join('\r\n')}\r\n\r\n${body}`);
+  const status = new Promise<number>((resolve, reject) => {
+    socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) resolve(Number(m[1]));
+    });
+    socket.on('close', () => reject(new Error(`closed without a reply: ${text}`)));
+  });
+  status.catch(() => undefined);
+  const closed = new Promise<number>((resolve) =>
+    socket.on('close', () => resolve(performance.now() - started)),
+  );
+  return { socket, status, closed, text: () => text };
+}
+
+function submissionHead(port: number, length: number, user?: Registered): string[] {
+  return [
+    'POST /api/RestX/PostAsync HTTP/1.1',
+    `Host: 127.0.0.1:${port}`,
+    `Content-Type: ${TEXT}`,
+    `Content-Length: ${length}`,
+    ...(user ? [`Authorization: Bearer ${user.token}`] : []),
+  ];
+}
+
+const within = (ms: number, p: Promise<unknown>) =>
+  Promise.race([
+    p,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms)),
+  ]);
+
+describe('a body is refused before it is read', () => {
+  it.each([
+    ['no token', false, 29_000_000, 401],
+    ['a token, but a Content-Length over the 28 MiB limit', true, 29_500_000, 413],
+  ])('%s: answered at once, the connection closed', async (_name, signed, length, code) => {
+    const { t, port } = await listening();
+    const u = quickUser(t);
+    const r = raw(port, submissionHead(port, length, signed ? u : undefined));
+    const startedAt = performance.now();
+    expect(await within(2000, r.status)).toBe(code);
+    expect(performance.now() - startedAt).toBeLessThan(1000);
+    expect(r.text()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(r.text()).toMatch(/"mesaj":"/);
+    await within(5000, r.closed);
+    expect(photoFiles(t)).toEqual([]);
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    [
+      'a half-sent submission',
+      { SUBMISSION_TIMEOUT_SECONDS: '1' },
+      (port: number, u: Registered) =>
+        raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"1","Foto1":"/9j/4AAQ'),
+    ],
+    [
+      'a half-sent ordinary body',
+      { BODY_TIMEOUT_SECONDS: '1' },
+      (port: number) =>
+        raw(
+          port,
+          [
+            'POST /api/RestX/HareketEkle HTTP/1.1',
+            'Host: localhost',
+            `Content-Type: ${FORM}`,
+            'Content-Length: 100',
+          ],
+          '{"kulId":"0",',
+        ),
+    ],
+    [
+      'headers that never end',
+      { HEADERS_TIMEOUT_SECONDS: '1' },
+      (port: number) => raw(port, ['GET /api/RestX/BannerCheck HTTP/1.1', 'Host: localh'], null),
+    ],
+  ])('%s is answered 408 and closed after its limit', async (_name, env, send) => {
+    const { t, port } = await listening(env);
+    const u = quickUser(t);
+    const r = send(port, u);
+    expect(await within(5000, r.status)).toBe(408);
+    const ms = await within(5000, r.closed);
+    expect(ms).toBeGreaterThanOrEqual(900);
+    // Nothing of a cut upload stays behind, and its place among the submissions is free again.
+    expect(photoFiles(t)).toEqual([]);
+    expect(t.app.ctx.submissionsInFlight.size).toBe(0);
+  });
+});
+
+describe('submissions in flight', () => {
+  it.each([
+    ['per user', { SUBMISSIONS_IN_FLIGHT_PER_USER: '1' }, true],
+    ['in all', { SUBMISSIONS_IN_FLIGHT: '1' }, false],
+  ])(
+    'past the cap %s: 503 with Retry-After, free again once the first is gone',
+    async (_n, env, sameUser) => {
+      const { t, port } = await listening(env);
+      const a = quickUser(t);
+      const b = sameUser ? a : quickUser(t);
+      const slow = raw(port, submissionHead(port, 5000, a), '{"KullaniciId":"');
+      await new Promise((r) => setTimeout(r, 100));
+      // Only a temporary file exists while the photo is on its way.
+      const second = await sendReport(t, b, { foto: PNG_B64 });
+      expect(second.statusCode).toBe(503);
+      expect(second.headers['retry-after']).toBe('10');
+      expect(second.json()).toMatchObject({ durumuKod: 0, mesaj: expect.any(String) });
+      slow.socket.destroy();
+      await slow.closed;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(t.app.ctx.submissionsInFlight.size).toBe(0);
+      const third = await sendReport(t, b);
+      expect(third.statusCode).toBe(200);
+    },
+  );
+
+  it('while a photo arrives only a temporary file exists; no report, no photo file', async () => {
+    const { t, port } = await listening();
+    const u = quickUser(t);
+    const slow = raw(
+      port,
+      submissionHead(port, 100_000, u),
+      `{"KullaniciId":"${u.id}","KategoriId":"301","Aciklama":"x","KonumX":null,"KonumY":null,"Foto1":"${PNG_B64}`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(photoFiles(t)).toEqual([expect.stringMatching(/\.part$/)]);
+    expect(reportCount(t)).toBe(0);
+    slow.socket.destroy();
+    await slow.closed;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(photoFiles(t)).toEqual([]);
+  });
+});
+
+describe('rate limits: 429 with Retry-After and a mesaj', () => {
+  const visit = (t: TestApp, ip: string, kulId = '0', token: string | null = null) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/RestX/HareketEkle',
+      payload: `{"kulId":"${kulId}","cihazTip":"android","sayfa":"Splash"}`,
+      headers: { 'content-type': FORM, ...(token ? bearer(token) : {}) },
+      remoteAddress: ip,
+    });
+  const send = (t: TestApp, u: Registered, ip: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/RestX/PostAsync',
+      payload: submission({ userId: String(u.id), kategori: '301', aciklama: 'x' }),
+      headers: { 'content-type': TEXT, ...bearer(u.token) },
+      remoteAddress: ip,
+    });
+  const refusedWith429 = (r: { statusCode: number; headers: Record<string, unknown>; json(): unknown }) => {
+    expect(r.statusCode).toBe(429);
+    expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    expect(r.json()).toMatchObject({ durumuKod: 0, mesaj: expect.any(String) });
+  };
+
+  it('visits: per address and user', async () => {
+    const t = await makeApp({ RATE_VISITS_PER_MINUTE: '2' });
+    const u = quickUser(t);
+    expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
+    expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
+    refusedWith429(await visit(t, '10.0.0.1'));
+    expect((await visit(t, '10.0.0.2')).statusCode).toBe(200);
+    expect((await visit(t, '10.0.0.1', String(u.id), u.token)).json().durumuKod).toBe(1);
+    expect(t.app.ctx.repo.countVisits()).toBe(4);
+    t.clock.advance(61_000);
+    expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('submissions: per user, and per address', async () => {
+    const t = await makeApp({ RATE_SUBMISSIONS_PER_HOUR: '2', RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '3' });
+    const [a, b, c] = [quickUser(t), quickUser(t), quickUser(t)];
+    expect((await send(t, a, '10.0.0.1')).statusCode).toBe(200);
+    expect((await send(t, a, '10.0.0.2')).statusCode).toBe(200);
+    refusedWith429(await send(t, a, '10.0.0.3'));
+    expect((await send(t, b, '10.0.0.1')).statusCode).toBe(200);
+    expect((await send(t, c, '10.0.0.1')).statusCode).toBe(200);
+    refusedWith429(await send(t, b, '10.0.0.1'));
+    expect(reportCount(t)).toBe(4);
+    t.clock.advance(3601_000);
+    expect((await send(t, a, '10.0.0.1')).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in failures', () => {
+  const token = (t: TestApp, username: string, password: string, ip: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/token',
+      payload: tokenForm(username, password),
+      headers: { 'content-type': FORM },
+      remoteAddress: ip,
+    });
+
+  it('ten wrong mobiles from one address do not lock the owner out elsewhere', async () => {
+    const t = await makeApp();
+    const u = quickUser(t);
+    for (let i = 0; i < 10; i++)
+      expect((await token(t, u.person.tc, '05999999999', '10.0.0.66')).statusCode).toBe(400);
+    expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.66')).statusCode).toBe(429);
+    expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.7')).statusCode).toBe(200);
+  });
+
+  it('one address trying many identity numbers is paused for all of them', async () => {
+    const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '5' });
+    const u = quickUser(t);
+    for (let i = 0; i < 5; i++) await token(t, `2000000000${i}`, '05999999999', '10.0.0.66');
+    const r = await token(t, u.person.tc, u.person.mobile, '10.0.0.66');
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toMatchObject({ error: 'too_many_requests', mesaj: expect.any(String) });
+    expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.7')).statusCode).toBe(200);
+    t.clock.advance(16 * 60_000);
+    expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.66')).statusCode).toBe(200);
+  });
+});
