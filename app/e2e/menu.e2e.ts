@@ -88,7 +88,8 @@ test.describe('main menu', () => {
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
-    await swipe(page, 'menu-pager', -250);
+    // Below its title bar the report list's own tabs take horizontal swipes.
+    await swipe(page, 'basvuru-bar', -250);
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
 
     await swipe(page, 'menu-pager', 250);

@@ -107,7 +107,7 @@ export function BasvuruListesi() {
 
   return (
     <div className="menu-page basvuru-listesi" data-testid="page-bildirimler">
-      <header className="basvuru-bar">
+      <header className="basvuru-bar" data-testid="basvuru-bar">
         <div className="basvuru-title">Başvuru Listesi</div>
         <div className="basvuru-tabs" role="tablist">
           {REPORT_TABS.map((t, i) => (
