@@ -50,6 +50,9 @@ const service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     PUBLIC_BASE_URL: base,
     RATE_TOKEN_PER_MINUTE: '100000',
     RATE_CODE_PER_MINUTE: '100000',
+    RATE_SUBMISSIONS_PER_HOUR: '100000',
+    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
+    RATE_VISITS_PER_MINUTE: '100000',
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });

@@ -84,6 +84,7 @@ export function DetailPage({ report }: { report: Bildiri }) {
             <img
               className={`fade${loaded ? ' shown' : ''}`}
               src={photo}
+              decoding="async"
               alt=""
               data-testid="detail-photo"
               onLoad={() => setLoaded(true)}

@@ -41,6 +41,8 @@ const ROW_HEIGHT = 76;
 const OVERSCAN_ROWS = 6;
 /** Photo requests of one list in flight at most. */
 const PHOTOS_IN_FLIGHT = 4;
+/** A row flicked past in less than this asks for no photo. */
+const PHOTO_DWELL_MS = 120;
 
 function Spinner() {
   return (
@@ -347,6 +349,7 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
       watcher: intersectionWatcher(el),
       urls: browserObjectUrls,
       maxParallel: PHOTOS_IN_FLIGHT,
+      dwellMs: PHOTO_DWELL_MS,
       log: (line) => s.platform.log.line(line),
     });
     setLoader(l);
@@ -436,6 +439,7 @@ const ReportRow = memo(function ReportRow({ report, top, loader, onOpen }: Repor
             <img
               className="fade"
               src={photo}
+              decoding="async"
               alt=""
               data-testid="report-photo"
               onLoad={(e) => e.currentTarget.classList.add('shown')}

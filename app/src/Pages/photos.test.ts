@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhotoBytes } from '../Controller/reportList';
 import { createPhotoLoader, type ViewWatcher } from './photos';
 
 /** Rows as plain objects, a watcher the test drives, loads the test settles, URLs it can count. */
-function setUp(maxParallel = 2) {
+function setUp(maxParallel = 2, dwellMs = 0) {
   let notify!: (el: Element, inView: boolean) => void;
   const observed = new Set<Element>();
   const pending = new Map<number, { ok: (p: PhotoBytes) => void; fail: (e: Error) => void }>();
@@ -14,6 +14,7 @@ function setUp(maxParallel = 2) {
   let n = 0;
   const loader = createPhotoLoader({
     maxParallel,
+    dwellMs,
     log: (l) => log.push(l),
     load: (id) =>
       new Promise((ok, fail) => {
@@ -123,5 +124,34 @@ describe('photo loader', () => {
     t.loader.dispose();
     expect(t.live.size).toBe(0);
     expect(t.observed.size).toBe(0);
+  });
+
+  describe('with a dwell time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('asks only for rows that stayed in view for it', async () => {
+      vi.useFakeTimers();
+      const t = setUp(4, 150);
+      t.notify(0, true);
+      t.notify(1, true);
+      vi.advanceTimersByTime(100);
+      t.notify(1, false);
+      expect(t.requested).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(t.requested).toEqual([100]);
+      vi.advanceTimersByTime(1000);
+      expect(t.requested).toEqual([100]);
+    });
+
+    it('a row that goes while dwelling is never asked for', () => {
+      vi.useFakeTimers();
+      const t = setUp(4, 150);
+      t.notify(3, true);
+      t.stops[3]!();
+      vi.advanceTimersByTime(1000);
+      expect(t.requested).toEqual([]);
+    });
   });
 });

@@ -37,6 +37,8 @@ export interface PhotoLoaderOptions {
   urls: ObjectUrls;
   /** Photo requests in flight at most; the rest wait in view order. */
   maxParallel: number;
+  /** How long a row must stay in view before its photo is asked for; 0 asks at once. */
+  dwellMs: number;
   log(line: string): void;
 }
 
@@ -53,7 +55,8 @@ export interface PhotoLoader {
 interface Watch {
   id: number;
   onReady: (url: string) => void;
-  state: 'idle' | 'queued' | 'loading' | 'done' | 'failed';
+  state: 'idle' | 'dwelling' | 'queued' | 'loading' | 'done' | 'failed';
+  timer: ReturnType<typeof setTimeout> | null;
   url: string | null;
   gone: boolean;
 }
@@ -72,14 +75,35 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
     const w = watches.get(el);
     if (!w) return;
     if (inView && w.state === 'idle') {
-      w.state = 'queued';
-      queue.push(w);
-      pump();
-    } else if (!inView && w.state === 'queued') {
+      if (opts.dwellMs <= 0) {
+        enqueue(w);
+        return;
+      }
+      w.state = 'dwelling';
+      w.timer = setTimeout(() => enqueue(w), opts.dwellMs);
+    } else if (!inView) {
+      settleAway(w);
+    }
+  });
+
+  function enqueue(w: Watch): void {
+    w.timer = null;
+    w.state = 'queued';
+    queue.push(w);
+    pump();
+  }
+
+  /** A row out of view gives up its turn: a flick past it asks for nothing. */
+  function settleAway(w: Watch): void {
+    if (w.state === 'dwelling' && w.timer !== null) {
+      clearTimeout(w.timer);
+      w.timer = null;
+      w.state = 'idle';
+    } else if (w.state === 'queued') {
       w.state = 'idle';
       queue.splice(queue.indexOf(w), 1);
     }
-  });
+  }
 
   function pump(): void {
     while (active < opts.maxParallel && queue.length > 0) {
@@ -112,7 +136,7 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
     w.gone = true;
     watches.delete(el);
     watcher.unobserve(el);
-    if (w.state === 'queued') queue.splice(queue.indexOf(w), 1);
+    settleAway(w);
     if (w.url !== null) opts.urls.revoke(w.url);
     w.url = null;
   }
@@ -121,7 +145,7 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
     watch(el, bildirimId, onReady) {
       const old = watches.get(el);
       if (old) end(el, old);
-      const w: Watch = { id: bildirimId, onReady, state: 'idle', url: null, gone: false };
+      const w: Watch = { id: bildirimId, onReady, state: 'idle', timer: null, url: null, gone: false };
       watches.set(el, w);
       watcher.observe(el);
       return () => {
