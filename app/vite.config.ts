@@ -18,6 +18,16 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: false,
       // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
       chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        treeshake: {
+          // The toolkit's component modules only define their elements when a wrapper asks, so the
+          // ones the app never uses can go. CSS keeps its side effect: importing it is its use.
+          moduleSideEffects: [
+            { test: /\.css$/, sideEffects: true },
+            { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
     },
     server: {
       port: 5173,

@@ -7,7 +7,9 @@ import {
   notificationRequests,
   pressBack,
   registerUser,
+  seedLegacySession,
   serviceRequests,
+  signIn,
   swipe,
 } from './support';
 
@@ -59,19 +61,6 @@ async function fillSignup(page: Page, tc: string, mobile: string) {
   await pickTodayAsBirthDate(page);
 }
 
-async function signIn(page: Page, tc: string, mobile: string) {
-  await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
-  const form = loginForm(page);
-  await expect(form).toBeInViewport({ ratio: 0.9 });
-  await form.getByLabel('TC KİMLİK NO').fill(tc);
-  // Typed key by key with the leading 0, as a user would write the number.
-  await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
-  await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(
-    `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`,
-  );
-  return form.getByRole('button', { name: 'GİRİŞ YAP' });
-}
-
 test.describe('login area', () => {
   test('opens on the welcome page; swipes reach the login form and the registration form', async ({
     page,
@@ -93,16 +82,27 @@ test.describe('login area', () => {
     ] as const) {
       test(`${button} reaches ${target} in ${ms}`, async ({ page }) => {
         await openLogin(page);
-        await home(page).getByRole('button', { name: button }).click();
-        const move = await page.evaluate(() => {
+        // Every transition the wrapper is given, recorded as it is set: reading it after the click
+        // races the move itself, which may already have ended on a busy machine.
+        await page.evaluate(() => {
           const w = document.querySelector<HTMLElement>('.login-pager .swiper-wrapper')!;
-          return {
-            duration: w.style.transitionDuration,
-            timing: getComputedStyle(w).transitionTimingFunction,
-          };
+          const seen: { duration: string; timing: string }[] = [];
+          (window as unknown as { __moves: typeof seen }).__moves = seen;
+          new MutationObserver(() => {
+            if (w.style.transitionDuration && w.style.transitionDuration !== '0ms') {
+              seen.push({
+                duration: w.style.transitionDuration,
+                timing: getComputedStyle(w).transitionTimingFunction,
+              });
+            }
+          }).observe(w, { attributes: true, attributeFilter: ['style'] });
         });
-        expect(move.duration).toBe(ms);
-        expect(move.timing).toMatch(/^linear\(/);
+        await home(page).getByRole('button', { name: button }).click();
+        const moves = await page.evaluate(
+          () => (window as unknown as { __moves: { duration: string; timing: string }[] }).__moves,
+        );
+        expect(moves[0]?.duration).toBe(ms);
+        expect(moves[0]?.timing).toMatch(/^linear\(/);
         await expect(page.getByTestId(target)).toBeInViewport({ ratio: 0.9 });
         // A later swipe moves with the pager's own curve again.
         await expect
@@ -138,12 +138,24 @@ test.describe('login area', () => {
     const field = sms.getByLabel('SMS KODU');
     await field.fill(code === '000000' ? '111111' : '000000');
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
-    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeVisible();
+    await expect(page.getByText(/^Doğrulama kodu hatalıdır\./)).toBeVisible();
     expect(await screens(page)).toEqual(['MyApp', 'SmsOnay']);
 
+    // The confirmation runs under its own waiting text, held here until it has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/RestX/KullaniciKayit', async (route) => {
+      await held;
+      await route.fallback();
+    });
     await field.fill(code);
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(
+      page.getByRole('dialog').filter({ hasText: 'Kullanıcı Kaydınız Oluşturuluyor...' }),
+    ).toBeVisible();
+    release();
     await expect(page.getByTestId('new-menu')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await screens(page)).toEqual(['NewMenu']);
     expect(await plainKeys(page)).toMatchObject({
       kulad: 'Ayşe',
@@ -192,6 +204,21 @@ test.describe('login area', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
+  test('a digit deleted and typed again in the middle of the number goes back in its place', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    const phone = loginForm(page).getByLabel('CEP TELEFONU');
+    await phone.pressSequentially('5321234567');
+    await expect(phone).toHaveValue('0 (532) 123-45-67');
+    await phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(6, 6));
+    await phone.press('Backspace');
+    await expect(phone).toHaveValue('0 (531) 234-56-7');
+    await phone.press('9');
+    await expect(phone).toHaveValue('0 (539) 123-45-67');
+  });
+
   test('a token revoked by the operator sends the next request of its user to the login area', async ({
     page,
     request,
@@ -233,7 +260,16 @@ test.describe('login area', () => {
   test('an incomplete login sends nothing', async ({ page }) => {
     await openLogin(page);
     const requests = serviceRequests(page);
-    await (await signIn(page, '1234567890', '05321234567')).click();
+    await home(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    // A lone first 0 is the mask's own 0, and the next delete empties the field.
+    const phone = loginForm(page).getByLabel('CEP TELEFONU');
+    await phone.pressSequentially('0');
+    await expect(phone).toHaveValue('0');
+    await phone.press('Backspace');
+    await expect(phone).toHaveValue('');
+    await loginForm(page).getByLabel('TC KİMLİK NO').fill('1234567890');
+    await phone.pressSequentially('05321234567');
+    await loginForm(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
     await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toBeVisible();
     expect(requests.filter((r) => r !== 'POST /api/RestX/HareketEkle')).toEqual([]);
   });
@@ -286,9 +322,20 @@ test.describe('login area', () => {
     // Today's date is shown, but nothing has been confirmed yet.
     await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
     await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
+    // "İptal", the back key and a tap beside the picker all close it without a choice.
+    const picker = page.getByTestId('birth-date-picker');
     await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
-    await page.getByTestId('birth-date-picker').getByRole('button', { name: 'İptal' }).click();
-    await expect(page.getByTestId('birth-date-picker')).toHaveCount(0);
+    await picker.getByRole('button', { name: 'İptal' }).click();
+    await expect(picker).toHaveCount(0);
+    await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+    await expect(picker).toBeVisible();
+    await pressBack(page);
+    await expect(picker).toHaveCount(0);
+    await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+    await expect(picker).toBeVisible();
+    await page.mouse.click(6, 6);
+    await expect(picker).toHaveCount(0);
+    expect(await screens(page)).toEqual(['MyApp']);
     await submit.click();
     await expect(page.getByText('Doğum Tarihiniz Giriniz')).toBeVisible();
     await pickTodayAsBirthDate(page);
@@ -301,6 +348,45 @@ test.describe('login area', () => {
     await expect(form.getByLabel('SOYAD')).toHaveValue('Yılmaz');
     await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(new RegExp(`^0 \\(${mobile.slice(1, 4)}\\)`));
     await expect(form.getByRole('button', { name: /DOĞUM TARİHİ/ })).toHaveText(today());
+  });
+
+  test('the date picker spans 1900 to 2049 and opens on today each time, not on the last choice', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const button = signupForm(page).getByRole('button', { name: /DOĞUM TARİHİ/ });
+    const picker = page.getByTestId('birth-date-picker');
+    const wheels = () =>
+      page.evaluate(() =>
+        [
+          ...(document.querySelector('ion-datetime')?.shadowRoot?.querySelectorAll('ion-picker-column') ??
+            []),
+        ].map((c) => ({
+          value: String((c as unknown as { value: unknown }).value),
+          options: [...c.querySelectorAll('ion-picker-column-option')].map((o) => o.textContent),
+        })),
+      );
+    const now = new Date();
+    const year = now.getFullYear();
+    test.skip(now.getMonth() === 1 && now.getDate() === 29, 'the same day a year before does not exist');
+    await button.click();
+    await expect
+      .poll(async () => (await wheels()).map((w) => w.value))
+      .toEqual([String(now.getDate()), String(now.getMonth() + 1), String(year)]);
+    const years = (await wheels())[2]!.options;
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900', '2049', 150]);
+    expect((await wheels())[1]!.options.slice(0, 2)).toEqual(['Ocak', 'Şubat']);
+
+    await picker.locator('ion-picker-column-option', { hasText: String(year - 1) }).click();
+    await expect.poll(async () => (await wheels())[2]!.value).toBe(String(year - 1));
+    await picker.getByRole('button', { name: 'Tamam' }).click();
+    await expect(button).toHaveText(today().replace(/\d{4}$/, String(year - 1)));
+
+    await button.click();
+    await expect.poll(async () => (await wheels())[2]?.value).toBe(String(year));
+    await picker.getByRole('button', { name: 'İptal' }).click();
+    await expect(button).toHaveText(today().replace(/\d{4}$/, String(year - 1)));
   });
 
   test('a wrong code length is refused on SmsOnay, once per press', async ({ page }) => {
@@ -352,4 +438,15 @@ test.describe('login area', () => {
       expect(await notificationRequests(page)).toBe(2);
     });
   }
+
+  test('a launch that goes straight to the main menu never asks for notification permission', async ({
+    page,
+    request,
+  }) => {
+    await answerNotificationPermission(page, 'granted');
+    await seedLegacySession(page, await registerUser(request));
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    expect(await notificationRequests(page)).toBe(0);
+  });
 });

@@ -11,6 +11,8 @@ import {
 } from './support';
 
 const PAGE_IDS = ['page-bildiri_yap', 'page-bildirimler', 'page-user_info', 'page-settings'];
+/** Near the pager's top edge, inside every page's title bar. */
+const TITLE_BAR = 0.03;
 const BAR = ['bar-bildir', 'bar-basvurular', 'bar-profil', 'bar-bilgi'];
 
 async function openMenu(page: Page, request: Parameters<typeof registerUser>[0]) {
@@ -88,17 +90,17 @@ test.describe('main menu', () => {
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
-    // Below its title bar the report list's own tabs take horizontal swipes.
-    await swipe(page, 'basvuru-bar', -250);
+    // Across the title bars: a mouse press on a profile field would focus it, a finger's drag not.
+    await swipe(page, 'menu-pager', -250, 8, TITLE_BAR);
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
 
-    await swipe(page, 'menu-pager', 250);
+    await swipe(page, 'menu-pager', 250, 8, TITLE_BAR);
     await expect
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
     // A 20 px drag over many slow steps is neither a fling nor past half the page.
-    await swipe(page, 'menu-pager', -20, 20);
+    await swipe(page, 'menu-pager', -20, 20, TITLE_BAR);
     await page.waitForTimeout(400);
     expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
   });
@@ -121,12 +123,13 @@ test.describe('main menu', () => {
     // Still focused when the page leaves: the page stays alive, hidden, until the focus goes.
     await aciklama.fill('Lamba yanmıyor');
     await expect(aciklama).toBeFocused();
-    await page.getByTestId('bar-profil').click();
+    // Not the profile page: its "Yükleniyor" dialog takes the focus, and the form may go then.
+    await page.getByTestId('bar-basvurular').click();
     await expect
       .poll(() => pagerState(page))
       .toEqual({
-        built: ['page-bildiri_yap', 'page-user_info'],
-        marked: ['bar-profil'],
+        built: ['page-bildiri_yap', 'page-bildirimler'],
+        marked: ['bar-basvurular'],
       });
     await page.getByTestId('bar-bildir').click();
     await expect(aciklama).toHaveValue('Lamba yanmıyor');

@@ -302,6 +302,23 @@ export async function swipe(
 }
 
 /**
+ * From the login area's welcome page to a filled login form: the identity number, then the mobile
+ * number typed key by key with its leading 0, as a user writes it into the mask. Resolves with the
+ * form's "GİRİŞ YAP" button, not yet pressed.
+ */
+export async function signIn(page: Page, tc: string, mobile: string) {
+  await page.getByTestId('home-page').getByRole('button', { name: 'GİRİŞ YAP' }).click();
+  const form = page.getByTestId('login-page');
+  await expect(form).toBeInViewport({ ratio: 0.9 });
+  await form.getByLabel('TC KİMLİK NO').fill(tc);
+  await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
+  await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(
+    `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`,
+  );
+  return form.getByRole('button', { name: 'GİRİŞ YAP' });
+}
+
+/**
  * Gives the context a position and the permission to read it, through the browser's own
  * emulation (checked on Chromium 156: the page's geolocation answers with exactly these degrees).
  */

@@ -18,14 +18,19 @@ const benchDir = join(app, 'dist-bench');
 const manifest = JSON.parse(readFileSync(join(benchDir, '.vite/manifest.json'), 'utf8'));
 
 const entry = Object.values(manifest).find((c) => c.isEntry);
-const launch = new Set();
-const walk = (key) => {
+/** The files a chunk needs before it runs: itself and its static imports, transitively. */
+function closure(key, into = new Set()) {
   const chunk = manifest[key] ?? Object.values(manifest).find((c) => c.file === key);
-  if (!chunk || launch.has(chunk.file)) return;
-  launch.add(chunk.file);
-  for (const i of chunk.imports ?? []) walk(i);
-};
-walk(Object.keys(manifest).find((k) => manifest[k] === entry));
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const i of chunk.imports ?? []) closure(i, into);
+  return into;
+}
+const launch = closure(Object.keys(manifest).find((k) => manifest[k] === entry));
+// The login area accepts input once its screen module (and what it imports) has run on top of the
+// launch route; the date picker loads only when it first opens.
+const loginArea = closure('src/login_area.tsx', new Set(launch));
+const picker = [...closure('src/misc/birth_date_picker.tsx')].filter((f) => !loginArea.has(f));
 
 function size(files) {
   let raw = 0;
@@ -45,3 +50,15 @@ const l = size([...launch]);
 const t = size(allJs);
 console.log(`client: launch route JS ${kb(l.raw)} raw, ${kb(l.gz)} gzip (${launch.size} files)`);
 console.log(`client: total JS        ${kb(t.raw)} raw, ${kb(t.gz)} gzip (${allJs.length} files)`);
+const BUDGET_LOGIN_GZ = 200 * 1024;
+const BUDGET_LAUNCH_GZ = 80 * 1024;
+const a = size([...loginArea]);
+const p = size(picker);
+const verdict = (n, budget) => `${kb(n)} gzip (budget ${kb(budget)}: ${n <= budget ? 'within' : 'OVER'})`;
+console.log(
+  `client: login area JS  ${kb(a.raw)} raw, ${verdict(a.gz, BUDGET_LOGIN_GZ)} (${loginArea.size} files)`,
+);
+console.log(`client:   of it the launch route ${verdict(l.gz, BUDGET_LAUNCH_GZ)}`);
+console.log(
+  `client: date picker on first opening ${kb(p.raw)} raw, ${kb(p.gz)} gzip (${picker.length} files)`,
+);

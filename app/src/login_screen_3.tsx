@@ -1,5 +1,5 @@
 import { mdiCardAccountDetails, mdiEmail, mdiPhone } from '@mdi/js';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -14,8 +14,11 @@ import {
 } from './Controller/account';
 import { Genel } from './Controller/Genel';
 import {
+  caretAfterDigits,
+  digitsBeforeCaret,
   formatBirthDate,
   formatPhone,
+  IDENTITY_LENGTH,
   identityDigits,
   localDate,
   loginComplete,
@@ -24,11 +27,12 @@ import {
   type CalendarDate,
 } from './Controller/loginForms';
 import { newKullaniciKayit, type KullaniciKayit } from './Model/KullaniciKayit';
+import type { BirthDatePickerParams } from './misc/birth_date_picker';
 import { dismissKeyboard, Field } from './misc/fields';
 import { useScreen } from './nav/NavHost';
 
-// The picker is the heaviest part of the toolkit: it loads when it first opens.
-const BirthDatePicker = lazy(() => import('./misc/birth_date_picker'));
+/** The birth-date picker's dialog kind; the picker, the toolkit's heaviest part, loads when it first opens. */
+export const BIRTH_DATE_PICKER = 'BirthDatePicker';
 
 export const LOGIN_PAGE = 0;
 export const HOME_PAGE = 1;
@@ -163,6 +167,71 @@ interface FormPageProps {
   onSubmit: () => void;
 }
 
+/**
+ * The mobile number through the mask "0 (###) ###-##-##", on both forms. The caret stays behind the
+ * digit it was behind, wherever in the number the user types or deletes.
+ */
+function PhoneField({
+  value,
+  onMasked,
+  name,
+}: {
+  value: string;
+  onMasked: (masked: string) => void;
+  name: string;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (caret.current === null || !el || document.activeElement !== el) return;
+    el.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
+  const onText = (edited: string) => {
+    const masked = formatPhone(edited);
+    const at = input.current?.selectionStart ?? edited.length;
+    caret.current = caretAfterDigits(masked, digitsBeforeCaret(edited, at));
+    onMasked(masked);
+  };
+  return (
+    <Field
+      ref={input}
+      label="CEP TELEFONU"
+      value={value}
+      onText={onText}
+      icon={mdiPhone}
+      align="center"
+      placeholder="(532) 123-45-67"
+      inputMode="numeric"
+      enterKeyHint="done"
+      autoCorrect="off"
+      autoComplete="off"
+      name={name}
+    />
+  );
+}
+
+/** The identity number: at most eleven characters, with the counter; the form decides the filter. */
+function IdentityField(props: {
+  value: string;
+  onText: (t: string) => void;
+  align?: 'start' | 'center';
+  name: string;
+}) {
+  return (
+    <Field
+      {...props}
+      label="TC KİMLİK NO"
+      icon={mdiCardAccountDetails}
+      placeholder="12345678901"
+      inputMode="numeric"
+      maxLength={IDENTITY_LENGTH}
+      counter
+    />
+  );
+}
+
 /** Page 0: identity number and mobile number. */
 export function LoginPage({ data, update, onSubmit }: FormPageProps) {
   return (
@@ -170,31 +239,14 @@ export function LoginPage({ data, update, onSubmit }: FormPageProps) {
       <div className="page-background login-background" />
       <div className="acct-column">
         <img className="login-logo" src={logoUrl} alt="Tavelo Parnuka" />
-        <Field
-          label="TC KİMLİK NO"
+        {/* Any character is taken here; only the length is checked. */}
+        <IdentityField
           value={data.loginTc}
           onText={(t) => update({ loginTc: t })}
-          icon={mdiCardAccountDetails}
           align="center"
-          placeholder="12345678901"
-          inputMode="numeric"
-          maxLength={11}
-          counter
           name="login-tc"
         />
-        <Field
-          label="CEP TELEFONU"
-          value={data.loginPhone}
-          onText={(t) => update({ loginPhone: formatPhone(t) })}
-          icon={mdiPhone}
-          align="center"
-          placeholder="(532) 123-45-67"
-          inputMode="numeric"
-          enterKeyHint="done"
-          autoCorrect="off"
-          autoComplete="off"
-          name="login-phone"
-        />
+        <PhoneField value={data.loginPhone} onMasked={(m) => update({ loginPhone: m })} name="login-phone" />
         <button type="button" className="pill-button brand-filled" onClick={onSubmit}>
           GİRİŞ YAP
         </button>
@@ -228,39 +280,21 @@ export function HomePage({ gotoLogin, gotoSignup }: { gotoLogin: () => void; got
 
 /** Page 2: the registration form. */
 export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps & { gotoLogin: () => void }) {
-  const [picker, setPicker] = useState<{ open: boolean; opening: number }>({ open: false, opening: 0 });
-  const openPicker = () => setPicker((p) => ({ open: true, opening: p.opening + 1 }));
-  const closePicker = () => setPicker((p) => ({ ...p, open: false }));
+  const { notices } = useServices();
+  const openPicker = () => {
+    const params: BirthDatePickerParams = {
+      onConfirm: (d) => update({ birthDate: d, birthDateChosen: true }),
+    };
+    notices.openDialog(BIRTH_DATE_PICKER, params, { backDismiss: true, outsideDismiss: true });
+  };
   return (
     <div className="signup-page acct-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
       <div className="page-background signup-background" />
       <div className="acct-column">
-        <Field
-          label="TC KİMLİK NO"
-          value={data.tc}
-          onText={(t) => update({ tc: identityDigits(t) })}
-          icon={mdiCardAccountDetails}
-          placeholder="12345678901"
-          inputMode="numeric"
-          maxLength={11}
-          counter
-          name="signup-tc"
-        />
+        <IdentityField value={data.tc} onText={(t) => update({ tc: identityDigits(t) })} name="signup-tc" />
         <Field label="AD" value={data.ad} onText={(t) => update({ ad: t })} name="signup-ad" />
         <Field label="SOYAD" value={data.soyad} onText={(t) => update({ soyad: t })} name="signup-soyad" />
-        <Field
-          label="CEP TELEFONU"
-          value={data.phone}
-          onText={(t) => update({ phone: formatPhone(t) })}
-          icon={mdiPhone}
-          align="center"
-          placeholder="(532) 123-45-67"
-          inputMode="numeric"
-          enterKeyHint="done"
-          autoCorrect="off"
-          autoComplete="off"
-          name="signup-phone"
-        />
+        <PhoneField value={data.phone} onMasked={(m) => update({ phone: m })} name="signup-phone" />
         <Field
           label="E POSTA"
           value={data.mail}
@@ -291,16 +325,6 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
           KAYIT OL
         </button>
       </div>
-      {picker.opening > 0 && (
-        <Suspense fallback={null}>
-          <BirthDatePicker
-            open={picker.open}
-            opening={picker.opening}
-            onConfirm={(d) => update({ birthDate: d, birthDateChosen: true })}
-            onClose={closePicker}
-          />
-        </Suspense>
-      )}
     </div>
   );
 }

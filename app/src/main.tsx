@@ -14,6 +14,7 @@ import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { createDeviceSessionStore } from './session';
+import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
@@ -27,9 +28,24 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+// Only the browser-test build has it; elsewhere the import is dropped with the branch.
+const ToolkitProbe = lazyWithRetry(() =>
+  import.meta.env.MODE === 'e2e'
+    ? import('./misc/toolkit_probe')
+    : Promise.reject<typeof import('./misc/toolkit_probe')>(new Error('not built')),
+);
+const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
+  () => import('./misc/birth_date_picker'),
+);
+const SmsOnay2 = lazyWithRetry<object>(() =>
+  import('./Pages/sms_onay').then((m) => ({ default: m.SmsOnay2 })),
+);
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
   loadMenu().then((m) => ({ default: m.HotlineDialog })),
+);
+const ContactUpdateDialog = lazyWithRetry<{ params: ContactDialogParams; handle: DialogHandle }>(() =>
+  import('./Pages/user_info').then((m) => ({ default: m.ContactUpdateDialog })),
 );
 const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
   import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
@@ -54,6 +70,8 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
+  SmsOnay2: () => lazyScreen(<SmsOnay2 />),
+  ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
   NewMenu: () => lazyScreen(<NewMenu />),
   AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
   Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
@@ -62,9 +80,19 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
 const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
+  BirthDatePicker: (params, handle) => (
+    <Suspense fallback={null}>
+      <BirthDatePicker params={params} handle={handle} />
+    </Suspense>
+  ),
   HotlineDialog: (_p, handle) => (
     <Suspense fallback={null}>
       <HotlineDialog handle={handle} />
+    </Suspense>
+  ),
+  ContactUpdateDialog: (params, handle) => (
+    <Suspense fallback={null}>
+      <ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />
     </Suspense>
   ),
   PhotoDialog: (params, handle) => (

@@ -78,6 +78,22 @@ describe('request 13: report submission', () => {
     expect(img.rawPayload.equals(PNG_BYTES)).toBe(true);
   });
 
+  it.each([
+    ['exponent form below one millionth', '1e-7', '-2.5e-8'],
+    ['17 significant digits', '41.015137000000012', '-28.979530000000004'],
+    ['a whole number with ".0"', '40.0', '-180.0'],
+    ['many decimals just above one millionth', '0.0000012345678901234', '0.000001'],
+  ])('stores the position texts as sent: %s', async (_what, x, y) => {
+    const u = quickUser(t);
+    const r = await submit(
+      submission({ userId: String(u.id), kategori: '301', aciklama: 'x', x, y }),
+      u.token,
+    );
+    expect(r.json().durumuKod).toBe(1);
+    const row = t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
+    expect(row).toMatchObject({ konum_x: x, konum_y: y });
+  });
+
   it('stores a report without position and photo (JSON null, keys present)', async () => {
     const u = quickUser(t);
     const r = await submit(

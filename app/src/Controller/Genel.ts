@@ -6,6 +6,9 @@ import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
 import { checkBanner, gonderiGetir } from './reportList';
+import { fetchStoredUser, kulGuncelle } from './contact';
+import type { KulBil } from '../Model/KulBil';
+import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { submitReport } from './reports';
 import type { AppServices } from './services';
 import { endSession } from './sessionEnd';
@@ -67,6 +70,18 @@ export class Genel {
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
     }
+  }
+
+  // Contact data and the profile: the work is in contact.ts.
+
+  /** The stored user's data; fails before sending anything when no user id is stored. */
+  kulBilgiGetir(): Promise<KulBil> {
+    return fetchStoredUser(this.s);
+  }
+
+  /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
+  KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
+    return kulGuncelle(this.s, record, screenId);
   }
 
   // Report submission

@@ -127,15 +127,37 @@ export async function kulBilgiGetir(
 }
 
 /** Asks the service to send a registration code; opens the confirmation screen when it did. */
-export async function kulKayit(s: AppServices, screenId: string, rec: KullaniciKayit): Promise<void> {
-  const reply = await s.http.send(s.baseUrl, registrationCodeRequest(rec));
-  const value = judged(s, screenId, reply, WRONG_CREDENTIALS);
-  const durum = readDurum(value);
+export function kulKayit(s: AppServices, screenId: string, rec: KullaniciKayit): Promise<void> {
+  return askForCode(s, REGISTRATION_SMS_FLOW, screenId, rec);
+}
+
+/**
+ * The first code request of a flow: when the service has sent the code, the flow's confirmation
+ * screen opens above the caller with the caller's record; otherwise the service's message shows.
+ */
+export async function askForCode(
+  s: AppServices,
+  flow: SmsFlow,
+  screenId: string,
+  rec: KullaniciKayit,
+): Promise<void> {
+  const durum = readDurum(await codeReply(s, flow, screenId, rec, WRONG_CREDENTIALS));
   if (isBasarili(durum.durumu)) {
-    s.nav.push({ kind: 'SmsOnay', params: { record: rec } satisfies SmsOnayParams });
+    s.nav.push({ kind: flow.screen, params: { record: rec } satisfies SmsOnayParams });
   } else {
     s.notices.snack(screenId, textForm(durum.mesaj), 'center');
   }
+}
+
+/** The flow's code request, judged; a reply that fails the range test shows `notice`. */
+async function codeReply(
+  s: AppServices,
+  flow: SmsFlow,
+  screenId: string,
+  rec: KullaniciKayit,
+  notice: string,
+): Promise<JsonValue> {
+  return judged(s, screenId, await s.http.send(s.baseUrl, await flow.codeRequest(s, rec)), notice);
 }
 
 /** Writes the typed code into the record the confirmation screen was opened with (the caller's own). */
@@ -154,6 +176,8 @@ export interface SmsOnayParams {
  */
 export interface SmsFlow {
   readonly name: string;
+  /** The kind of the confirmation screen that opens once the service has sent a code. */
+  readonly screen: string;
   codeRequest(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
   completion(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
   /** Awaited by the confirmation, so whatever covers the confirmation covers this too. */
@@ -162,6 +186,7 @@ export interface SmsFlow {
 
 export const REGISTRATION_SMS_FLOW: SmsFlow = {
   name: 'registration SMS',
+  screen: 'SmsOnay',
   codeRequest: async (_s, rec) => registrationCodeRequest(rec),
   completion: async (_s, rec) => registrationCompletion(rec),
   async accepted(s, screenId, rec) {
@@ -176,8 +201,7 @@ export async function TekrarSmsGonder(
   screenId: string,
   rec: KullaniciKayit,
 ): Promise<void> {
-  const reply = await s.http.send(s.baseUrl, await flow.codeRequest(s, rec));
-  const value = judged(s, screenId, reply, SMS_SEND_FAILED);
+  const value = await codeReply(s, flow, screenId, rec, SMS_SEND_FAILED);
   s.notices.snack(screenId, textForm(isJsonObject(value) ? value['mesaj'] : undefined), 'center');
 }
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   REGISTRATION_MESSAGES as M,
   calendarDateOf,
+  caretAfterDigits,
+  digitsBeforeCaret,
   formatBirthDate,
   formatPhone,
   identityDigits,
@@ -122,5 +124,27 @@ describe('birth date', () => {
   });
   it('a value without a date is none', () => {
     expect(calendarDateOf('')).toBeNull();
+  });
+});
+
+describe('caret in the phone field', () => {
+  const full = '0 (532) 123-45-67';
+  it.each([
+    ['behind the 3rd digit', full, 3, 6],
+    ['behind the 4th digit', full, 4, 9],
+    ['no digit before: after the literal 0', full, 0, 1],
+    ['past the end', '0 (53', 7, 5],
+    ['the lone literal', '0', 0, 1],
+  ])('%s', (_n, masked, digits, at) => {
+    expect(caretAfterDigits(masked, digits)).toBe(at);
+  });
+
+  it('a digit deleted in the middle leaves the caret where it was', () => {
+    // Backspace behind the "3" of "532": the edited text and its caret, as the field gives them.
+    const edited = '0 (52) 123-45-67';
+    const caret = 5;
+    const masked = formatPhone(edited);
+    expect(masked).toBe('0 (521) 234-56-7');
+    expect(caretAfterDigits(masked, digitsBeforeCaret(edited, caret))).toBe(5);
   });
 });

@@ -35,6 +35,24 @@ export function phoneDigits(masked: string): string {
   return masked.startsWith('0') ? masked.slice(1).replace(/\D/g, '') : masked.replace(/\D/g, '');
 }
 
+/**
+ * Where the caret goes in a freshly masked text so that it stays behind the same digit: right after
+ * the `digitsBefore`-th digit (the literal "0" not counted), or right after that literal.
+ */
+export function caretAfterDigits(masked: string, digitsBefore: number): number {
+  if (masked === '' || digitsBefore <= 0) return Math.min(masked.length, 1);
+  let seen = 0;
+  for (let i = 1; i < masked.length; i++) {
+    if (/\d/.test(masked[i]!) && ++seen === digitsBefore) return i + 1;
+  }
+  return masked.length;
+}
+
+/** How many typed digits stand before `caret` in an edited field text. */
+export function digitsBeforeCaret(edited: string, caret: number): number {
+  return Math.min(phoneDigits(edited.slice(0, caret)).length, PHONE_DIGITS);
+}
+
 /** The number the forms hand on: "0" followed by the typed digits. */
 export function phoneValue(masked: string): string {
   return `0${phoneDigits(masked)}`;

@@ -68,6 +68,9 @@ export async function startStandIn(): Promise<StandIn> {
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The path with its query, as sent. */
+  url: string;
+  contentType: string | undefined;
   authorization: string | undefined;
   body: string;
 }
@@ -96,7 +99,14 @@ export async function startScripted(): Promise<Scripted> {
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0]!;
-      state.seen.push({ method: req.method ?? '', path, authorization: req.headers.authorization, body });
+      state.seen.push({
+        method: req.method ?? '',
+        path,
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        authorization: req.headers.authorization,
+        body,
+      });
       const r = state.replies[path] ?? { status: 404, body: '{"mesaj":"yok"}' };
       res.writeHead(r.status, { 'Content-Type': r.contentType ?? 'application/json; charset=utf-8' });
       res.end(r.body);

@@ -12,6 +12,7 @@ import {
   type SmsFlow,
   type SmsOnayParams,
 } from '../Controller/account';
+import { CONTACT_UPDATE_SMS_FLOW } from '../Controller/contact';
 import type { LoadingVariant } from '../Controller/Dialogs';
 import { Field } from '../misc/fields';
 import { MdiIcon } from '../misc/MdiIcon';
@@ -32,6 +33,12 @@ export interface SmsOnayVariant {
 export const REGISTRATION_SMS_ONAY: SmsOnayVariant = {
   flow: REGISTRATION_SMS_FLOW,
   loading: 'registrationSms',
+};
+
+/** The contact change confirms at once, without a loading dialog. */
+export const CONTACT_UPDATE_SMS_ONAY: SmsOnayVariant = {
+  flow: CONTACT_UPDATE_SMS_FLOW,
+  loading: null,
 };
 
 /** The SMS confirmation screen, given its variant; it is opened with the caller's record. */
@@ -108,6 +115,11 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
 /** Confirms a new registration. */
 export function SmsOnay() {
   return <SmsOnayScreen variant={REGISTRATION_SMS_ONAY} />;
+}
+
+/** Confirms a change of the mobile number and e-mail address. */
+export function SmsOnay2() {
+  return <SmsOnayScreen variant={CONTACT_UPDATE_SMS_ONAY} />;
 }
 
 export default SmsOnay;

@@ -1,29 +1,23 @@
-import './../ionic';
-import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import '../ionic';
+import { IonButton, IonButtons, IonDatetime } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { calendarDateOf, isoDate, localDate, type CalendarDate } from '../Controller/loginForms';
+import type { DialogHandle } from '../nav/types';
 
 export const EARLIEST = '1900-01-01';
 export const LATEST = '2049-12-31';
 
-interface Props {
-  open: boolean;
-  /** Counts the openings: each one starts afresh on the current date. */
-  opening: number;
+export interface BirthDatePickerParams {
   onConfirm: (date: CalendarDate) => void;
-  onClose: () => void;
 }
 
-/** The birth-date wheels in Turkish; only "Tamam" changes the form. */
-export default function BirthDatePicker({ open, opening, onConfirm, onClose }: Props) {
-  return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="birth-date-modal">
-      {open && <Wheels key={opening} onConfirm={onConfirm} onClose={onClose} />}
-    </IonModal>
-  );
-}
-
-function Wheels({ onConfirm, onClose }: Pick<Props, 'onConfirm' | 'onClose'>) {
+/**
+ * The birth-date wheels in Turkish, as a dialog: each opening starts on the current date, turning
+ * the wheels changes nothing, only "Tamam" hands the chosen date on; "İptal", the back key and a
+ * tap beside it close it without a change.
+ */
+export default function BirthDatePicker({ params, handle }: { params: unknown; handle: DialogHandle }) {
+  const { onConfirm } = params as BirthDatePickerParams;
   const ref = useRef<HTMLIonDatetimeElement>(null);
   const [today] = useState(() => isoDate(localDate()));
   const confirm = async () => {
@@ -32,27 +26,28 @@ function Wheels({ onConfirm, onClose }: Pick<Props, 'onConfirm' | 'onClose'>) {
     await el.confirm();
     const picked = typeof el.value === 'string' ? calendarDateOf(el.value) : null;
     if (picked) onConfirm(picked);
-    onClose();
+    handle.close();
   };
   return (
-    <IonDatetime
-      ref={ref}
-      presentation="date"
-      preferWheel
-      locale="tr-TR"
-      min={EARLIEST}
-      max={LATEST}
-      value={today}
-      data-testid="birth-date-picker"
-    >
-      <IonButtons slot="buttons">
-        <IonButton color="primary" onClick={onClose}>
-          İptal
-        </IonButton>
-        <IonButton color="primary" onClick={() => void confirm()}>
-          Tamam
-        </IonButton>
-      </IonButtons>
-    </IonDatetime>
+    <div className="birth-date-dialog" data-testid="birth-date-picker">
+      <IonDatetime
+        ref={ref}
+        presentation="date"
+        preferWheel
+        locale="tr-TR"
+        min={EARLIEST}
+        max={LATEST}
+        value={today}
+      >
+        <IonButtons slot="buttons">
+          <IonButton color="primary" onClick={() => handle.close()}>
+            İptal
+          </IonButton>
+          <IonButton color="primary" onClick={() => void confirm()}>
+            Tamam
+          </IonButton>
+        </IonButtons>
+      </IonDatetime>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { ChangeEvent, InputHTMLAttributes, PointerEvent, ReactNode } from 'react';
+import type { ChangeEvent, InputHTMLAttributes, PointerEvent, ReactNode, Ref } from 'react';
 import { MdiIcon } from './MdiIcon';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'>;
@@ -15,6 +15,7 @@ export interface FieldProps extends NativeInput {
   /** Shows "n/max" under the field, as a length-limited field does. */
   counter?: boolean;
   after?: ReactNode;
+  ref?: Ref<HTMLInputElement>;
 }
 
 /** A labelled text field with a thin brand-coloured underline and no other border. */

@@ -8,14 +8,20 @@ import { nativePush } from './push';
 const plugins = vi.hoisted(() => ({
   getStatus: vi.fn(),
   getInfo: vi.fn(),
-  requestPermissions: vi.fn(),
-  register: vi.fn(),
+  setLogLevel: vi.fn(),
+  setAlertLevel: vi.fn(),
+  initialize: vi.fn(),
+  requestPermission: vi.fn(),
 }));
 
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: plugins.getStatus } }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: plugins.getInfo } }));
-vi.mock('@capacitor/push-notifications', () => ({
-  PushNotifications: { requestPermissions: plugins.requestPermissions, register: plugins.register },
+vi.mock('onesignal-cordova-plugin', () => ({
+  default: {
+    Debug: { setLogLevel: plugins.setLogLevel, setAlertLevel: plugins.setAlertLevel },
+    initialize: plugins.initialize,
+    Notifications: { requestPermission: plugins.requestPermission },
+  },
 }));
 
 beforeEach(() => {
@@ -42,22 +48,31 @@ describe('native OS name', () => {
 });
 
 describe('native push client', () => {
-  it('registers with the push service only when permission is granted', async () => {
-    plugins.requestPermissions.mockResolvedValueOnce({ receive: 'denied' });
+  it('hands the levels, the application id and the permission question to the plugin in order', async () => {
+    const order: string[] = [];
+    plugins.setLogLevel.mockImplementation((l: number) => order.push(`log ${l}`));
+    plugins.setAlertLevel.mockImplementation((l: number) => order.push(`alert ${l}`));
+    plugins.initialize.mockImplementation((id: string) => order.push(`init ${id}`));
+    plugins.requestPermission.mockImplementation(async (f: boolean) => {
+      order.push(`ask ${f}`);
+      return false;
+    });
     const push = nativePush(createFakeLog());
+    push.setLogLevels(6, 0);
+    push.setAppId('3f9c2d1e-7b4a-4c8e-9a60-5d2e1f0b7c34');
     await expect(push.requestPermission(false)).resolves.toBe(false);
-    expect(plugins.register).not.toHaveBeenCalled();
-    plugins.requestPermissions.mockResolvedValueOnce({ receive: 'granted' });
-    plugins.register.mockResolvedValueOnce(undefined);
-    await expect(push.requestPermission(false)).resolves.toBe(true);
-    expect(plugins.register).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['log 6', 'alert 0', 'init 3f9c2d1e-7b4a-4c8e-9a60-5d2e1f0b7c34', 'ask false']);
   });
 
-  it('keeps a granted answer when registering fails, and logs the failure', async () => {
-    plugins.requestPermissions.mockResolvedValueOnce({ receive: 'granted' });
-    plugins.register.mockRejectedValueOnce(new Error('no push configuration'));
+  it('a failing step is logged and the permission is still asked', async () => {
+    plugins.initialize.mockImplementation(() => {
+      throw new Error('no native bridge');
+    });
+    plugins.requestPermission.mockResolvedValue(true);
     const log = createFakeLog();
-    await expect(nativePush(log).requestPermission(false)).resolves.toBe(true);
-    expect(log.lines).toEqual(['push (native): registration failed: Error: no push configuration']);
+    const push = nativePush(log);
+    push.setAppId('id');
+    await expect(push.requestPermission(false)).resolves.toBe(true);
+    expect(log.lines).toEqual(['push (native): setting the application id failed: Error: no native bridge']);
   });
 });

@@ -4,14 +4,19 @@ import type { DiagnosticLog, PushClient } from './types';
 /** Console level at which the client narrates each step ("verbose" on its 0 to 6 scale). */
 const VERBOSE = 6;
 
-/** What differs between the browser and the native client: how permission is asked for. */
-type PermissionAsker = () => Promise<boolean>;
+/** What differs between the browser and the native client: what each step does on the device. */
+interface PushBackend {
+  setLogLevels(console: number, visual: number): Promise<void> | void;
+  setAppId(appId: string): Promise<void> | void;
+  ask(fallbackToSettings: boolean): Promise<boolean>;
+}
 
 /**
  * The calls are fire-and-forget for the caller, yet must take effect in the order they were made,
- * so each one waits for the one before it on a private chain.
+ * so each one waits for the one before it on a private chain. A step that fails is logged, and the
+ * steps after it still run.
  */
-function queuedPushClient(where: string, ask: PermissionAsker, log: DiagnosticLog): PushClient {
+function queuedPushClient(where: string, backend: PushBackend, log: DiagnosticLog): PushClient {
   let tail: Promise<unknown> = Promise.resolve();
   let consoleLevel = 0;
   let appId: string | null = null;
@@ -23,25 +28,29 @@ function queuedPushClient(where: string, ask: PermissionAsker, log: DiagnosticLo
     tail = run.catch(() => undefined);
     return run;
   }
+  const logged = (what: string) => (e: unknown) =>
+    log.line(`push (${where}): ${what} failed: ${describeError(e)}`);
   return {
     setLogLevels(console, visual) {
-      void enqueue(() => {
+      enqueue(async () => {
         consoleLevel = console;
+        await backend.setLogLevels(console, visual);
         verbose(`log levels set: console ${console}, visual ${visual}`);
-      });
+      }).catch(logged('setting the log levels'));
     },
     setAppId(id) {
-      void enqueue(() => {
+      enqueue(async () => {
         appId = id;
+        await backend.setAppId(id);
         verbose(`application id set: ${id}`);
-      });
+      }).catch(logged('setting the application id'));
     },
     requestPermission(fallbackToSettings) {
       return enqueue(async () => {
         if (appId === null) verbose('asking for permission before an application id was set');
         verbose(`asking for notification permission (fallback to settings: ${fallbackToSettings})`);
         try {
-          const granted = await ask();
+          const granted = await backend.ask(fallbackToSettings);
           verbose(`notification permission ${granted ? 'granted' : 'not granted'}`);
           return granted;
         } catch (e) {
@@ -53,32 +62,41 @@ function queuedPushClient(where: string, ask: PermissionAsker, log: DiagnosticLo
   } satisfies PushClient;
 }
 
+/** The browser has no push client of its own to configure: only the permission question is real. */
 export function browserPush(log: DiagnosticLog): PushClient {
   return queuedPushClient(
     'browser',
-    async () => {
-      const api = globalThis.Notification;
-      if (typeof api?.requestPermission !== 'function') return false;
-      return (await api.requestPermission()) === 'granted';
+    {
+      setLogLevels() {},
+      setAppId() {},
+      async ask() {
+        const api = globalThis.Notification;
+        if (typeof api?.requestPermission !== 'function') return false;
+        return (await api.requestPermission()) === 'granted';
+      },
     },
     log,
   );
 }
 
+/** The push service's own plugin, loaded only inside the app package (it needs the native bridge). */
+const oneSignal = () => import('onesignal-cordova-plugin').then((m) => m.default);
+
 export function nativePush(log: DiagnosticLog): PushClient {
   return queuedPushClient(
     'native',
-    async () => {
-      const { PushNotifications } = await import('@capacitor/push-notifications');
-      const status = await PushNotifications.requestPermissions();
-      if (status.receive !== 'granted') return false;
-      try {
-        await PushNotifications.register();
-      } catch (e) {
-        // The permission answer stands even when the registration with the push service fails.
-        log.line(`push (native): registration failed: ${describeError(e)}`);
-      }
-      return true;
+    {
+      async setLogLevels(console, visual) {
+        const client = await oneSignal();
+        client.Debug.setLogLevel(console);
+        client.Debug.setAlertLevel(visual);
+      },
+      async setAppId(appId) {
+        (await oneSignal()).initialize(appId);
+      },
+      async ask(fallbackToSettings) {
+        return (await oneSignal()).Notifications.requestPermission(fallbackToSettings);
+      },
     },
     log,
   );

@@ -43,8 +43,12 @@ function size(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
 }
 
+/**
+ * A position text as the client writes it: the shortest decimal that reads back as the same double,
+ * so up to 17 significant digits, and exponent form below one millionth ("1e-7", "-2.5e-8").
+ */
 function coordinate(v: string, max: number): boolean {
-  return /^[+-]?\d{1,3}(\.\d{1,15})?$/.test(v) && Math.abs(Number(v)) <= max;
+  return /^[+-]?\d{1,3}(\.\d{1,24})?(e-\d{1,3})?$/.test(v) && Math.abs(Number(v)) <= max;
 }
 
 export function photoPath(id: number): string {
