@@ -1,4 +1,7 @@
+import type { BannerCheck } from '../Model/BannerCheck';
+import type { Bildiri } from '../Model/Bildiri';
 import { durumuKodIs1 } from '../Model/durumuKod';
+import type { ReportState } from '../net/requests';
 import { activeUserCheck, pageVisit } from '../net/startRequests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
@@ -12,6 +15,7 @@ import { endSession } from './sessionEnd';
 // them, so they stay out of the launch route.
 const contactOps = () => import('./contact');
 const reportOps = () => import('./reports');
+const listOps = () => import('./reportList');
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -107,5 +111,17 @@ export class Genel {
       foto1,
       idempotencyKey,
     });
+  }
+
+  // Report list
+
+  /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
+  async gonderiGetir(state: ReportState): Promise<Bildiri[]> {
+    return (await listOps()).gonderiGetir(this.s, state);
+  }
+
+  /** The announcement banners of the report list tabs. */
+  async checkBanner(): Promise<BannerCheck[]> {
+    return (await listOps()).checkBanner(this.s);
   }
 }
