@@ -16,6 +16,7 @@ const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
   ['launch', node, ['scripts/bench-launch.mjs'], 'app', { BENCH_LAUNCH_PORT: '18901' }, 300],
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', { BENCH_PHOTO_PORT: '18902' }, 180],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
   ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
 ];
 

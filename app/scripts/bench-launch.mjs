@@ -10,8 +10,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
-import { figure } from './bench-rows.mjs';
+import { figure } from '../../scripts/bench-rows.mjs';
 import { buildClient, median, newUser, root, startService } from './bench-service.mjs';
 
 const port = Number(process.env.BENCH_LAUNCH_PORT ?? 18901);
@@ -81,6 +82,24 @@ function lighthouseRun(i) {
     failingBestPractices: failing('best-practices'),
     failingAccessibility: failing('accessibility'),
   };
+}
+
+/** Raw and gzip size of the build's JavaScript files the page has fetched so far. */
+async function loadedJs(page) {
+  const paths = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+  let raw = 0;
+  let gz = 0;
+  for (const p of new Set(paths)) {
+    const bytes = readFileSync(join(clientDir, p));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gz, files: new Set(paths).size };
 }
 
 /** Runs in the page before the app: the splash timer's firing, paint entries, long tasks, taps. */
@@ -156,6 +175,7 @@ async function loginPaint(network) {
     const first = p.lcp.find((e) => e.login);
     const splashTasks = p.longTasks.filter((t) => p.timerAt === null || t.start < p.timerAt);
     return {
+      js: await loadedJs(page),
       paint: first.at,
       tag: first.tag,
       armedAt: p.armedAt,
@@ -172,7 +192,10 @@ async function timerToTap() {
   const warm = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.base, locale: 'tr-TR' });
   const warmPage = await warm.newPage();
   await warmPage.goto('/');
-  const box = await warmPage.getByRole('button', { name: 'GİRİŞ YAP' }).boundingBox({ timeout: 30_000 });
+  const box = await warmPage
+    .getByTestId('home-page')
+    .getByRole('button', { name: 'GİRİŞ YAP' })
+    .boundingBox({ timeout: 30_000 });
   await warm.close();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -246,6 +269,7 @@ async function barTaps(user) {
       out[pageId] = b.paintedAt - b.tapAt;
       await page.waitForTimeout(800);
     }
+    out.js = await loadedJs(page);
     return out;
   } finally {
     await context.close();
@@ -347,6 +371,23 @@ try {
     note: 'no target: the splash takes no input',
   });
 
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  const jsRow = (name, js, extra) => {
+    console.log(
+      `  JS fetched by the time ${name}: ${kib(js.raw)} raw, ${kib(js.gz)} gzip (${js.files} files)`,
+    );
+    figure({
+      area: 'JS (gzip level 9)',
+      name: `fetched by the time ${name}`,
+      value: `${kib(js.gz)} (${kib(js.raw)} raw, ${js.files} files)`,
+      number: Number((js.gz / 1024).toFixed(1)),
+      unit: 'KiB',
+      ...extra,
+    });
+  };
+  // Everything the splash preloads for what follows is in, so this is also what the login area needs.
+  jsRow('the login area has painted', paints.cpu[0].js, { max: 200 });
+
   const taps = [];
   for (let i = 0; i < RUNS; i++) taps.push(await timerToTap());
   const tap = median(taps);
@@ -365,6 +406,10 @@ try {
   const user = await newUser(service.base);
   const bars = [];
   for (let i = 0; i < RUNS; i++) bars.push(await barTaps(user));
+  jsRow('all four main menu pages have shown (signed in)', bars[0].js, {
+    max: 260,
+    note: 'what a signed-in user has fetched; pickers and dialogs come on use',
+  });
   for (const [item, pageId] of BAR) {
     const ms = median(bars.map((b) => b[pageId]));
     console.log(`  tap on ${item} to ${pageId} painted: ${fmt(ms)} ms`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
-import { figure } from './bench-rows.mjs';
+import { figure } from '../../scripts/bench-rows.mjs';
 import { app, buildClient, median, newUser, startService } from './bench-service.mjs';
 
 const port = Number(process.env.BENCH_PHOTO_PORT ?? 18400);

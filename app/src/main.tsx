@@ -158,8 +158,13 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  MyApp.preload();
-  NewMenu.preload();
+  // After the first frame: the splash paints before any of this is even asked for.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      MyApp.preload();
+      NewMenu.preload();
+    }, 0),
+  );
 }
 
 main();

@@ -1,5 +1,5 @@
 // The rows of the performance table. Each bench prints its own lines; run by the table script
-// (scripts/bench.mjs at the root) it also appends its figures, one JSON object a line, to the file
+// (bench.mjs beside this file) it also appends its figures, one JSON object a line, to the file
 // that BENCH_ROWS names, and the table script prints them together at the end.
 import { appendFileSync } from 'node:fs';
 
