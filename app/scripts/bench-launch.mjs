@@ -336,34 +336,25 @@ try {
   }
   const pm = (k, key) => median(paints[k].map((r) => r[key]));
   console.log(`\nlaunch bench: Chromium ${version}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`);
+  const timing = `timings, ${CPU_SLOWDOWN}× CPU`;
   for (const [k, label] of [
-    ['mobile', 'with 150 ms / 1.6 Mbit/s'],
-    ['cpu', 'on loopback'],
+    ['mobile', 'Lighthouse mobile network (150 ms, 1.6 Mbit/s)'],
+    ['cpu', 'loopback'],
   ]) {
     console.log(
-      `  login area first painted ${fmt(pm(k, 'paint'))} ms after navigation start ${label} (${paints[k][0].tag}); ` +
+      `  login area first painted ${fmt(pm(k, 'paint'))} ms after navigation start, ${label} (${paints[k][0].tag}); ` +
         `splash timer set at ${fmt(pm(k, 'armedAt'))} ms; longest task while the splash shows ${fmt(pm(k, 'longest'))} ms`,
     );
+    figure({
+      area: timing,
+      name: `login area first painted after navigation start, ${label}`,
+      number: pm(k, 'paint') / 1000,
+      value: `${fmt(pm(k, 'paint') / 1000, 2)} s`,
+      max: 2.3,
+      unit: 's',
+      note: `first largest-paint entry there (${paints[k][0].tag}); the 2 s timer is set at ${fmt(pm(k, 'armedAt'))} ms`,
+    });
   }
-  const timing = `timings, ${CPU_SLOWDOWN}× CPU`;
-  figure({
-    area: timing,
-    name: 'login area first painted after navigation start, Lighthouse mobile network',
-    number: pm('mobile', 'paint') / 1000,
-    value: `${fmt(pm('mobile', 'paint') / 1000, 2)} s`,
-    max: 2.3,
-    unit: 's',
-    note: `first largest-paint entry in the login area (${paints.mobile[0].tag}); the 2 s timer is set ${fmt(pm('mobile', 'armedAt'))} ms after navigation start`,
-  });
-  figure({
-    area: timing,
-    name: 'login area first painted after navigation start, loopback',
-    number: pm('cpu', 'paint') / 1000,
-    value: `${fmt(pm('cpu', 'paint') / 1000, 2)} s`,
-    max: 2.3,
-    unit: 's',
-    note: `the 2 s timer is set ${fmt(pm('cpu', 'armedAt'))} ms after navigation start`,
-  });
   figure({
     area: timing,
     name: 'longest main-thread task while the splash shows',
