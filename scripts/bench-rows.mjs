@@ -5,26 +5,18 @@ import { appendFileSync } from 'node:fs';
 
 /**
  * `value` is the figure as printed; `max` / `min` give the target, checked against `number`.
- * Figures without a target leave both out.
+ * Figures without a target leave both out; a target with no number to check counts as missed.
  */
 export function figure({ area, name, value, number, unit = '', max, min, note = '' }) {
-  const target =
-    max !== undefined
-      ? `≤ ${max}${unit && ' ' + unit}`
-      : min !== undefined
-        ? `≥ ${min}${unit && ' ' + unit}`
-        : '';
-  const met =
-    number === undefined || Number.isNaN(number)
-      ? target
-        ? false
-        : null
-      : max !== undefined
-        ? number <= max
-        : min !== undefined
-          ? number >= min
-          : null;
-  const row = { area, name, value: value ?? `${number}${unit && ' ' + unit}`, target, met, note };
+  // "80 KiB", "2.3 s", but "0.5×"
+  const withUnit = (n) => (unit === '' || unit === '×' ? `${n}${unit}` : `${n} ${unit}`);
+  const target = max !== undefined ? `≤ ${withUnit(max)}` : min !== undefined ? `≥ ${withUnit(min)}` : '';
+  let met = null;
+  if (target) {
+    const known = number !== undefined && !Number.isNaN(number);
+    met = known && (max !== undefined ? number <= max : number >= min);
+  }
+  const row = { area, name, value: value ?? withUnit(number), target, met, note };
   if (process.env.BENCH_ROWS) appendFileSync(process.env.BENCH_ROWS, JSON.stringify(row) + '\n');
   return row;
 }

@@ -54,6 +54,9 @@ try {
         .filter(Boolean)
         .map((l) => JSON.parse(l))
     : [];
+  // Grouped by area, in the order the areas first appear.
+  const areas = [...new Set(rows.map((r) => r.area))];
+  rows.sort((a, b) => areas.indexOf(a.area) - areas.indexOf(b.area));
   const mark = (r) => (r.met === true ? 'met' : r.met === false ? 'MISSED' : '');
   const cols = [
     ['area', (r) => r.area],

@@ -78,7 +78,7 @@ function lighthouseRun(i) {
     fcp: audit('first-contentful-paint'),
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
-    error: lhr.runtimeError?.code ?? lhr.audits['largest-contentful-paint']?.errorMessage ?? '',
+    error: lhr.runtimeError?.code ?? (lhr.categories.performance?.score === null ? 'NO_LCP' : ''),
     failingBestPractices: failing('best-practices'),
     failingAccessibility: failing('accessibility'),
   };
@@ -311,7 +311,9 @@ try {
     area,
     name: 'performance score',
     value: fmt(m('performance')),
-    note: `${lh[0].error || 'scored'}: the full-screen splash is never a largest-paint candidate, and the splash is kept as it is`,
+    note:
+      `${lh.filter((r) => r.error).length} of ${RUNS} runs without a score (NO_LCP): the full-screen splash is never a ` +
+      'largest-paint candidate, and the login area may paint after the trace ends; the splash is kept as it is',
   });
   figure({
     area,
