@@ -27,7 +27,10 @@ import './styles/app.css';
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
-const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+const SmsOnay = lazyWithRetry(() => {
+  NewMenu.preload();
+  return import('./Pages/sms_onay');
+});
 // Only the browser-test build has it; elsewhere the import is dropped with the branch.
 const ToolkitProbe = lazyWithRetry(() =>
   import.meta.env.MODE === 'e2e'
@@ -158,11 +161,16 @@ function main() {
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  // After the first frame: the splash paints before any of this is even asked for.
+  // After the first frame: the splash paints before any of this is even asked for. The main menu
+  // (with the toolkit, the largest chunk) comes ahead only for a stored session; on the way in, it
+  // comes with the code confirmation screen.
   requestAnimationFrame(() =>
     setTimeout(() => {
       MyApp.preload();
-      NewMenu.preload();
+      session.get('token').then(
+        (token) => token && NewMenu.preload(),
+        () => undefined,
+      );
     }, 0),
   );
 }
