@@ -20,7 +20,6 @@ import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
-import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
@@ -154,7 +153,6 @@ function main() {
     // Lets the browser tests reach the notices and the navigator directly.
     (window as unknown as { __tavelo: unknown }).__tavelo = { nav, services };
   }
-  registerFonts();
   nav.start('/');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
@@ -166,6 +164,11 @@ function main() {
   // comes with the code confirmation screen.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      // The splash has no text: the faces are registered while its timer runs.
+      import('./styles/fonts').then(
+        (m) => m.registerFonts(),
+        (e: unknown) => log.line(`fonts: not registered: ${describeError(e)}`),
+      );
       MyApp.preload();
       session.get('token').then(
         (token) => token && NewMenu.preload(),

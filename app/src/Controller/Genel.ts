@@ -6,6 +6,7 @@ import { activeUserCheck, pageVisit } from '../net/startRequests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
+import { checkBanner, gonderiGetir } from './reportList';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { AppServices } from './services';
@@ -15,7 +16,6 @@ import { endSession } from './sessionEnd';
 // them, so they stay out of the launch route.
 const contactOps = () => import('./contact');
 const reportOps = () => import('./reports');
-const listOps = () => import('./reportList');
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -116,12 +116,12 @@ export class Genel {
   // Report list
 
   /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
-  async gonderiGetir(state: ReportState): Promise<Bildiri[]> {
-    return (await listOps()).gonderiGetir(this.s, state);
+  gonderiGetir(state: ReportState): Promise<Bildiri[]> {
+    return gonderiGetir(this.s, state);
   }
 
   /** The announcement banners of the report list tabs. */
-  async checkBanner(): Promise<BannerCheck[]> {
-    return (await listOps()).checkBanner(this.s);
+  checkBanner(): Promise<BannerCheck[]> {
+    return checkBanner(this.s);
   }
 }
