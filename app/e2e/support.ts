@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -411,4 +412,38 @@ export async function reportsOf(
     data: JSON.stringify({ KullaniciId: user.kulid }),
   });
   return reply.json();
+}
+
+/** Serious and critical accessibility findings on the page as it stands, one line per rule. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Keeps a record of every screen and dialog a journey passes: `look(name)` saves a numbered
+ * screenshot as the test's artefact (under its output folder, never in the tree) and checks the page
+ * with axe; `findings` gathers what axe found, named by the screen it was found on.
+ */
+export function screenRecord(page: Page, testInfo: TestInfo) {
+  let n = 0;
+  const findings: string[] = [];
+  return {
+    findings,
+    async look(name: string) {
+      n++;
+      const path = testInfo.outputPath(`${String(n).padStart(2, '0')}-${name}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      await testInfo.attach(name, { path, contentType: 'image/png' });
+      for (const f of await axeFindings(page)) findings.push(`${name}: ${f}`);
+    },
+  };
+}
+
+/** The SMS codes the test service has sent to a number, oldest first. */
+export async function outboxCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const outbox = await (await request.get(`/dev/sms?phone=${phone}`)).json();
+  return (outbox.messages as { code: string }[]).map((m) => m.code);
 }
