@@ -1,11 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  launchToLogin,
-  registerThroughForm,
-  sendReport,
-  signInThroughForm,
-  signOut,
-} from './journey-steps';
+import { launchToLogin, registerThroughForm, sendReport, signInThroughForm, signOut } from './journey-steps';
 import {
   grantPosition,
   newIdentityNumber,
@@ -19,6 +13,13 @@ import {
 } from './support';
 
 const snack = (page: Page) => page.locator('.nav-snack');
+
+/** Taps a bottom bar item and waits until the menu's move has ended on that page alone. */
+async function openTab(page: Page, bar: string) {
+  await page.getByTestId(bar).click();
+  await expect(page.getByTestId(bar)).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('.menu-slot:not(:empty)')).toHaveCount(1);
+}
 
 test('a new resident registers, reports, follows the report, changes the number, signs out and comes back', async ({
   page,
@@ -56,10 +57,12 @@ test('a new resident registers, reports, follows the report, changes the number,
   operator('move', String(id), '2', `SRV-${id}`);
   operator('move', String(id), '3', `SRV-${id}`);
   operator('result', String(id), '1', 'Ekiplerimiz arızayı giderdi.');
-  expect(operator('reports', '--user', kulid!)).toMatch(new RegExp(`^${id}\\s+${kulid}\\s+3\\s+SRV-${id}`, 'm'));
+  expect(operator('reports', '--user', kulid!)).toMatch(
+    new RegExp(`^${id}\\s+${kulid}\\s+3\\s+SRV-${id}`, 'm'),
+  );
 
   // Contact change: a new number under a fresh code, which ends the session.
-  await page.getByTestId('bar-profil').click();
+  await openTab(page, 'bar-profil');
   const profile = page.getByTestId('page-user_info');
   await expect(profile.getByLabel('TC KİMLİK NO', { exact: true })).toHaveValue(person.tc);
   await look('profile');
@@ -94,7 +97,7 @@ test('a new resident registers, reports, follows the report, changes the number,
   await expect(profile.getByLabel('CEP TELEFONU', { exact: true })).toHaveValue(newNumber);
   await expect(profile.getByLabel('E POSTA', { exact: true })).toHaveValue('ayse.yeni@example.com');
 
-  await page.getByTestId('bar-bilgi').click();
+  await openTab(page, 'bar-bilgi');
   await expect(page.getByTestId('page-settings')).toBeVisible();
   await look('info-page');
 
