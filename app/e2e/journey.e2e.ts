@@ -53,13 +53,34 @@ test('a new resident registers, reports, follows the report, changes the number,
   await page.getByTestId('hotline-dialog').getByRole('button', { name: 'Kapat' }).click();
   await expect(page.getByTestId('hotline-dialog')).toHaveCount(0);
 
-  // The operator's staff take the report on and finish it.
+  // The report waits on the first tab; the operator's staff take it on and finish it, and each
+  // tab shows it in its new state.
+  await openTab(page, 'bar-basvurular');
+  const row = (state: number) =>
+    page.getByTestId(`tab-${state}`).locator('.report-row', { hasText: String(id) });
+  await expect(row(1)).toBeVisible();
+  await look('list-waiting');
   operator('move', String(id), '2', `SRV-${id}`);
+  await page.getByRole('tab', { name: 'İşleme Alınan' }).click();
+  await expect(row(2)).toBeVisible();
+  await look('list-in-process');
   operator('move', String(id), '3', `SRV-${id}`);
   operator('result', String(id), '1', 'Ekiplerimiz arızayı giderdi.');
   expect(operator('reports', '--user', kulid!)).toMatch(
     new RegExp(`^${id}\\s+${kulid}\\s+3\\s+SRV-${id}`, 'm'),
   );
+  await page.getByRole('tab', { name: 'Tamamlanan' }).click();
+  await expect(row(3)).toBeVisible();
+  await look('list-completed');
+  await row(3).click();
+  const detail = page.getByTestId('detail-page');
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(`SRV-${id} Nolu Şikayetin Detayı`);
+  await expect(detail).toContainText('Ekiplerimiz arızayı giderdi.');
+  await expect(detail).toContainText('Yaptığınız Şikayet Başarılı Sonuçlanmıştır.');
+  await look('detail');
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(row(3)).toBeVisible();
 
   // Contact change: a new number under a fresh code, which ends the session.
   await openTab(page, 'bar-profil');
