@@ -58,19 +58,25 @@ test('a new resident registers, reports, follows the report, changes the number,
   await openTab(page, 'bar-basvurular');
   const row = (state: number) =>
     page.getByTestId(`tab-${state}`).locator('.report-row', { hasText: String(id) });
+  /** Opens a tab of the list and waits until its move has ended with it filling the page. */
+  const openListTab = async (name: string, state: number) => {
+    await page.getByRole('tab', { name }).click();
+    await expect(row(state)).toBeVisible();
+    await expect
+      .poll(async () => Math.round((await page.getByTestId(`tab-${state}`).boundingBox())?.x ?? -1))
+      .toBe(0);
+  };
   await expect(row(1)).toBeVisible();
   await look('list-waiting');
   operator('move', String(id), '2', `SRV-${id}`);
-  await page.getByRole('tab', { name: 'İşleme Alınan' }).click();
-  await expect(row(2)).toBeVisible();
+  await openListTab('İşleme Alınan', 2);
   await look('list-in-process');
   operator('move', String(id), '3', `SRV-${id}`);
   operator('result', String(id), '1', 'Ekiplerimiz arızayı giderdi.');
   expect(operator('reports', '--user', kulid!)).toMatch(
     new RegExp(`^${id}\\s+${kulid}\\s+3\\s+SRV-${id}`, 'm'),
   );
-  await page.getByRole('tab', { name: 'Tamamlanan' }).click();
-  await expect(row(3)).toBeVisible();
+  await openListTab('Tamamlanan', 3);
   await look('list-completed');
   await row(3).click();
   const detail = page.getByTestId('detail-page');

@@ -57,7 +57,8 @@ test.beforeAll(async () => {
       () => false,
     );
     if (up) break;
-    if (i > 100 || service.exitCode !== null) throw new Error(`service did not start:\n${serviceLog.join('')}`);
+    if (i > 100 || service.exitCode !== null)
+      throw new Error(`service did not start:\n${serviceLog.join('')}`);
     await new Promise((r) => setTimeout(r, 200));
   }
 });

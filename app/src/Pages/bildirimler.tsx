@@ -378,11 +378,7 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const { start, end } = win;
   return (
     <div className="report-list" ref={scroller} onScroll={follow}>
-      <div
-        className="report-list-inner"
-        role="list"
-        style={{ height: reports.length * ROW_HEIGHT }}
-      >
+      <div className="report-list-inner" role="list" style={{ height: reports.length * ROW_HEIGHT }}>
         {loader &&
           reports.slice(start, end).map((b, k) => {
             const i = start + k;
