@@ -97,7 +97,7 @@ function namesUser(r: Request): boolean {
   if (!SERVICE_PATH.test(url.pathname) || BEFORE_ACCOUNT.test(url.pathname)) return false;
   if (url.pathname.startsWith('/Bildiri/')) return true;
   if ([...url.searchParams].some(([k, v]) => /^kulid$/i.test(k) && v !== '0')) return true;
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = JSON.parse(r.postData() ?? 'null');
   } catch {
