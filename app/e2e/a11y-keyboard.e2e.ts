@@ -76,9 +76,25 @@ test('with the keyboard alone a resident signs in and sends a report', async ({ 
   await expect(page.getByTestId('page-user_info').getByLabel('TC KİMLİK NO', { exact: true })).toHaveValue(
     user.tc,
   );
+  // Dialogs take the focus when they open and give it back when they close, by key or by button.
+  const focusInside = (testId: string) =>
+    page
+      .getByTestId(testId)
+      .evaluate((el) => el.closest('[role="dialog"]')!.contains(document.activeElement));
+  const update = page.getByRole('button', { name: 'BİLGİLERİMİ GÜNCELLE' });
+  await tabTo(page, update);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('contact-dialog')).toBeVisible();
+  expect(await focusInside('contact-dialog')).toBe(true);
+  await tabTo(page, page.getByTestId('contact-dialog').getByRole('button', { name: 'İptal' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('contact-dialog')).toHaveCount(0);
+  await expect(update).toBeFocused();
+
   await tabTo(page, page.getByRole('button', { name: 'Şikayet hattı' }));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('hotline-dialog')).toBeVisible();
+  expect(await focusInside('hotline-dialog')).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('hotline-dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Şikayet hattı' })).toBeFocused();
