@@ -12,9 +12,10 @@ export default defineConfig(({ command, mode }) => {
   if (problem) throw new Error(problem);
   return {
     plugins: [react()],
-    // Browser tests build into their own folder so `npm start` never serves a test build.
+    // Browser tests and the app packages build into their own folders, so `npm start` never
+    // serves a test build or one bound to a remote service address.
     build: {
-      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      outDir: mode === 'e2e' ? 'dist-e2e' : env.VITE_NATIVE === '1' ? 'dist-native' : 'dist',
       sourcemap: false,
       // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
       chunkSizeWarningLimit: 1500,
