@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl } from './src/settingsCheck.ts';
+import { shellWorker } from './src/sw/build.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -11,7 +12,8 @@ export default defineConfig(({ command, mode }) => {
   });
   if (problem) throw new Error(problem);
   return {
-    plugins: [react()],
+    // The app packages carry their files on the device: no shell worker there.
+    plugins: [react(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
     // Browser tests and the app packages build into their own folders, so `npm start` never
     // serves a test build or one bound to a remote service address.
     build: {
