@@ -1,19 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { signalOffline, startOwnService } from './support';
 
 const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
 
 test.describe('installable web app', () => {
-  test('after one visit, a launch with the service gone starts from the stored shell and shows the offline popup', async ({}, testInfo) => {
+  test('after one visit, a launch with the service gone starts from the stored shell and shows the offline popup', async ({
+    playwright,
+  }, testInfo) => {
     const service = await startOwnService();
     // A profile of its own: the browser never offers to install from an incognito-like context.
     const profile = mkdtempSync(join(tmpdir(), 'tavelo-profile-'));
     const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, launchOptions } =
       testInfo.project.use;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await playwright.chromium.launchPersistentContext(profile, {
       ...launchOptions,
       viewport,
       userAgent,

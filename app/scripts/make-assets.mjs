@@ -159,7 +159,9 @@ for (const [name, size, maskable] of [
   ['apple-touch-icon.png', 180, true],
 ]) {
   await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${icon(size, maskable)}</body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${icon(size, maskable)}</body></html>`,
+  );
   await page.screenshot({ path: `${publicDir}icons/${name}`, omitBackground: true });
 }
 writeFileSync(`${publicDir}favicon.svg`, `${icon(32, false)}\n`);
