@@ -82,16 +82,27 @@ test.describe('login area', () => {
     ] as const) {
       test(`${button} reaches ${target} in ${ms}`, async ({ page }) => {
         await openLogin(page);
-        await home(page).getByRole('button', { name: button }).click();
-        const move = await page.evaluate(() => {
+        // Every transition the wrapper is given, recorded as it is set: reading it after the click
+        // races the move itself, which may already have ended on a busy machine.
+        await page.evaluate(() => {
           const w = document.querySelector<HTMLElement>('.login-pager .swiper-wrapper')!;
-          return {
-            duration: w.style.transitionDuration,
-            timing: getComputedStyle(w).transitionTimingFunction,
-          };
+          const seen: { duration: string; timing: string }[] = [];
+          (window as unknown as { __moves: typeof seen }).__moves = seen;
+          new MutationObserver(() => {
+            if (w.style.transitionDuration && w.style.transitionDuration !== '0ms') {
+              seen.push({
+                duration: w.style.transitionDuration,
+                timing: getComputedStyle(w).transitionTimingFunction,
+              });
+            }
+          }).observe(w, { attributes: true, attributeFilter: ['style'] });
         });
-        expect(move.duration).toBe(ms);
-        expect(move.timing).toMatch(/^linear\(/);
+        await home(page).getByRole('button', { name: button }).click();
+        const moves = await page.evaluate(
+          () => (window as unknown as { __moves: { duration: string; timing: string }[] }).__moves,
+        );
+        expect(moves[0]?.duration).toBe(ms);
+        expect(moves[0]?.timing).toMatch(/^linear\(/);
         await expect(page.getByTestId(target)).toBeInViewport({ ratio: 0.9 });
         // A later swipe moves with the pager's own curve again.
         await expect

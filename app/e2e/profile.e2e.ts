@@ -144,7 +144,8 @@ test.describe('profile page', () => {
     await expect(page.getByText('Yükleniyor', { exact: true })).toHaveCount(0);
     await popup.getByRole('button', { name: 'Kapat' }).click();
     await expect(profile(page).field('TC KİMLİK NO')).toHaveValue('');
-    expect(sent).toEqual([]);
+    // The move from "Bildir" passes over "Başvurular", whose list asks for its banners and reports.
+    expect(sent.filter((r) => !/\/(BannerCheck|BildiriListele)$/.test(r))).toEqual([]);
   });
 
   test('without a stored user id nothing is sent, "Bir Hata Oluştu." shows, and no confirmation opens', async ({

@@ -476,3 +476,33 @@ export async function signalOffline(context: BrowserContext): Promise<void> {
     (globalThis as { __e2eOnline?: boolean }).__e2eOnline = false;
   });
 }
+
+/** A 1×1 PNG, small enough to send with every seeded report. */
+export const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/**
+ * Sends a report as the user through the protocol (sub-category 301 unless given); returns its
+ * number from the service's message.
+ */
+export async function submitReport(
+  request: APIRequestContext,
+  user: SeededUser,
+  aciklama: string,
+  opts: { photo?: string; kategoriId?: number } = {},
+): Promise<number> {
+  const r = await request.post('/api/RestX/PostAsync', {
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', Authorization: `Bearer ${user.token}` },
+    data: JSON.stringify({
+      KullaniciId: user.kulid,
+      KategoriId: String(opts.kategoriId ?? 301),
+      Aciklama: aciklama,
+      KonumX: null,
+      KonumY: null,
+      Foto1: opts.photo ?? null,
+    }),
+  });
+  const reply = await r.json();
+  expect(reply).toMatchObject({ durumu: 'Başarılı' });
+  return Number(/(\d+)/.exec(reply.mesaj)![1]);
+}

@@ -3,6 +3,7 @@ import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
+import type { Bildiri } from './Model/Bildiri';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
 import { lazyWithRetry } from './nav/lazyWithRetry';
@@ -53,6 +54,9 @@ const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHan
 );
 const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
 const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
+const DetailPage = lazyWithRetry<{ report: Bildiri }>(() =>
+  import('./detail_page').then((m) => ({ default: m.DetailPage })),
+);
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -73,6 +77,7 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   NewMenu: () => lazyScreen(<NewMenu />),
   AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
   Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
+  DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
 };
 
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */

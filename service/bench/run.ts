@@ -5,10 +5,13 @@
  * 3. Time and the server's peak RSS for accepting one 16 MiB photo submission (three times).
  * 4. The server's RSS while 200 clients without a token each try a 28 MiB submission, beside
  *    its idle RSS; then while 8 signed-in users each send a 16 MiB photo at once.
- * 5. autocannon, 100 connections: a static JSON route, then request 11 for that user, and the
- *    ratio; once with the report-list cache off (the cost of a query) and once with it on.
+ * 5. autocannon, 100 connections: a static route that sends request 11's very bytes from memory,
+ *    then request 11 for that user, and the ratio, without and with Accept-Encoding: gzip (the
+ *    static route then sends the bytes gzipped in advance); once with the report-list cache off
+ *    (a query, and a compression, per request) and once with it on.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +23,7 @@ import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
 import { seedCatalogue } from '../src/db/seed.js';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 100;
 const TOTAL_REPORTS = 100_000;
 const USER_REPORTS = 1_000;
@@ -108,7 +111,7 @@ function prepare(): Prepared {
   return { userId, token, uploaderId, uploaderToken, others };
 }
 
-function ask<T>(child: ChildProcess, type: string, answer: string): Promise<T> {
+function ask<T>(child: ChildProcess, type: string, answer: string, extra: object = {}): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: { type: string }) => {
       if (m.type === answer) {
@@ -117,7 +120,7 @@ function ask<T>(child: ChildProcess, type: string, answer: string): Promise<T> {
       }
     };
     child.on('message', on);
-    child.send({ type });
+    child.send({ ...extra, type });
   });
 }
 
@@ -289,13 +292,31 @@ ${users.length} signed-in users each sending a ${PHOTO_MIB} MiB photo at once: s
   );
 }
 
+/** Status, headers and the body as it came over the wire (still compressed), for sizes. */
+function raw(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<{ encoding: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          encoding: String(res.headers['content-encoding'] ?? 'none'),
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
 async function throughput(server: Server, label: string, userId: number, token: string): Promise<void> {
   const common = { connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 };
-  await cannon({ ...common, url: `${server.base}/bench/static`, duration: 2 });
-  const stat = await cannon({ ...common, url: `${server.base}/bench/static` });
-  const listOpts = {
-    ...common,
-    url: `${server.base}/api/RestX/BildiriListele?soravDurumu=1`,
+  const listInit = {
     method: 'POST' as const,
     headers: {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -303,22 +324,36 @@ async function throughput(server: Server, label: string, userId: number, token: 
     },
     body: `{"KullaniciId":"${userId}"}`,
   };
-  await cannon({ ...listOpts, duration: 2 });
-  const list = await cannon(listOpts);
-  const text = await (
-    await fetch(listOpts.url, { method: 'POST', headers: listOpts.headers, body: listOpts.body })
-  ).text();
-  const count = (JSON.parse(text) as unknown[]).length;
+  const listUrl = `${server.base}/api/RestX/BildiriListele?soravDurumu=1`;
+  const plain = await raw(listUrl, listInit);
+  const count = (JSON.parse(plain.bytes.toString('utf8')) as unknown[]).length;
+  // The static route answers with these very bytes from memory: the list route's own cost shows.
+  await ask(server.child, 'static', 'static-set', { body: plain.bytes.toString('base64') });
 
   const row = (name: string, r: autocannon.Result) =>
-    `  ${name.padEnd(38)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   errors ${r.errors + r.timeouts + r.non2xx}`;
-  console.log(`\n${label}: autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each after a 2 s warm-up`);
-  console.log(row('static JSON route', stat));
-  console.log(row(`request 11 (${count} reports, ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB)`, list));
+    `  ${name.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   errors ${r.errors + r.timeouts + r.non2xx}`;
   console.log(
-    `  ratio request 11 / static: throughput ${(list.requests.average / stat.requests.average).toFixed(4)}, ` +
-      `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x`,
+    `\n${label}: autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each after a 1 s warm-up; ${count} reports`,
   );
+  for (const gzip of [false, true]) {
+    const enc: Record<string, string> = gzip ? { 'accept-encoding': 'gzip' } : {};
+    const staticOpts = { ...common, url: `${server.base}/bench/static-list`, headers: enc };
+    const listOpts = { ...common, url: listUrl, ...listInit, headers: { ...listInit.headers, ...enc } };
+    await cannon({ ...staticOpts, duration: 1 });
+    const stat = await cannon(staticOpts);
+    await cannon({ ...listOpts, duration: 1 });
+    const list = await cannon(listOpts);
+    const wire = await raw(listUrl, { ...listInit, headers: listOpts.headers });
+    const kib = (wire.bytes.length / 1024).toFixed(1);
+    const how = gzip ? 'Accept-Encoding: gzip' : 'no Accept-Encoding';
+    console.log(`  ${how}: reply on the wire ${kib} KiB (Content-Encoding ${wire.encoding})`);
+    console.log(row('static route, same bytes from memory', stat));
+    console.log(row('request 11', list));
+    console.log(
+      `  ratio request 11 / static: throughput ${(list.requests.average / stat.requests.average).toFixed(3)}, ` +
+        `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

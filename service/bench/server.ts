@@ -1,15 +1,23 @@
 /**
- * The benchmark's server process: the real app over the prepared DATA_DIR, plus one static JSON
- * route to compare against. It reports its port over IPC and answers memory questions.
+ * The benchmark's server process: the real app over the prepared DATA_DIR, plus a static route
+ * that sends request 11's bytes from memory, to compare against. It reports its port over IPC and answers memory questions.
  */
+import { gzipSync } from 'node:zlib';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
-const STATIC = { durumuKod: 1, durumu: 'Başarılı', mesaj: 'Sabit yanıt' };
-
 const settings = loadSettings(process.env);
 const app = buildApp(settings);
-app.get('/bench/static', async () => STATIC);
+// Set by the driver to request 11's plain bytes; the gzip form is made once, in advance.
+let listBytes = Buffer.from('[]');
+let listGzip = gzipSync(listBytes);
+app.get('/bench/static-list', async (request, reply) => {
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    return reply.header('Content-Encoding', 'gzip').send(listGzip);
+  }
+  return reply.send(listBytes);
+});
 
 let peak = 0;
 const sample = () => {
@@ -17,8 +25,12 @@ const sample = () => {
 };
 setInterval(sample, 2).unref();
 
-process.on('message', (m: { type: string }) => {
-  if (m.type === 'reset-peak') {
+process.on('message', (m: { type: string; body?: string }) => {
+  if (m.type === 'static') {
+    listBytes = Buffer.from(m.body ?? '', 'base64');
+    listGzip = gzipSync(listBytes);
+    process.send?.({ type: 'static-set' });
+  } else if (m.type === 'reset-peak') {
     peak = 0;
     sample();
     process.send?.({ type: 'peak-reset', rss: process.memoryUsage().rss });
@@ -30,6 +42,6 @@ process.on('message', (m: { type: string }) => {
   }
 });
 
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'ready', port: typeof address === 'object' && address ? address.port : 0 });

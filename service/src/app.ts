@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
+import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { BusyGuard, isBusy } from './db/busy.js';
 import { openDatabase, photoDir } from './db/index.js';
@@ -227,14 +228,18 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     });
   }
 
-  tokenRoutes(app, ctx);
-  registrationRoutes(app, ctx);
-  contactRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  catalogueRoutes(app, ctx);
-  reportRoutes(app, ctx);
-  devRoutes(app, ctx);
-  if (settings.clientDir) clientRoutes(app, settings.clientDir);
+  registerCompression(app);
+  // The routes load after the compression plugin: its hooks reach only routes declared once it has loaded.
+  void app.register(async (api) => {
+    tokenRoutes(api, ctx);
+    registrationRoutes(api, ctx);
+    contactRoutes(api, ctx);
+    accountRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    reportRoutes(api, ctx);
+    devRoutes(api, ctx);
+    if (settings.clientDir) clientRoutes(api, settings.clientDir);
+  });
 
   if (ownDb) app.addHook('onClose', async () => db.close());
   return app;

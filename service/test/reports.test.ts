@@ -487,7 +487,7 @@ describe('request 11: report list by state', () => {
       altKategoriAdi: 'Yol Çukuru ve Bozulma',
       guncellenmeTarihi: null,
       sonucAciklamasi: null,
-      sonucTipi: null,
+      sonucTipi: 0,
     });
     // 2 June 2025 09:00 UTC is 12:00 in Istanbul.
     expect(b.kayitTarihi).toBe('02.06.2025 12:00');

@@ -1,8 +1,11 @@
+import type { BannerCheck } from '../Model/BannerCheck';
+import type { Bildiri } from '../Model/Bildiri';
 import { durumuKodIs1 } from '../Model/Durum';
-import { activeUserCheck, pageVisit } from '../net/requests';
+import { activeUserCheck, pageVisit, type ReportState } from '../net/requests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
+import { checkBanner, gonderiGetir } from './reportList';
 import { fetchStoredUser, kulGuncelle } from './contact';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
@@ -97,5 +100,17 @@ export class Genel {
     idempotencyKey: string,
   ): Promise<BildiriYapSonuc> {
     return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });
+  }
+
+  // Report list
+
+  /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
+  gonderiGetir(state: ReportState): Promise<Bildiri[]> {
+    return gonderiGetir(this.s, state);
+  }
+
+  /** The announcement banners of the report list tabs. */
+  checkBanner(): Promise<BannerCheck[]> {
+    return checkBanner(this.s);
   }
 }

@@ -1,8 +1,12 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavModel, type NavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
+import {
+  startScriptedService,
+  type ScriptedReply,
+  type ScriptedService,
+  type SeenRequest,
+} from '../net/scriptedService';
 import { SocketError } from '../net/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMemorySessionStore, type MemorySession } from '../session/memory';
@@ -13,39 +17,16 @@ import { withSessionEnd } from './sessionEnd';
 import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
-interface Seen {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  body: string;
-}
-const seen: Seen[] = [];
-let replies: Record<string, { status: number; body: string }> = {};
-let server: Server;
+const seen: SeenRequest[] = [];
+let replies: Record<string, ScriptedReply> = {};
+let server: ScriptedService;
 let baseUrl: string;
 
-function read(req: IncomingMessage): Promise<string> {
-  return new Promise((ok) => {
-    let s = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (s += c));
-    req.on('end', () => ok(s));
-  });
-}
-
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const body = await read(req);
-    seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
-    const path = req.url!.split('?')[0]!;
-    const r = replies[path] ?? { status: 404, body: '{"mesaj":"yok"}' };
-    res.writeHead(r.status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(r.body);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedService(seen, (path) => replies[path]);
+  baseUrl = server.baseUrl;
 });
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+afterAll(() => server.close());
 
 const VISIT = '/api/RestX/HareketEkle';
 const ACTIVE = '/api/RestX/KulAktifmi';

@@ -7,6 +7,7 @@ import { requireSelf, signedIn, userOf } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
+import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
 import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
 import { base64Length, decodeBase64, sniffImage } from '../photo.js';
@@ -63,6 +64,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   /**
    * The report list as JSON text, written directly: the `Bildiri` keys in the client's order,
    * integers as JSON integers, texts or null, "Foto1" the photo's path (never its bytes).
+   * "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute ago
+   * must not read as failed.
    * A user with a thousand reports is answered without building a thousand objects.
    */
   function bildiriList(userId: number, rows: ReportListRow[]): string {
@@ -90,7 +93,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           `"SoravId":${s(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
           `"Foto4":null,"Video":null,"kategoriAdi":${s(main)},"altKategoriAdi":${s(sub)},` +
           `"kayitTarihi":${s(when(created))},"guncellenmeTarihi":${updated === null ? 'null' : s(when(updated))},` +
-          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType === null ? 'null' : resultType}}`,
+          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType ?? 0}}`,
       );
     }
     return `[${out.join(',')}]`;
@@ -109,7 +112,15 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
       cache?.set(key, version, json);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    // Compressed here rather than by the plugin, so a cached list is compressed only once.
+    reply.type('application/json; charset=utf-8');
+    appendVary(reply, 'Accept-Encoding');
+    const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
+    if (encoding === null) return reply.send(json);
+    const plain = json;
+    const body =
+      cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
+    return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
   });
 
   /**
@@ -314,9 +325,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
+  // Photos are already compressed: they go as stored, whatever the client accepts.
   app.get<{ Params: { id: string } }>(
     '/Bildiri/:id/foto1.png',
-    { onRequest: signedIn(ctx) },
+    { onRequest: signedIn(ctx), compress: false },
     async (request, reply) => {
       const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });

@@ -1,0 +1,195 @@
+// The report list with 1,000 reports in one tab, in Chromium with a phone profile at 4x CPU
+// slowdown: time from opening the page to the first rows painted, the longest main-thread task
+// while scrolling to the end, and the photo requests started before any scrolling.
+// Figures only, nothing asserted; loopback only; BENCH_LIST_PORT (default 18520).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, request as apiRequest } from '@playwright/test';
+import { registerUser, submitReport, TINY_PNG } from '../e2e/support';
+
+const REPORTS = Number(process.env.BENCH_REPORTS ?? 1000);
+const CPU_SLOWDOWN = 4;
+/** Pixels per frame: about three screens a second at 60 frames. */
+const SCROLL_PX = Number(process.env.BENCH_SCROLL_PX ?? 40);
+const port = Number(process.env.BENCH_LIST_PORT ?? 18520);
+const base = `http://127.0.0.1:${port}`;
+const app = fileURLToPath(new URL('..', import.meta.url));
+const root = join(app, '..');
+const outDir = 'dist-bench-list';
+const data = mkdtempSync(join(tmpdir(), 'tavelo-bench-list-'));
+
+const deadline = setTimeout(() => {
+  console.error('bench-list: over its time bound, stopping');
+  process.exit(1);
+}, 240_000);
+deadline.unref();
+
+const built = spawnSync(
+  join(root, 'node_modules/.bin/vite'),
+  ['build', '--logLevel', 'error', '--outDir', outDir],
+  {
+    cwd: app,
+    stdio: 'inherit',
+  },
+);
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+  cwd: join(root, 'service'),
+  env: {
+    ...process.env,
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: data,
+    CLIENT_DIR: join(app, outDir),
+    PUBLIC_BASE_URL: base,
+    RATE_TOKEN_PER_MINUTE: '100000',
+    RATE_CODE_PER_MINUTE: '100000',
+    RATE_SUBMISSIONS_PER_HOUR: '100000',
+    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
+    RATE_VISITS_PER_MINUTE: '100000',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+async function waitForService(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${base}/api/RestX/BannerCheck`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service did not start');
+}
+
+async function main(): Promise<void> {
+  await waitForService();
+  const api = await apiRequest.newContext({ baseURL: base });
+  const user = await registerUser(api);
+  const t0 = performance.now();
+  for (let i = 0; i < REPORTS; i++) {
+    await submitReport(
+      api,
+      user,
+      `Bildiri ${i}: kaldırımda çukur var, lütfen ilgilenin.---------Adres: Atatürk Cad. No:${i % 200}`,
+      {
+        photo: TINY_PNG,
+      },
+    );
+  }
+  await api.dispose();
+  console.log(
+    `\nreport list: ${REPORTS} reports with photos seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: base, locale: 'tr-TR' });
+    const page = await context.newPage();
+    // tsx names inner functions through a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.addInitScript((s) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('token', s.token);
+      localStorage.setItem('kulid', s.kulid);
+    }, user);
+    let photos = 0;
+    page.on('request', (r) => {
+      if (/\/Bildiri\/\d+\/foto1\.png$/.test(new URL(r.url()).pathname)) photos++;
+    });
+    await page.goto('/');
+    await page.getByTestId('new-menu').waitFor({ timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    // Opening the page: a tap on "Başvurular", until a frame with the first rows has been painted.
+    const firstRowsMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const seen = () => document.querySelector('[data-testid="tab-1"] .report-row');
+          const obs = new MutationObserver(() => {
+            if (!seen()) return;
+            obs.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          });
+          obs.observe(document.body, { childList: true, subtree: true });
+          (document.querySelector('[data-testid="bar-basvurular"]') as HTMLElement).click();
+        }),
+    );
+    const rows = await page.locator('[data-testid="tab-1"] [role="list"]').getAttribute('aria-rowcount');
+    await page.waitForTimeout(1500);
+    const photosBefore = photos;
+
+    const scroll = await page.evaluate(
+      (px) =>
+        new Promise<{ longest: number; longTasks: number; worstFrame: number; ms: number }>((resolve) => {
+          const list = document.querySelector('[data-testid="tab-1"] .report-list') as HTMLElement;
+          let longest = 0;
+          let longTasks = 0;
+          const po = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) {
+              longTasks++;
+              longest = Math.max(longest, e.duration);
+            }
+          });
+          po.observe({ type: 'longtask' });
+          let worstFrame = 0;
+          let last = performance.now();
+          const start = last;
+          // A steady flick: about two screens a second, as a thumb scrolls through a long list.
+          const step = (now: number) => {
+            worstFrame = Math.max(worstFrame, now - last);
+            last = now;
+            list.scrollTop += px;
+            if (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+              requestAnimationFrame(step);
+              return;
+            }
+            setTimeout(() => {
+              po.disconnect();
+              resolve({ longest, longTasks, worstFrame, ms: performance.now() - start });
+            }, 500);
+          };
+          requestAnimationFrame(step);
+        }),
+      SCROLL_PX,
+    );
+    await page.waitForTimeout(1000);
+    console.log(
+      `report list at ${CPU_SLOWDOWN}x CPU slowdown, Chromium with a phone profile, ${rows} reports in the tab` +
+        ` (machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} CPUs):`,
+    );
+    console.log(`  opening the page to the first rows painted   ${firstRowsMs.toFixed(0)} ms`);
+    console.log(`  photo requests before any scrolling           ${photosBefore}`);
+    console.log(
+      `  scrolling to the end (${(scroll.ms / 1000).toFixed(1)} s): longest main-thread task ` +
+        (scroll.longTasks === 0
+          ? 'none over 50 ms'
+          : `${scroll.longest.toFixed(0)} ms (${scroll.longTasks} over 50 ms)`) +
+        `, longest frame ${scroll.worstFrame.toFixed(0)} ms (target for tasks: 50 ms)`,
+    );
+    console.log(`  photo requests after scrolling to the end     ${photos}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+try {
+  await main();
+} finally {
+  service.kill('SIGTERM');
+  rmSync(data, { recursive: true, force: true });
+  rmSync(join(app, outDir), { recursive: true, force: true });
+}

@@ -1,0 +1,160 @@
+import type { PhotoBytes } from '../Controller/reportList';
+
+/** What the loader needs from IntersectionObserver; tests pass a hand-driven one. */
+export interface ViewWatcher {
+  observe(el: Element): void;
+  unobserve(el: Element): void;
+  disconnect(): void;
+}
+export type WatcherFactory = (onChange: (el: Element, inView: boolean) => void) => ViewWatcher;
+
+export interface ObjectUrls {
+  create(photo: PhotoBytes): string;
+  revoke(url: string): void;
+}
+
+export const browserObjectUrls: ObjectUrls = {
+  create: (p) => URL.createObjectURL(new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.type })),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+/** IntersectionObserver over a scrolling list; a row a little below the fold counts as in view. */
+export function intersectionWatcher(root: Element | null): WatcherFactory {
+  return (onChange) => {
+    const io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) onChange(e.target, e.isIntersecting);
+      },
+      { root, rootMargin: '0px 0px 120px 0px' },
+    );
+    return io;
+  };
+}
+
+export interface PhotoLoaderOptions {
+  load(bildirimId: number): Promise<PhotoBytes>;
+  watcher: WatcherFactory;
+  urls: ObjectUrls;
+  /** Photo requests in flight at most; the rest wait in view order. */
+  maxParallel: number;
+  /** How long a row must stay in view before its photo is asked for; 0 asks at once. */
+  dwellMs: number;
+  log(line: string): void;
+}
+
+export interface PhotoLoader {
+  /**
+   * Loads the report's photo once `el` comes into view and hands its object URL to `onReady`.
+   * The returned function ends the watch and revokes the URL (also when the load finishes later).
+   */
+  watch(el: Element, bildirimId: number, onReady: (url: string) => void): () => void;
+  /** Ends every watch, as when the list goes. */
+  dispose(): void;
+}
+
+interface Watch {
+  id: number;
+  onReady: (url: string) => void;
+  state: 'idle' | 'dwelling' | 'queued' | 'loading' | 'done' | 'failed';
+  timer: ReturnType<typeof setTimeout> | null;
+  url: string | null;
+  gone: boolean;
+}
+
+/**
+ * Photos of a long list, fetched only for rows that come into view, a few at a time: a row that
+ * scrolls past before its turn is never fetched, so a flick through 1,000 reports does not start
+ * 1,000 requests.
+ */
+export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
+  const watches = new Map<Element, Watch>();
+  const queue: Watch[] = [];
+  let active = 0;
+
+  const watcher = opts.watcher((el, inView) => {
+    const w = watches.get(el);
+    if (!w) return;
+    if (inView && w.state === 'idle') {
+      if (opts.dwellMs <= 0) {
+        enqueue(w);
+        return;
+      }
+      w.state = 'dwelling';
+      w.timer = setTimeout(() => enqueue(w), opts.dwellMs);
+    } else if (!inView) {
+      settleAway(w);
+    }
+  });
+
+  function enqueue(w: Watch): void {
+    w.timer = null;
+    w.state = 'queued';
+    queue.push(w);
+    pump();
+  }
+
+  /** A row out of view gives up its turn: a flick past it asks for nothing. */
+  function settleAway(w: Watch): void {
+    if (w.state === 'dwelling' && w.timer !== null) {
+      clearTimeout(w.timer);
+      w.timer = null;
+      w.state = 'idle';
+    } else if (w.state === 'queued') {
+      w.state = 'idle';
+      queue.splice(queue.indexOf(w), 1);
+    }
+  }
+
+  function pump(): void {
+    while (active < opts.maxParallel && queue.length > 0) {
+      const w = queue.shift()!;
+      w.state = 'loading';
+      active++;
+      opts
+        .load(w.id)
+        .then(
+          (photo) => {
+            if (w.gone) return;
+            w.state = 'done';
+            w.url = opts.urls.create(photo);
+            w.onReady(w.url);
+          },
+          (e: unknown) => {
+            // The placeholder stays; nothing is shown to the user.
+            w.state = 'failed';
+            opts.log(e instanceof Error ? e.message : String(e));
+          },
+        )
+        .finally(() => {
+          active--;
+          pump();
+        });
+    }
+  }
+
+  function end(el: Element, w: Watch): void {
+    w.gone = true;
+    watches.delete(el);
+    watcher.unobserve(el);
+    settleAway(w);
+    if (w.url !== null) opts.urls.revoke(w.url);
+    w.url = null;
+  }
+
+  return {
+    watch(el, bildirimId, onReady) {
+      const old = watches.get(el);
+      if (old) end(el, old);
+      const w: Watch = { id: bildirimId, onReady, state: 'idle', timer: null, url: null, gone: false };
+      watches.set(el, w);
+      watcher.observe(el);
+      return () => {
+        if (watches.get(el) === w) end(el, w);
+      };
+    },
+    dispose() {
+      for (const [el, w] of [...watches]) end(el, w);
+      watcher.disconnect();
+    },
+  };
+}

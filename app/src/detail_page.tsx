@@ -1,0 +1,113 @@
+import { mdiArrowLeft, mdiStar } from '@mdi/js';
+import { useEffect, useState } from 'react';
+import { useServices } from './appContext';
+import { reportPhoto, verdictOf } from './Controller/reportList';
+import type { Bildiri } from './Model/Bildiri';
+import { useScreen } from './nav/NavHost';
+import { textForm } from './net/json';
+import { describeError } from './platform/log';
+import { browserObjectUrls } from './Pages/photos';
+import placeholder from './assets/images/karvelo2.png';
+import './detail_page.css';
+import { MdiIcon } from './misc/MdiIcon';
+
+const APP_TITLE = 'Tavelo Parnuka';
+const PAGE_TITLE = 'Şikayet Detayı';
+
+/** The report's photo from an object URL, revoked when the page goes; the placeholder until then. */
+function usePhoto(bildirimId: number | null): string | null {
+  const s = useServices();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bildirimId === null) return;
+    let live = true;
+    let made: string | null = null;
+    reportPhoto(s, bildirimId).then(
+      (photo) => {
+        if (!live) return;
+        made = browserObjectUrls.create(photo);
+        setUrl(made);
+      },
+      (e: unknown) => s.platform.log.line(describeError(e)),
+    );
+    return () => {
+      live = false;
+      if (made !== null) browserObjectUrls.revoke(made);
+    };
+  }, [s, bildirimId]);
+  return url;
+}
+
+function Block({ title, value }: { title: string; value: string }) {
+  return (
+    <section className="detail-block">
+      <h2 className="detail-heading">{title}</h2>
+      <p className="detail-value">{value}</p>
+    </section>
+  );
+}
+
+/**
+ * One report as the list delivered it, read-only. The page has its own frame: the task title
+ * "Şikayet Detayı" while it shows, English (US) as its locale, the toolkit's default face.
+ */
+export function DetailPage({ report }: { report: Bildiri }) {
+  const s = useServices();
+  const screen = useScreen();
+  const photo = usePhoto(report.bildirimId);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    document.title = PAGE_TITLE;
+    return () => {
+      document.title = APP_TITLE;
+    };
+  }, []);
+
+  const back = () => {
+    // Only this page closes: a second press after it has gone must not close the main menu.
+    if (s.nav.isShowing(screen.id)) s.nav.pop();
+  };
+
+  return (
+    <div className="screen-frame detail-page" lang="en-US" data-testid="detail-page">
+      <header className="detail-bar">
+        <button type="button" className="detail-back" aria-label="Back" onClick={back}>
+          <MdiIcon path={mdiArrowLeft} />
+        </button>
+        <h1 className="detail-title">{`${textForm(report.soravId)} Nolu Şikayetin Detayı`}</h1>
+      </header>
+      <div className="detail-body">
+        <div className="detail-photo">
+          <img src={placeholder} alt="" />
+          {photo !== null && (
+            <img
+              className={`fade${loaded ? ' shown' : ''}`}
+              src={photo}
+              decoding="async"
+              alt=""
+              data-testid="detail-photo"
+              onLoad={() => setLoaded(true)}
+            />
+          )}
+        </div>
+        <section className="detail-block detail-category">
+          <div className="detail-category-names">
+            <h2 className="detail-heading">{`${textForm(report.kategoriAdi)} KATEGORİSİ`}</h2>
+            <p className="detail-value">{textForm(report.altKategoriAdi)}</p>
+          </div>
+          <div className="detail-number">
+            <MdiIcon path={mdiStar} className="detail-star" />
+            <span className="detail-number-text">{`Şikayet No: ${textForm(report.soravId)}`}</span>
+          </div>
+        </section>
+        <Block title="ŞİKAYET KAYIT TARİHİ" value={textForm(report.kayitTarihi)} />
+        <Block title="ŞİKAYET AÇIKLAMASI" value={textForm(report.aciklama)} />
+        {report.sonucAciklamasi !== null && (
+          <Block title="SONUÇ AÇIKLAMASI" value={textForm(report.sonucAciklamasi)} />
+        )}
+        <p className="detail-verdict">{verdictOf(report.sonucTipi)}</p>
+      </div>
+    </div>
+  );
+}

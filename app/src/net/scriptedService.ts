@@ -1,0 +1,57 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** For unit tests: a local stand-in service whose replies a test scripts per path. */
+
+/** What arrived, as the service saw it. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+export interface ScriptedReply {
+  status: number;
+  /** Content-Type; JSON in UTF-8 when not given. */
+  type?: string;
+  body: string | Uint8Array;
+}
+
+export interface ScriptedService {
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+const NOT_FOUND: ScriptedReply = { status: 404, body: '{"mesaj":"yok"}' };
+
+function read(req: IncomingMessage): Promise<string> {
+  return new Promise((ok) => {
+    let s = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (s += c));
+    req.on('end', () => ok(s));
+  });
+}
+
+/**
+ * Listens on a free loopback port; every request is pushed onto `seen` and answered with
+ * `reply(path)` (the path without the query), or a JSON 404 when that gives nothing.
+ */
+export async function startScriptedService(
+  seen: SeenRequest[],
+  reply: (path: string) => ScriptedReply | undefined,
+): Promise<ScriptedService> {
+  const server = createServer(async (req, res) => {
+    const body = await read(req);
+    seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
+    const r = reply(req.url!.split('?')[0]!) ?? NOT_FOUND;
+    res.writeHead(r.status, { 'Content-Type': r.type ?? 'application/json; charset=utf-8' });
+    res.end(r.body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
