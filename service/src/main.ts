@@ -17,8 +17,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const made = await prepareTls(settings);
-  if (made) console.log(`Tavelo Parnuka: ${made}`);
+  const certificate = await prepareTls(settings);
+  if (certificate) console.log(`Tavelo Parnuka: ${certificate}`);
   const db = openDatabase(settings.dataDir); // runs the migrations
   seedCatalogue(new Repo(db));
   const app = buildApp(settings, { db });

@@ -40,14 +40,19 @@ function stillGood(certPem: string, names: { dns: string[]; ips: string[] }, now
  * Makes sure the service's certificate exists. The operator's own files are used as they are; a
  * self-made one is created on the first start and again when it is about to expire or no longer
  * names one of this machine's addresses (a new network), since a phone would refuse it then.
- * Returns a line for the console when a certificate was made.
+ * Returns a line for the console naming the self-made certificate and its fingerprint (which a
+ * phone shows when asked to accept it), starting with "made" when it is new; null otherwise.
  */
 export async function prepareTls(settings: Settings, now = new Date()): Promise<string | null> {
   const tls = settings.tls;
   if (!tls?.selfMade) return null;
   const names = reachableNames(settings.publicBaseUrl);
+  const describe = (verb: string, pem: string) =>
+    `${verb} for ${[...names.dns, ...names.ips].join(', ')}: ${tls.certFile} ` +
+    `(SHA-256 ${new X509Certificate(pem).fingerprint256})`;
   if (existsSync(tls.certFile) && existsSync(tls.keyFile)) {
-    if (stillGood(readFileSync(tls.certFile, 'utf8'), names, now)) return null;
+    const pem = readFileSync(tls.certFile, 'utf8');
+    if (stillGood(pem, names, now)) return describe('development certificate', pem);
   }
   const notAfter = new Date(now.getTime() + VALID_DAYS * 24 * 3600 * 1000);
   const pems = await generate([{ name: 'commonName', value: 'Tavelo Parnuka development' }], {
@@ -73,6 +78,5 @@ export async function prepareTls(settings: Settings, now = new Date()): Promise<
   writeFileSync(tls.keyFile, pems.private, { mode: 0o600 });
   chmodSync(tls.keyFile, 0o600);
   writeFileSync(tls.certFile, pems.cert);
-  const fingerprint = new X509Certificate(pems.cert).fingerprint256;
-  return `made a development certificate for ${[...names.dns, ...names.ips].join(', ')}: ${tls.certFile} (SHA-256 ${fingerprint})`;
+  return describe('made a development certificate', pems.cert);
 }

@@ -67,6 +67,7 @@ describe('HTTPS=1', () => {
     const again = await startMain({ HTTPS: '1', DATA_DIR: data });
     try {
       expect(again.output()).not.toMatch(/made a development certificate/);
+      expect(again.output()).toMatch(/development certificate for localhost, .*\(SHA-256 [0-9A-F:]+\)/);
       expect(readFileSync(certFile, 'utf8')).toBe(made);
       expect((await getTls(`${again.address}/api/RestX/BannerCheck`, made)).status).toBe(200);
     } finally {
