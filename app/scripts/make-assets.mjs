@@ -1,8 +1,9 @@
-// Draws the app's image assets in headless Chromium and writes them to src/assets/images, and the
-// installable app's icons and the favicon to public/.
+// Draws the app's image assets in headless Chromium and writes them to src/assets/images, the
+// installable app's icons and the favicon to public/, and the launcher icons and launch screens of
+// the Android and iOS projects over the CLI's placeholders (each at the size of the file it replaces).
 // Run: node app/scripts/make-assets.mjs  (needs chromium on PATH or CHROME_PATH)
 import { execSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
@@ -116,6 +117,25 @@ const whitePin = `<path d="M0 150 C -40 90 -110 40 -110 -30 A 110 110 0 1 1 110 
     <circle cx="0" cy="-30" r="62" fill="${BRAND}"/>
     <path d="M-28 -52 h40 l22 -16 v76 l-22 -16 h-40 z" fill="#ffffff"/>
     <rect x="-22" y="-6" width="14" height="30" rx="4" fill="#ffffff"/>`;
+const round = (
+  size,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <circle cx="256" cy="256" r="256" fill="${BRAND}"/>
+  <g transform="translate(256 251) scale(1.1)">${whitePin}</g>
+</svg>`;
+// Android's adaptive icon: the pin alone on a transparent square; the launcher adds the colour.
+const foreground = (
+  size,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <g transform="translate(256 252) scale(0.8)">${whitePin}</g>
+</svg>`;
+const launch = (width, height) => {
+  const scale = (Math.min(width, height) * 0.3) / 290;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+  <rect width="${width}" height="${height}" fill="${BRAND}"/>
+  <g transform="translate(${width / 2} ${height / 2 - 5 * scale}) scale(${scale})">${whitePin}</g>
+</svg>`;
+};
 const icon = (size, maskable) => {
   const scale = maskable ? 1.05 : 1.3;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
@@ -165,5 +185,42 @@ for (const [name, size, maskable] of [
   await page.screenshot({ path: `${publicDir}icons/${name}`, omitBackground: true });
 }
 writeFileSync(`${publicDir}favicon.svg`, `${icon(32, false)}\n`);
+
+/** Width and height from a PNG's header. */
+function pngSize(path) {
+  const head = readFileSync(path).subarray(16, 24);
+  return [head.readUInt32BE(0), head.readUInt32BE(4)];
+}
+const app = fileURLToPath(new URL('..', import.meta.url));
+const res = 'android/app/src/main/res/';
+const assets = 'ios/App/App/Assets.xcassets/';
+/** [folder, which of its subfolders, file name or pattern, drawing, transparent] */
+const nativeImages = [
+  [res, /^drawable/, /^splash\.png$/, (w, h) => launch(w, h), false],
+  [res, /^mipmap-/, /^ic_launcher\.png$/, (w) => icon(w, false), true],
+  [res, /^mipmap-/, /^ic_launcher_round\.png$/, (w) => round(w), true],
+  [res, /^mipmap-/, /^ic_launcher_foreground\.png$/, (w) => foreground(w), true],
+  // The App Store's icon has no transparency: the full square, corners drawn by the system.
+  [assets, /^AppIcon\.appiconset$/, /\.png$/, (w) => icon(w, true), false],
+  [assets, /^Splash\.imageset$/, /\.png$/, (w, h) => launch(w, h), false],
+];
+for (const [folder, sub, name, draw, transparent] of nativeImages) {
+  if (!existsSync(`${app}${folder}`)) continue;
+  for (const dir of readdirSync(`${app}${folder}`).filter((d) => sub.test(d))) {
+    for (const file of readdirSync(`${app}${folder}${dir}`).filter((f) => name.test(f))) {
+      const path = `${app}${folder}${dir}/${file}`;
+      const [width, height] = pngSize(path);
+      await page.setViewportSize({ width, height });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent">${draw(width, height)}</body></html>`,
+      );
+      await page.screenshot({ path, omitBackground: transparent });
+    }
+  }
+}
+writeFileSync(
+  `${app}android/app/src/main/res/values/ic_launcher_background.xml`,
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${BRAND}</color>\n</resources>\n`,
+);
 await browser.close();
 console.log(`wrote the images to ${out}`);
