@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { REGISTER_AFTER_LOAD_MS } from '../src/sw/register';
 import { signalOffline, startOwnService } from './support';
 
 const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
@@ -77,6 +78,8 @@ test.describe('installable web app', () => {
   test('the browser-test build registers no worker unless a test asks for one', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    // Past the moment a release build would have registered it.
+    await page.waitForTimeout(REGISTER_AFTER_LOAD_MS);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
       0,
     );

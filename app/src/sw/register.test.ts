@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeLog } from '../platform/log';
-import { registerShellWorker, type ShellWorkerBuild } from './register';
+import { REGISTER_AFTER_LOAD_MS, registerShellWorker, type ShellWorkerBuild } from './register';
 
 const RELEASE: ShellWorkerBuild = { production: true, testBuild: false, native: false, base: '/' };
 
 function page(over: { secure?: boolean; loaded?: boolean; flag?: boolean; noWorkers?: boolean } = {}) {
   const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
   const onLoad: (() => void)[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
   const g = {
+    setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
     isSecureContext: over.secure ?? true,
     navigator: over.noWorkers ? {} : { serviceWorker: { register } },
     document: { readyState: (over.loaded ?? true) ? 'complete' : 'interactive' } as const,
@@ -16,7 +18,15 @@ function page(over: { secure?: boolean; loaded?: boolean; flag?: boolean; noWork
     },
     ...(over.flag ? { __e2eShellWorker: true } : {}),
   };
-  return { g: g as unknown as Parameters<typeof registerShellWorker>[2], register, onLoad };
+  /** Lets the page finish loading (when it had not) and the registration delay pass. */
+  const settle = () => {
+    onLoad.splice(0).forEach((fn) => fn());
+    for (const t of timers.splice(0)) {
+      expect(t.ms).toBe(REGISTER_AFTER_LOAD_MS);
+      t.fn();
+    }
+  };
+  return { g: g as unknown as Parameters<typeof registerShellWorker>[2], register, onLoad, timers, settle };
 }
 
 describe('shell worker registration', () => {
@@ -29,7 +39,7 @@ describe('shell worker registration', () => {
   ])('does nothing on %s', (_what, build, over) => {
     const p = page(over);
     registerShellWorker(build, createFakeLog(), p.g);
-    p.onLoad.forEach((fn) => fn());
+    p.settle();
     expect(p.register).not.toHaveBeenCalled();
   });
 
@@ -39,16 +49,20 @@ describe('shell worker registration', () => {
   ])('registers sw.js under the base path on %s', (_what, build, over) => {
     const p = page(over);
     registerShellWorker({ ...build, base: '/app/' }, createFakeLog(), p.g);
+    expect(p.register).not.toHaveBeenCalled();
+    p.settle();
     expect(p.register).toHaveBeenCalledWith('/app/sw.js', { scope: '/app/' });
   });
 
-  it('waits for the page to finish loading, and logs a refusal', async () => {
+  it('waits for the page to finish loading and then a while more, and logs a refusal', async () => {
     const p = page({ loaded: false });
     p.register.mockRejectedValueOnce(new DOMException('SSL certificate error', 'SecurityError'));
     const log = createFakeLog();
     registerShellWorker(RELEASE, log, p.g);
+    expect(p.timers).toEqual([]);
+    p.onLoad.splice(0).forEach((fn) => fn());
     expect(p.register).not.toHaveBeenCalled();
-    p.onLoad.forEach((fn) => fn());
+    p.settle();
     expect(p.register).toHaveBeenCalledTimes(1);
     await vi.waitFor(() =>
       expect(log.lines).toEqual([

@@ -12,15 +12,22 @@ export interface ShellWorkerBuild {
   base: string;
 }
 
+/**
+ * Time between the page's load and the registration: the worker's first install fetches the whole
+ * shell, which should not compete with the login area's chunks while the splash shows.
+ */
+export const REGISTER_AFTER_LOAD_MS = 3000;
+
 type Globals = Pick<typeof globalThis, 'isSecureContext' | 'addEventListener'> & {
+  setTimeout: (fn: () => void, ms: number) => unknown;
   navigator?: { serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
   document?: { readyState: DocumentReadyState };
   __e2eShellWorker?: boolean;
 };
 
 /**
- * Registers the shell's worker after the page has loaded, so it never competes with the launch.
- * Browsers allow workers only in secure contexts; elsewhere nothing happens.
+ * Registers the shell's worker a while after the page has loaded, so it never competes with the
+ * launch. Browsers allow workers only in secure contexts; elsewhere nothing happens.
  */
 export function registerShellWorker(
   build: ShellWorkerBuild,
@@ -35,6 +42,7 @@ export function registerShellWorker(
       .register(`${build.base}sw.js`, { scope: build.base })
       .catch((e: unknown) => log.line(`shell worker: not registered: ${describeError(e)}`));
   };
-  if (g.document?.readyState === 'complete') register();
-  else g.addEventListener('load', register, { once: true });
+  const later = () => void g.setTimeout(register, REGISTER_AFTER_LOAD_MS);
+  if (g.document?.readyState === 'complete') later();
+  else g.addEventListener('load', later, { once: true });
 }
