@@ -413,6 +413,70 @@ export async function reportsOf(
   return reply.json();
 }
 
+/**
+ * A stand-in service of the test's own on a free port, serving the browser-test build, with a
+ * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
+ * tests that must take the service away, which the shared one cannot be.
+ */
+export async function startOwnService(
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const data = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: `${root}service`,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: data,
+      CLIENT_DIR: `${root}app/dist-e2e`,
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service printed no address: ${out}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Tavelo Parnuka: (https?:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`the service ended before it listened: ${out}`)));
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Only the page's offline signal (`navigator.onLine` false from the next load on), no request
+ * routing: for a test whose service is really gone, where a service worker's own fetches must
+ * meet the missing service rather than a route.
+ */
+export async function signalOffline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(driveOnLine);
+  await context.addInitScript(() => {
+    (globalThis as { __e2eOnline?: boolean }).__e2eOnline = false;
+  });
+}
+
 /** A 1×1 PNG, small enough to send with every seeded report. */
 export const TINY_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
