@@ -13,6 +13,7 @@ import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/typ
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
+import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { createDeviceSessionStore } from './session';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
@@ -20,6 +21,7 @@ import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
+import { registerShellWorker } from './sw/register';
 import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
@@ -115,11 +117,13 @@ function main() {
     production: import.meta.env.PROD,
     native: Capacitor.isNativePlatform(),
   });
-  if (problem) {
-    log.line(problem);
+  // Plain http from another machine: no protected storage for the token, so no sign-in either.
+  const insecure = !Capacitor.isNativePlatform() && onInsecureOrigin();
+  if (problem || insecure) {
+    log.line(problem ?? 'page opened on an insecure origin: no WebCrypto, no sign-in');
     createRoot(root).render(
       <div className="screen-frame nav-screen-failed" role="alert">
-        <p className="nav-screen-failed-text">{BUILD_BROKEN}</p>
+        <p className="nav-screen-failed-text">{problem ? BUILD_BROKEN : INSECURE_ORIGIN}</p>
       </div>,
     );
     return;
@@ -160,6 +164,15 @@ function main() {
   );
   MyApp.preload();
   NewMenu.preload();
+  registerShellWorker(
+    {
+      production: import.meta.env.PROD,
+      testBuild: import.meta.env.MODE === 'e2e',
+      native: Capacitor.isNativePlatform(),
+      base: import.meta.env.BASE_URL,
+    },
+    log,
+  );
 }
 
 main();

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
-import { createNavModel, type NavModel } from '../nav/model';
-import { fetchHttp } from '../net/http';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import type { NavModel } from '../nav/model';
+import type { FakePlatform } from '../platform/fake';
+import type { MemorySession } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
 import {
   GENERIC_FAILURE,
@@ -21,6 +20,7 @@ import {
 } from './account';
 import { startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
 import type { AppServices } from './services';
+import { createTestPorts, type TestPorts } from './testPorts';
 
 let standIn: StandIn;
 let scripted: Scripted;
@@ -38,29 +38,15 @@ let loginId: string;
 /** Snack bar timers, run by hand. */
 let timers: (() => void)[] = [];
 
+let ports: TestPorts;
 function services(baseUrl: string): AppServices {
-  return {
-    baseUrl,
-    probeHost: 'probe.example',
-    http: fetchHttp,
-    session: session.store,
-    platform,
-    nav,
-    notices: nav,
-  };
+  return { ...ports.services, baseUrl };
 }
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  session = createMemorySessionStore({}, platform.log);
-  nav = createNavModel({
-    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
-    log: (l) => platform.log.line(l),
-    exitApp: () => {},
-    setTimeout: (fn) => timers.push(fn),
-    clearTimeout: () => {},
-  });
   timers = [];
+  ports = createTestPorts({ baseUrl: '', setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} });
+  ({ platform, nav, session } = ports);
   loginId = nav.start('Login')!.id;
   scripted.replies = {};
   scripted.seen.length = 0;

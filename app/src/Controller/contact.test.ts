@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
-import { createNavModel, type NavModel } from '../nav/model';
-import { fetchHttp } from '../net/http';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import type { NavModel } from '../nav/model';
+import type { FakePlatform } from '../platform/fake';
+import type { MemorySession } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
 import { GENERIC_FAILURE, kulKayitSmsOnay, TekrarSmsGonder } from './account';
 import {
@@ -21,6 +20,7 @@ import { Genel } from './Genel';
 import { startScripted, type Scripted } from './serviceHarness';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './startup';
+import { createTestPorts } from './testPorts';
 
 let scripted: Scripted;
 beforeAll(async () => {
@@ -39,22 +39,12 @@ let s: AppServices;
 let menuId: string;
 
 function setUp(plain: Record<string, string> = { kulid: '7' }) {
-  platform = createFakePlatform();
-  nav = createNavModel({
-    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
-    log: (l) => platform.log.line(l),
-    exitApp: () => {},
-  });
-  session = createMemorySessionStore({ plain, token: 'tok' }, platform.log);
-  s = {
-    baseUrl: scripted.baseUrl,
-    probeHost: 'probe.example',
-    http: fetchHttp,
-    session: session.store,
+  ({
     platform,
     nav,
-    notices: nav,
-  };
+    session,
+    services: s,
+  } = createTestPorts({ baseUrl: scripted.baseUrl, stored: { plain, token: 'tok' } }));
   menuId = nav.start('NewHome')!.id;
 }
 

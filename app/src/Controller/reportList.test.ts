@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerCheck } from '../Model/BannerCheck';
-import { createNavModel } from '../nav/model';
-import { fetchHttp } from '../net/http';
 import {
   startScriptedService,
   type ScriptedReply,
@@ -9,8 +7,6 @@ import {
   type SeenRequest,
 } from '../net/scriptedService';
 import { ReplyError } from '../net/reply';
-import { createFakePlatform } from '../platform/fake';
-import { createMemorySessionStore } from '../session/memory';
 import { Genel } from './Genel';
 import {
   API,
@@ -23,6 +19,7 @@ import {
   webAddress,
 } from './reportList';
 import type { AppServices } from './services';
+import { createTestPorts } from './testPorts';
 
 describe('verdictOf', () => {
   it.each([
@@ -115,23 +112,8 @@ const BANNERS = '/api/RestX/BannerCheck';
 
 let services: AppServices;
 function setUp(stored: Record<string, string>) {
-  const platform = createFakePlatform();
-  const nav = createNavModel({
-    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
-    log: (l) => platform.log.line(l),
-    exitApp: () => {},
-  });
   const { token, ...plain } = stored;
-  const session = createMemorySessionStore({ plain, token: token ?? null }, platform.log);
-  services = {
-    baseUrl,
-    probeHost: 'probe.example',
-    http: fetchHttp,
-    session: session.store,
-    platform,
-    nav,
-    notices: nav,
-  };
+  services = createTestPorts({ baseUrl, stored: { plain, token: token ?? null } }).services;
 }
 
 beforeEach(() => {
@@ -151,7 +133,9 @@ describe('gonderiGetir', () => {
     expect(seen).toEqual([
       {
         method: 'POST',
+        path: LIST,
         url: `${LIST}?soravDurumu=2`,
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
         authorization: 'Bearer tok-1',
         body: '{"KullaniciId":"17"}',
       },

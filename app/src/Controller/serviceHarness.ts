@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startScriptedService, type ScriptedReply, type SeenRequest } from '../net/scriptedService';
 
 /*
  * For unit tests of the operations: the real stand-in service in a child process on a free port,
@@ -65,21 +66,7 @@ export async function startStandIn(): Promise<StandIn> {
   };
 }
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  /** The path with its query, as sent. */
-  url: string;
-  contentType: string | undefined;
-  authorization: string | undefined;
-  body: string;
-}
-
-export interface ScriptedReply {
-  status: number;
-  body: string;
-  contentType?: string;
-}
+export type { ScriptedReply, SeenRequest };
 
 export interface Scripted {
   baseUrl: string;
@@ -91,32 +78,7 @@ export interface Scripted {
 
 /** A local service answering with scripted replies, for the replies the stand-in never gives. */
 export async function startScripted(): Promise<Scripted> {
-  const { createServer } = await import('node:http');
   const state: Omit<Scripted, 'baseUrl' | 'stop'> = { replies: {}, seen: [] };
-  const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0]!;
-      state.seen.push({
-        method: req.method ?? '',
-        path,
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        authorization: req.headers.authorization,
-        body,
-      });
-      const r = state.replies[path] ?? { status: 404, body: '{"mesaj":"yok"}' };
-      res.writeHead(r.status, { 'Content-Type': r.contentType ?? 'application/json; charset=utf-8' });
-      res.end(r.body);
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return Object.assign(state, {
-    baseUrl: `http://127.0.0.1:${port}`,
-    stop: () => new Promise<void>((ok) => server.close(() => ok())),
-  });
+  const server = await startScriptedService(state.seen, (path) => state.replies[path]);
+  return Object.assign(state, { baseUrl: server.baseUrl, stop: () => server.close() });
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNavModel, type NavModel } from '../nav/model';
-import { fetchHttp } from '../net/http';
+import type { NavModel } from '../nav/model';
 import {
   startScriptedService,
   type ScriptedReply,
@@ -8,13 +7,13 @@ import {
   type SeenRequest,
 } from '../net/scriptedService';
 import { SocketError } from '../net/types';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import type { FakePlatform } from '../platform/fake';
+import type { MemorySession } from '../session/memory';
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
-import { withSessionEnd } from './sessionEnd';
 import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
+import { createTestPorts } from './testPorts';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
 const seen: SeenRequest[] = [];
@@ -40,22 +39,7 @@ const topKind = () => nav.getState().screens.at(-1)!.kind;
 const dialogTexts = () => nav.getState().dialogs.map((d) => (d.params as { text: string }).text);
 
 function setUp(seed: { plain?: Record<string, string>; token?: string | null } = {}) {
-  platform = createFakePlatform();
-  nav = createNavModel({
-    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
-    log: (l) => platform.log.line(l),
-    exitApp: () => {},
-  });
-  session = createMemorySessionStore(seed, platform.log);
-  services = {
-    baseUrl,
-    probeHost: 'probe.example',
-    http: withSessionEnd(fetchHttp, { session: session.store, nav, log: platform.log }),
-    session: session.store,
-    platform,
-    nav,
-    notices: nav,
-  };
+  ({ platform, nav, session, services } = createTestPorts({ baseUrl, stored: seed, sessionEnd: true }));
   splashId = nav.start('/')!.id;
 }
 

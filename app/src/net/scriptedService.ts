@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 /** What arrived, as the service saw it. */
 export interface SeenRequest {
   method: string;
+  /** The path without its query. */
+  path: string;
+  /** The path with its query, as sent. */
   url: string;
+  contentType: string | undefined;
   authorization: string | undefined;
   body: string;
 }
@@ -44,8 +48,16 @@ export async function startScriptedService(
 ): Promise<ScriptedService> {
   const server = createServer(async (req, res) => {
     const body = await read(req);
-    seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
-    const r = reply(req.url!.split('?')[0]!) ?? NOT_FOUND;
+    const path = req.url!.split('?')[0]!;
+    seen.push({
+      method: req.method!,
+      path,
+      url: req.url!,
+      contentType: req.headers['content-type'],
+      authorization: req.headers.authorization,
+      body,
+    });
+    const r = reply(path) ?? NOT_FOUND;
     res.writeHead(r.status, { 'Content-Type': r.type ?? 'application/json; charset=utf-8' });
     res.end(r.body);
   });

@@ -1,0 +1,51 @@
+import { createNavModel, type NavModel } from '../nav/model';
+import { fetchHttp } from '../net/http';
+import type { HttpPort } from '../net/types';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import type { AppServices } from './services';
+import { withSessionEnd } from './sessionEnd';
+
+/** For unit tests of the operations: the app's ports with fakes where the device would be. */
+export interface TestPorts {
+  platform: FakePlatform;
+  nav: NavModel;
+  session: MemorySession;
+  services: AppServices;
+}
+
+export interface TestPortsOptions {
+  baseUrl: string;
+  /** What the session store holds at the start. */
+  stored?: { plain?: Record<string, string>; token?: string | null };
+  /** The wire; the real fetch by default. */
+  http?: HttpPort;
+  /** Wraps the wire in the app's shared 401 rule, as the app frame does. */
+  sessionEnd?: boolean;
+  /** Timers of the navigation model (snack bars), for tests that run them by hand. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+}
+
+export function createTestPorts(o: TestPortsOptions): TestPorts {
+  const platform = createFakePlatform();
+  const nav = createNavModel({
+    routes: { '/': { kind: 'SplashScreen' }, Login: { kind: 'MyApp' }, NewHome: { kind: 'NewMenu' } },
+    log: (l) => platform.log.line(l),
+    exitApp: () => {},
+    ...(o.setTimeout ? { setTimeout: o.setTimeout } : {}),
+    ...(o.clearTimeout ? { clearTimeout: o.clearTimeout } : {}),
+  });
+  const session = createMemorySessionStore(o.stored ?? {}, platform.log);
+  const http = o.http ?? fetchHttp;
+  const services: AppServices = {
+    baseUrl: o.baseUrl,
+    probeHost: 'probe.example',
+    http: o.sessionEnd ? withSessionEnd(http, { session: session.store, nav, log: platform.log }) : http,
+    session: session.store,
+    platform,
+    nav,
+    notices: nav,
+  };
+  return { platform, nav, session, services };
+}
