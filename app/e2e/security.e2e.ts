@@ -1,8 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   launchToLogin,
@@ -19,53 +14,19 @@ import {
   newMobile,
   outboxCodes,
   SERVICE_PATH,
+  startOwnService,
 } from './support';
 
 // This pass runs against a service of its own with the request log switched on, so that everything
 // the service writes while a resident goes through the app can be read back.
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const PORT = 18801 + (Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 50);
-const BASE = `http://localhost:${PORT}`;
-test.use({ baseURL: BASE });
-
-let service: ChildProcess;
-let dataDir: string;
-const serviceLog: string[] = [];
+let service: Awaited<ReturnType<typeof startOwnService>>;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-security-'));
-  service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: join(root, 'service'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      DATA_DIR: dataDir,
-      CLIENT_DIR: join(root, 'app/dist-e2e'),
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'info',
-      RATE_VISITS_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  for (const stream of [service.stdout!, service.stderr!]) {
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => serviceLog.push(chunk));
-  }
-  for (let i = 0; ; i++) {
-    const up = await fetch(`${BASE}/api/RestX/BannerCheck`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (i > 100 || service.exitCode !== null)
-      throw new Error(`service did not start:\n${serviceLog.join('')}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  service = await startOwnService({ PORT: '18801', LOG_LEVEL: 'info', RATE_VISITS_PER_MINUTE: '100000' });
 });
 
-test.afterAll(() => {
-  service?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+test.afterAll(async () => {
+  await service?.stop();
 });
 
 /** Every response body and URL held in the page's Cache Storage, as text. */
@@ -110,11 +71,26 @@ function namesUser(r: Request): boolean {
 }
 
 test('no token or SMS code is kept in the clear or written to a log, and every request naming a user carries the token', async ({
-  page,
-  context,
-  request,
-}) => {
+  browser,
+  playwright,
+}, testInfo) => {
   test.setTimeout(120_000);
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale } = testInfo.project.use;
+  const context = await browser.newContext({
+    baseURL: service.url,
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+  });
+  const request = await playwright.request.newContext({ baseURL: service.url });
+  const page = await context.newPage();
+  // The app shell's worker runs here too, so that what it keeps in Cache Storage is looked at.
+  await page.addInitScript(() => {
+    (globalThis as { __e2eShellWorker?: boolean }).__e2eShellWorker = true;
+  });
   await grantPosition(context, { latitude: 41.0082, longitude: 28.9784 });
   const consoleText: string[] = [];
   page.on('console', (m) => consoleText.push(m.text()));
@@ -169,6 +145,7 @@ test('no token or SMS code is kept in the clear or written to a log, and every r
   expect(codes).toHaveLength(2);
   const secrets = [...allTokens, ...codes];
 
+  expect(await page.evaluate(() => caches.keys())).not.toEqual([]);
   const left = await storedText(page);
   for (const secret of secrets) expect(left).not.toContain(secret);
   const consoleAll = consoleText.join('\n');
@@ -176,8 +153,8 @@ test('no token or SMS code is kept in the clear or written to a log, and every r
   for (const secret of secrets) expect(consoleAll).not.toContain(secret);
 
   // The service's log: request lines, but no token at all, and a code only on its outbox line.
-  await expect.poll(() => serviceLog.join('')).toContain('/api/RestX/PostAsync');
-  const lines = serviceLog.join('').split('\n');
+  await expect.poll(() => service.output()).toContain('/api/RestX/PostAsync');
+  const lines = service.output().split('\n');
   for (const token of allTokens) expect(lines.filter((l) => l.includes(token))).toEqual([]);
   for (const code of codes) {
     const seen = new RegExp(`(?<![\\d.])${code}(?!\\d)`);
@@ -199,4 +176,6 @@ test('no token or SMS code is kept in the clear or written to a log, and every r
     if (!token || !allTokens.includes(token)) unsigned.push(`${r.method()} ${r.url()} [${auth}]`);
   }
   expect(unsigned).toEqual([]);
+  await context.close();
+  await request.dispose();
 });

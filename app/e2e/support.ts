@@ -423,11 +423,11 @@ export async function reportsOf(
 /**
  * A stand-in service of the test's own on a free port, serving the browser-test build, with a
  * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
- * tests that must take the service away, which the shared one cannot be.
+ * tests that must take the service away, which the shared one cannot be, or read what it prints.
  */
 export async function startOwnService(
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -464,6 +464,8 @@ export async function startOwnService(
   });
   return {
     url,
+    /** Everything the service has printed so far, both streams. */
+    output: () => out,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
