@@ -1,7 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -416,11 +423,11 @@ export async function reportsOf(
 /**
  * A stand-in service of the test's own on a free port, serving the browser-test build, with a
  * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
- * tests that must take the service away, which the shared one cannot be.
+ * tests that must take the service away, which the shared one cannot be, or read what it prints.
  */
 export async function startOwnService(
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -457,6 +464,8 @@ export async function startOwnService(
   });
   return {
     url,
+    /** Everything the service has printed so far, both streams. */
+    output: () => out,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -505,4 +514,38 @@ export async function submitReport(
   const reply = await r.json();
   expect(reply).toMatchObject({ durumu: 'Başarılı' });
   return Number(/(\d+)/.exec(reply.mesaj)![1]);
+}
+
+/** Serious and critical accessibility findings on the page as it stands, one line per rule. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Keeps a record of every screen and dialog a journey passes: `look(name)` saves a numbered
+ * screenshot as the test's artefact (under its output folder, never in the tree) and checks the page
+ * with axe; `findings` gathers what axe found, named by the screen it was found on.
+ */
+export function screenRecord(page: Page, testInfo: TestInfo) {
+  let n = 0;
+  const findings: string[] = [];
+  return {
+    findings,
+    async look(name: string) {
+      n++;
+      const path = testInfo.outputPath(`${String(n).padStart(2, '0')}-${name}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      await testInfo.attach(name, { path, contentType: 'image/png' });
+      for (const f of await axeFindings(page)) findings.push(`${name}: ${f}`);
+    },
+  };
+}
+
+/** The SMS codes the test service has sent to a number, oldest first. */
+export async function outboxCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const outbox = await (await request.get(`/dev/sms?phone=${phone}`)).json();
+  return (outbox.messages as { code: string }[]).map((m) => m.code);
 }
