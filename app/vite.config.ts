@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl } from './src/settingsCheck.ts';
+import { shellWorker } from './src/sw/build.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -11,10 +12,12 @@ export default defineConfig(({ command, mode }) => {
   });
   if (problem) throw new Error(problem);
   return {
-    plugins: [react()],
-    // Browser tests build into their own folder so `npm start` never serves a test build.
+    // The app packages carry their files on the device: no shell worker there.
+    plugins: [react(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
+    // Browser tests and the app packages build into their own folders, so `npm start` never
+    // serves a test build or one bound to a remote service address.
     build: {
-      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      outDir: mode === 'e2e' ? 'dist-e2e' : env.VITE_NATIVE === '1' ? 'dist-native' : 'dist',
       sourcemap: false,
       // Every engine the app runs in preloads modules itself; the polyfill would only add to the
       // launch route.

@@ -2,6 +2,7 @@
 // stand-in service, which serves the built client and the API on one origin.
 //   node scripts/start.mjs          production build in app/dist, data in ./data, port 8080
 //   node scripts/start.mjs --e2e    test build in app/dist-e2e, a fresh app/.e2e-data, port 8181
+// HTTPS=1 (or TLS_CERT_FILE and TLS_KEY_FILE) serves https; the service makes its certificate.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,7 +22,7 @@ function newestMtime(path) {
 }
 
 const built = join(dist, 'index.html');
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
 const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 if (stale) {
   const args = ['vite', 'build', '--logLevel', 'warn', ...(e2e ? ['--mode', 'e2e'] : [])];
@@ -40,6 +41,8 @@ if (e2e) {
   const data = join(app, '.e2e-data');
   rmSync(data, { recursive: true, force: true });
   Object.assign(env, { DATA_DIR: data, PORT: process.env.E2E_PORT ?? '8181', NODE_ENV: 'test' });
+  // The browser tests talk plain http to localhost, whatever the shell has set for a phone try-out.
+  for (const name of ['HTTPS', 'TLS_CERT_FILE', 'TLS_KEY_FILE']) delete env[name];
   // Browser tests load the app many times a minute from 127.0.0.1 in several workers: the
   // per-address limits of a real service would get in their way (unless a test sets its own).
   const generous = {

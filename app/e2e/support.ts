@@ -1,7 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -413,6 +420,72 @@ export async function reportsOf(
   return reply.json();
 }
 
+/**
+ * A stand-in service of the test's own on a free port, serving the browser-test build, with a
+ * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
+ * tests that must take the service away, which the shared one cannot be, or read what it prints.
+ */
+export async function startOwnService(
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const data = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: `${root}service`,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: data,
+      CLIENT_DIR: `${root}app/dist-e2e`,
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service printed no address: ${out}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Tavelo Parnuka: (https?:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`the service ended before it listened: ${out}`)));
+  });
+  return {
+    url,
+    /** Everything the service has printed so far, both streams. */
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Only the page's offline signal (`navigator.onLine` false from the next load on), no request
+ * routing: for a test whose service is really gone, where a service worker's own fetches must
+ * meet the missing service rather than a route.
+ */
+export async function signalOffline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(driveOnLine);
+  await context.addInitScript(() => {
+    (globalThis as { __e2eOnline?: boolean }).__e2eOnline = false;
+  });
+}
+
 /** A 1×1 PNG, small enough to send with every seeded report. */
 export const TINY_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -441,4 +514,38 @@ export async function submitReport(
   const reply = await r.json();
   expect(reply).toMatchObject({ durumu: 'Başarılı' });
   return Number(/(\d+)/.exec(reply.mesaj)![1]);
+}
+
+/** Serious and critical accessibility findings on the page as it stands, one line per rule. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Keeps a record of every screen and dialog a journey passes: `look(name)` saves a numbered
+ * screenshot as the test's artefact (under its output folder, never in the tree) and checks the page
+ * with axe; `findings` gathers what axe found, named by the screen it was found on.
+ */
+export function screenRecord(page: Page, testInfo: TestInfo) {
+  let n = 0;
+  const findings: string[] = [];
+  return {
+    findings,
+    async look(name: string) {
+      n++;
+      const path = testInfo.outputPath(`${String(n).padStart(2, '0')}-${name}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      await testInfo.attach(name, { path, contentType: 'image/png' });
+      for (const f of await axeFindings(page)) findings.push(`${name}: ${f}`);
+    },
+  };
+}
+
+/** The SMS codes the test service has sent to a number, oldest first. */
+export async function outboxCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const outbox = await (await request.get(`/dev/sms?phone=${phone}`)).json();
+  return (outbox.messages as { code: string }[]).map((m) => m.code);
 }

@@ -306,7 +306,7 @@ test.describe('photos', () => {
     });
     await openList(page, user);
     await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
-    await expect(tab(page, 1).getByRole('list')).toHaveAttribute('aria-rowcount', '80');
+    await expect(tab(page, 1).getByRole('listitem').first()).toHaveAttribute('aria-setsize', '80');
     // Only the rows near the view exist.
     expect(await rows(page, 1).count()).toBeLessThan(30);
     await page.waitForTimeout(500);

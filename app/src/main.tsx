@@ -13,6 +13,7 @@ import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/typ
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
+import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { createDeviceSessionStore } from './session';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
@@ -20,6 +21,7 @@ import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
+import { registerShellWorker } from './sw/register';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
@@ -117,11 +119,13 @@ function main() {
     production: import.meta.env.PROD,
     native: isNativePlatform(),
   });
-  if (problem) {
-    log.line(problem);
+  // Plain http from another machine: no protected storage for the token, so no sign-in either.
+  const insecure = !isNativePlatform() && onInsecureOrigin();
+  if (problem || insecure) {
+    log.line(problem ?? 'page opened on an insecure origin: no WebCrypto, no sign-in');
     createRoot(root).render(
       <div className="screen-frame nav-screen-failed" role="alert">
-        <p className="nav-screen-failed-text">{BUILD_BROKEN}</p>
+        <p className="nav-screen-failed-text">{problem ? BUILD_BROKEN : INSECURE_ORIGIN}</p>
       </div>,
     );
     return;
@@ -175,6 +179,15 @@ function main() {
         () => undefined,
       );
     }, 0),
+  );
+  registerShellWorker(
+    {
+      production: import.meta.env.PROD,
+      testBuild: import.meta.env.MODE === 'e2e',
+      native: isNativePlatform(),
+      base: import.meta.env.BASE_URL,
+    },
+    log,
   );
 }
 

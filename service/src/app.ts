@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -98,14 +100,18 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     // Headers must arrive within their time, a whole request within the submission's (the
     // longest; other bodies have their own shorter limit below), and an idle connection closes.
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          connectionsCheckingInterval: 1000,
-          headersTimeout: timeouts.headersSeconds * 1000,
-          requestTimeout: (timeouts.headersSeconds + timeouts.submissionSeconds) * 1000,
-        },
-        handler,
-      );
+      const options = {
+        connectionsCheckingInterval: 1000,
+        headersTimeout: timeouts.headersSeconds * 1000,
+        requestTimeout: (timeouts.headersSeconds + timeouts.submissionSeconds) * 1000,
+      };
+      const tls = settings.tls;
+      const server = tls
+        ? createTlsServer(
+            { ...options, cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
+            handler,
+          )
+        : createServer(options, handler);
       server.keepAliveTimeout = 72_000;
       server.setTimeout(IDLE_TIMEOUT_MS);
       return server;

@@ -52,13 +52,24 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
-/** Headers every reply carries: `[name, value]`; HSTS only when the public address is https. */
+/** Host names that are this machine: HSTS there would hold every port, the plain-http ones too. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\./.test(h);
+}
+
+/**
+ * Headers every reply carries: `[name, value]`. HSTS when the public address is https, except
+ * on the self-made development certificate and on loopback names: a browser that has accepted
+ * it would otherwise refuse plain http on that host, every port, for a year.
+ */
 export function securityHeaders(settings: Settings): [string, string][] {
   const list: [string, string][] = [
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
   ];
-  if (settings.publicBaseUrl.startsWith('https:')) {
+  const url = new URL(settings.publicBaseUrl);
+  if (url.protocol === 'https:' && !settings.tls?.selfMade && !isLoopback(url.hostname)) {
     list.push(['Strict-Transport-Security', 'max-age=31536000']);
   }
   return list;

@@ -3,6 +3,7 @@ import { openDatabase } from './db/index.js';
 import { Repo } from './db/repo.js';
 import { seedCatalogue } from './db/seed.js';
 import { SettingsError, loadSettings } from './settings.js';
+import { prepareTls } from './tls.js';
 
 /** Starts the service: settings, migrations, seeds, then one line with the address. */
 async function main(): Promise<void> {
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  const certificate = await prepareTls(settings);
+  if (certificate) console.log(`Tavelo Parnuka: ${certificate}`);
   const db = openDatabase(settings.dataDir); // runs the migrations
   seedCatalogue(new Repo(db));
   const app = buildApp(settings, { db });
@@ -27,7 +30,8 @@ async function main(): Promise<void> {
     settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '127.0.0.1'
       ? 'localhost'
       : settings.host;
-  console.log(`Tavelo Parnuka: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`);
+  const scheme = settings.tls ? 'https' : 'http';
+  console.log(`Tavelo Parnuka: ${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`);
 
   const stop = () => {
     app.close().then(

@@ -42,6 +42,11 @@ export interface Settings {
   /** Submissions being received or stored at once, per user and in all; past either: 503. */
   submissionsInFlight: { perUser: number; total: number };
   sms: { gatewayUrl: string | null; gatewayToken: string | null; sender: string };
+  /**
+   * HTTPS, or null for plain HTTP: the operator's own certificate and key, or (`selfMade`) a
+   * certificate the service makes for itself under DATA_DIR/tls on its first start.
+   */
+  tls: { certFile: string; keyFile: string; selfMade: boolean } | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -108,6 +113,13 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   },
   { name: 'SMS_GATEWAY_TOKEN', default: '(none)', meaning: 'bearer token sent to the gateway' },
   { name: 'SMS_SENDER', default: 'TAVELO', meaning: 'sender name passed to the gateway' },
+  { name: 'HTTPS', default: '0', meaning: '1 serves https with a certificate made under DATA_DIR/tls' },
+  {
+    name: 'TLS_CERT_FILE',
+    default: '(none)',
+    meaning: "the operator's certificate (PEM); https with TLS_KEY_FILE",
+  },
+  { name: 'TLS_KEY_FILE', default: '(none)', meaning: 'its private key (PEM)' },
 ];
 
 function blank(v: string | undefined): v is undefined {
@@ -167,7 +179,26 @@ export function loadSettings(
   const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'warn');
   const dataDir = path.resolve(cwd, blank(env.DATA_DIR) ? './data' : env.DATA_DIR.trim());
 
-  let publicBaseUrl = `http://localhost:${port}`;
+  const https = oneOf('HTTPS', ['0', '1'] as const, '0');
+  let tls: Settings['tls'] = null;
+  const certFile = blank(env.TLS_CERT_FILE) ? null : path.resolve(cwd, env.TLS_CERT_FILE.trim());
+  const keyFile = blank(env.TLS_KEY_FILE) ? null : path.resolve(cwd, env.TLS_KEY_FILE.trim());
+  if ((certFile === null) !== (keyFile === null)) {
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  } else if (certFile !== null && keyFile !== null) {
+    for (const [name, file] of [
+      ['TLS_CERT_FILE', certFile],
+      ['TLS_KEY_FILE', keyFile],
+    ] as const) {
+      if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${name} names no file: "${file}"`);
+    }
+    tls = { certFile, keyFile, selfMade: false };
+  } else if (https === '1') {
+    const dir = path.join(dataDir, 'tls');
+    tls = { certFile: path.join(dir, 'cert.pem'), keyFile: path.join(dir, 'key.pem'), selfMade: true };
+  }
+
+  let publicBaseUrl = `${tls ? 'https' : 'http'}://localhost:${port}`;
   if (!blank(env.PUBLIC_BASE_URL)) {
     const u = httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL);
     if (u) {
@@ -275,5 +306,6 @@ export function loadSettings(
     timeouts,
     submissionsInFlight,
     sms,
+    tls,
   };
 }

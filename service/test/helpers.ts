@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -234,4 +235,43 @@ export function sendReport(
     submission({ userId: String(u.id), kategori: '301', aciklama: 'x', ...over }),
     { 'content-type': TEXT, ...bearer(u.token) },
   );
+}
+
+/** Starts src/main.ts as `npm start` does; resolves with its address and a reader of its output. */
+export async function startMain(env: Record<string, string>) {
+  const d = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: d,
+      NODE_ENV: 'development',
+      CLIENT_DIR: path.join(d, 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address line: ${out}`)), 15_000);
+    child.stdout.on('data', () => {
+      const m = /Tavelo Parnuka: (https?:\/\/localhost:\d+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  return {
+    address,
+    output: () => out,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(d, { recursive: true, force: true });
+    },
+  };
 }

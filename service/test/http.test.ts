@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +5,17 @@ import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
 import { loadSettings } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
-import { FORM, TEXT, json, person, sixFields, sixFieldsWithCode, tempDir, tokenForm } from './helpers.js';
+import {
+  FORM,
+  TEXT,
+  json,
+  person,
+  sixFields,
+  sixFieldsWithCode,
+  startMain,
+  tempDir,
+  tokenForm,
+} from './helpers.js';
 
 let app: App;
 let base: string;
@@ -208,45 +217,6 @@ describe('dev routes and production', () => {
     expect(s.outbox('05321111111').map((m) => m.code)).toEqual(['111111', '333333']);
   });
 });
-
-/** Starts src/main.ts as `npm start` does; resolves with its address and a reader of its output. */
-async function startMain(env: Record<string, string>) {
-  const d = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: d,
-      NODE_ENV: 'development',
-      CLIENT_DIR: path.join(d, 'none'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address line: ${out}`)), 15_000);
-    child.stdout.on('data', () => {
-      const m = /Tavelo Parnuka: (http:\/\/localhost:\d+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-  });
-  return {
-    address,
-    output: () => out,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(d, { recursive: true, force: true });
-    },
-  };
-}
 
 describe('main.ts', () => {
   it('prints exactly one line with the address', async () => {

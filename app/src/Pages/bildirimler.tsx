@@ -378,12 +378,7 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const { start, end } = win;
   return (
     <div className="report-list" ref={scroller} onScroll={follow}>
-      <div
-        className="report-list-inner"
-        role="list"
-        aria-rowcount={reports.length}
-        style={{ height: reports.length * ROW_HEIGHT }}
-      >
+      <div className="report-list-inner" role="list" style={{ height: reports.length * ROW_HEIGHT }}>
         {loader &&
           reports.slice(start, end).map((b, k) => {
             const i = start + k;
@@ -392,6 +387,8 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
                 key={b.bildirimId ?? `n${i}`}
                 report={b}
                 top={i * ROW_HEIGHT}
+                position={i + 1}
+                count={reports.length}
                 loader={loader}
                 onOpen={open}
               />
@@ -406,11 +403,14 @@ interface ReportRowProps {
   report: Bildiri;
   /** Offset of the row from the top of the list. */
   top: number;
+  /** Place in the whole list and its length: only the rows near the view are drawn. */
+  position: number;
+  count: number;
   loader: PhotoLoader;
   onOpen: (b: Bildiri) => void;
 }
 
-const ReportRow = memo(function ReportRow({ report, top, loader, onOpen }: ReportRowProps) {
+const ReportRow = memo(function ReportRow({ report, top, position, count, loader, onOpen }: ReportRowProps) {
   const row = useRef<HTMLButtonElement>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const id = report.bildirimId;
@@ -426,7 +426,13 @@ const ReportRow = memo(function ReportRow({ report, top, loader, onOpen }: Repor
 
   const idText = textForm(id);
   return (
-    <div role="listitem" className="report-item" style={{ top }}>
+    <div
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      className="report-item"
+      style={{ top }}
+    >
       <button type="button" className="report-row" ref={row} onClick={() => onOpen(report)}>
         <span className="report-badge">{idText}</span>
         <span className="report-texts">

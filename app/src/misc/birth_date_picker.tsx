@@ -29,7 +29,7 @@ export default function BirthDatePicker({ params, handle }: { params: unknown; h
     handle.close();
   };
   return (
-    <div className="birth-date-dialog" data-testid="birth-date-picker">
+    <div className="birth-date-dialog" data-testid="birth-date-picker" data-dialog-name="DOĞUM TARİHİ">
       <IonDatetime
         ref={ref}
         presentation="date"

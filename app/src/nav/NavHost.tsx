@@ -90,13 +90,24 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
   useEffect(() => {
     if (!render) log(`navigation: no screen drawn for kind "${entry.kind}"`);
   }, [render, entry.kind, log]);
+  const frame = useRef<HTMLElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const s = slot.current;
+    const f = frame.current;
+    if (!s || !f || typeof ResizeObserver === 'undefined') return;
+    // Floating controls of the screen read the snack bar's height to stay clear of it.
+    const watch = new ResizeObserver(() => f.style.setProperty('--nav-snack-height', `${s.offsetHeight}px`));
+    watch.observe(s);
+    return () => watch.disconnect();
+  }, []);
   return (
     <ScreenContext.Provider value={entry}>
-      <section className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
+      <section ref={frame} className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
         <ScreenBoundary entry={entry} log={log}>
           {render?.(entry)}
         </ScreenBoundary>
-        <div className="nav-snack-slot" role="status" aria-live="polite">
+        <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
           {snack && (
             <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
               {snack.text}
@@ -205,12 +216,29 @@ interface DialogFrameProps {
   children: ReactNode;
 }
 
-/** A modal frame that takes the focus when it opens, so keys go to the dialog, not the screen below. */
+/**
+ * A modal frame that takes the focus when it opens, so keys go to the dialog, not the screen below,
+ * and gives it back to where it was when the dialog closes.
+ */
 function DialogFrame({ className, labelledBy, children }: DialogFrameProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const headingId = useId();
   useEffect(() => {
+    const before = document.activeElement;
     ref.current?.focus();
+    return () => {
+      // Unless the screen below has put the focus somewhere itself, or what had it is gone.
+      const now = document.activeElement;
+      if ((now === null || now === document.body) && before instanceof HTMLElement && before.isConnected) {
+        before.focus();
+      }
+    };
   }, []);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame || labelledBy) return;
+    return nameFromContent(frame, headingId);
+  }, [labelledBy, headingId]);
   return (
     <div
       ref={ref}
@@ -223,6 +251,33 @@ function DialogFrame({ className, labelledBy, children }: DialogFrameProps) {
       {children}
     </div>
   );
+}
+
+/**
+ * Names a screen's own dialog after its heading, or after the `data-dialog-name` of a dialog without
+ * one; the content may load after the frame, so it is watched until the name is found.
+ */
+function nameFromContent(frame: HTMLElement, headingId: string): () => void {
+  const name = () => {
+    const heading = frame.querySelector('h1, h2, h3');
+    if (heading) {
+      heading.id ||= headingId;
+      frame.setAttribute('aria-labelledby', heading.id);
+      return true;
+    }
+    const named = frame.querySelector('[data-dialog-name]');
+    if (named) {
+      frame.setAttribute('aria-label', named.getAttribute('data-dialog-name')!);
+      return true;
+    }
+    return false;
+  };
+  if (name()) return () => {};
+  const watch = new MutationObserver(() => {
+    if (name()) watch.disconnect();
+  });
+  watch.observe(frame, { childList: true, subtree: true });
+  return () => watch.disconnect();
 }
 
 function Popup({ text, handle }: { text: string; handle: DialogHandle }) {
