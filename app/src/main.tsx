@@ -21,7 +21,6 @@ import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
-import { registerShellWorker } from './sw/register';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
@@ -173,21 +172,25 @@ function main() {
         (m) => m.registerFonts(),
         (e: unknown) => log.line(`fonts: not registered: ${describeError(e)}`),
       );
+      import('./sw/register').then(
+        (m) =>
+          m.registerShellWorker(
+            {
+              production: import.meta.env.PROD,
+              testBuild: import.meta.env.MODE === 'e2e',
+              native: isNativePlatform(),
+              base: import.meta.env.BASE_URL,
+            },
+            log,
+          ),
+        (e: unknown) => log.line(`shell worker: not registered: ${describeError(e)}`),
+      );
       MyApp.preload();
       session.get('token').then(
         (token) => token && NewMenu.preload(),
         () => undefined,
       );
     }, 0),
-  );
-  registerShellWorker(
-    {
-      production: import.meta.env.PROD,
-      testBuild: import.meta.env.MODE === 'e2e',
-      native: isNativePlatform(),
-      base: import.meta.env.BASE_URL,
-    },
-    log,
   );
 }
 

@@ -6,7 +6,6 @@ import { activeUserCheck, pageVisit } from '../net/startRequests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
-import { checkBanner, gonderiGetir } from './reportList';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { AppServices } from './services';
@@ -16,6 +15,10 @@ import { endSession } from './sessionEnd';
 // them, so they stay out of the launch route.
 const contactOps = () => import('./contact');
 const reportOps = () => import('./reports');
+// The list's fetches start in the same turn as the page's drawing (their order is what the page
+// relies on to drop an older reply), so once loaded the module is called directly.
+let listOps: typeof import('./reportList') | undefined;
+const loadListOps = () => import('./reportList').then((m) => (listOps = m));
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -25,7 +28,9 @@ export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
  * the screen. Operations report through the notice and navigation ports, never through React.
  */
 export class Genel {
-  constructor(private readonly s: AppServices) {}
+  constructor(private readonly s: AppServices) {
+    if (!listOps) loadListOps().catch(() => undefined);
+  }
 
   get baseUrl(): string {
     return this.s.baseUrl;
@@ -117,11 +122,13 @@ export class Genel {
 
   /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
   gonderiGetir(state: ReportState): Promise<Bildiri[]> {
-    return gonderiGetir(this.s, state);
+    if (listOps) return listOps.gonderiGetir(this.s, state);
+    return loadListOps().then((m) => m.gonderiGetir(this.s, state));
   }
 
   /** The announcement banners of the report list tabs. */
   checkBanner(): Promise<BannerCheck[]> {
-    return checkBanner(this.s);
+    if (listOps) return listOps.checkBanner(this.s);
+    return loadListOps().then((m) => m.checkBanner(this.s));
   }
 }
