@@ -24,6 +24,19 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));
 const rowsFile = join(dir, 'rows.jsonl');
 const failed = [];
 
+// Each bench runs in its own process group (its service and browser with it): stopping the table
+// stops the bench that is running.
+let running = null;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    try {
+      if (running) process.kill(-running.pid, 'SIGTERM');
+    } finally {
+      process.exit(1);
+    }
+  });
+}
+
 function run([title, cmd, args, cwd, env, seconds]) {
   console.log(`\n=== ${title} ===`);
   return new Promise((resolve) => {
@@ -33,12 +46,14 @@ function run([title, cmd, args, cwd, env, seconds]) {
       stdio: 'inherit',
       detached: true,
     });
+    running = child;
     const bound = setTimeout(() => {
       console.error(`bench ${title}: over ${seconds} s, stopped`);
       // The bench's own group only: its service and browser go with it.
       process.kill(-child.pid, 'SIGTERM');
     }, seconds * 1000);
     child.on('exit', (code, signal) => {
+      running = null;
       clearTimeout(bound);
       if (code !== 0) failed.push(`${title} (${signal ?? `exit ${code}`})`);
       resolve();
