@@ -182,7 +182,7 @@ async function main(): Promise<void> {
         `, longest frame ${scroll.worstFrame.toFixed(0)} ms (target for tasks: 50 ms)`,
     );
     console.log(`  photo requests after scrolling to the end     ${photos}`);
-    const area = `report list (${rows} reports, ${CPU_SLOWDOWN}× CPU)`;
+    const area = `report list (${rows ?? REPORTS} reports, ${CPU_SLOWDOWN}× CPU)`;
     figure({
       area,
       name: 'opening the page to the first rows painted',
