@@ -19,6 +19,11 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : env.VITE_NATIVE === '1' ? 'dist-native' : 'dist',
       sourcemap: false,
+      // Every engine the app runs in preloads modules itself; the polyfill would only add to the
+      // launch route.
+      modulePreload: { polyfill: false },
+      // The splash image comes inside the stylesheet, so the first paint waits for no request of its own.
+      assetsInlineLimit: (file) => (file.endsWith('splash_new.jpg') ? true : undefined),
       // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
       chunkSizeWarningLimit: 1500,
       rolldownOptions: {

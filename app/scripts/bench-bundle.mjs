@@ -6,6 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { figure } from '../../scripts/bench-rows.mjs';
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 const manifestRun = spawnSync(
@@ -62,3 +63,26 @@ console.log(`client:   of it the launch route ${verdict(l.gz, BUDGET_LAUNCH_GZ)}
 console.log(
   `client: date picker on first opening ${kb(p.raw)} raw, ${kb(p.gz)} gzip (${picker.length} files)`,
 );
+
+// Every chunk the main menu's pages load (all four are built when the menu opens), on top of the
+// login area: what a signed-in user has loaded after the menu shows.
+const menu = closure('src/new_menu.tsx', new Set(loginArea));
+const m = size([...menu]);
+console.log(
+  `client: main menu with its pages ${kb(m.raw)} raw, ${kb(m.gz)} gzip (${menu.size} files, login area included)`,
+);
+const KiB = (n) => Number((n / 1024).toFixed(1));
+const js = (name, s, files, extra = {}) =>
+  figure({
+    area: 'JS (gzip level 9)',
+    name,
+    value: `${kb(s.gz)} (${kb(s.raw)} raw, ${files} files)`,
+    number: KiB(s.gz),
+    unit: 'KiB',
+    ...extra,
+  });
+js('launch route (before the first paint)', l, launch.size, { max: 80 });
+js('login area ready (launch included)', a, loginArea.size, { max: 200 });
+js('main menu with its four pages ready (login area included)', m, menu.size);
+js('date picker, on its first opening', p, picker.length, { note: 'loaded on top of the login area' });
+js('the whole app (every chunk)', t, allJs.length, { max: 260 });

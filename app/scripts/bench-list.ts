@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, request as apiRequest } from '@playwright/test';
 import { registerUser, submitReport, TINY_PNG } from '../e2e/support';
+import { figure } from '../../scripts/bench-rows.mjs';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 1000);
 const CPU_SLOWDOWN = 4;
@@ -181,6 +182,26 @@ async function main(): Promise<void> {
         `, longest frame ${scroll.worstFrame.toFixed(0)} ms (target for tasks: 50 ms)`,
     );
     console.log(`  photo requests after scrolling to the end     ${photos}`);
+    const area = `report list (${rows ?? REPORTS} reports, ${CPU_SLOWDOWN}× CPU)`;
+    figure({
+      area,
+      name: 'opening the page to the first rows painted',
+      value: `${firstRowsMs.toFixed(0)} ms`,
+    });
+    figure({
+      area,
+      name: 'longest main-thread task while scrolling to the end',
+      value: scroll.longTasks === 0 ? 'none over 50 ms' : `${scroll.longest.toFixed(0)} ms`,
+      number: scroll.longTasks === 0 ? 50 : scroll.longest,
+      max: 50,
+      unit: 'ms',
+      note: `longest frame ${scroll.worstFrame.toFixed(0)} ms`,
+    });
+    figure({
+      area,
+      name: 'photo requests before any scrolling / after scrolling to the end',
+      value: `${photosBefore} / ${photos}`,
+    });
   } finally {
     await browser.close();
   }

@@ -4,98 +4,30 @@
 //  - the JS heap during a whole submission through the form, as a multiple of the file size;
 //  - the time from the press of "Gönder" to the service's reply, on loopback.
 // Runs the real stand-in service on its own port and data folder, with the test build of the app.
-import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
+import { figure } from '../../scripts/bench-rows.mjs';
+import { app, buildClient, median, newUser, startService } from './bench-service.mjs';
 
-const app = fileURLToPath(new URL('..', import.meta.url));
-const root = join(app, '..');
 const port = Number(process.env.BENCH_PHOTO_PORT ?? 18400);
-const base = `http://localhost:${port}`;
 const MiB = 1024 * 1024;
 const FILE_BYTES = 12 * MiB;
 const RUNS = 5;
 
 const outDir = 'dist-bench-photo';
-const built = spawnSync(
-  join(root, 'node_modules/.bin/vite'),
-  ['build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', outDir],
-  { cwd: app, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-);
-if (built.status !== 0) process.exit(built.status ?? 1);
-
+const clientDir = buildClient(outDir, 'e2e');
 const work = mkdtempSync(join(tmpdir(), 'bench-photo-'));
-const service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-  cwd: join(root, 'service'),
-  env: {
-    ...process.env,
-    CLIENT_DIR: join(app, outDir),
-    DATA_DIR: join(work, 'data'),
-    PORT: String(port),
-    NODE_ENV: 'test',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-
-async function waitForService() {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${base}/api/RestX/BannerCheck`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the stand-in service did not start');
-}
-
-function identityNumber() {
-  const d = [randomInt(1, 10), ...Array.from({ length: 8 }, () => randomInt(0, 10))];
-  const odd = d[0] + d[2] + d[4] + d[6] + d[8];
-  const even = d[1] + d[3] + d[5] + d[7];
-  d.push((((odd * 7 - even) % 10) + 10) % 10);
-  d.push(d.reduce((a, b) => a + b, 0) % 10);
-  return d.join('');
-}
-
-/** A signed-in user through the service's own protocol, the SMS code from the dev outbox. */
-async function newUser() {
-  const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
-  const tc = identityNumber();
-  const mobile = `05${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-  const fields = {
-    TcKimlikNo: tc,
-    Ad: 'Bench',
-    Soyad: 'User',
-    CepTelefonu: mobile,
-    Mail: 'b@example.com',
-    DogumYili: '01-02-1990',
-  };
-  const post = (path, body, headers = form) => fetch(base + path, { method: 'POST', headers, body });
-  await post('/api/RestX/SmsGonderYeniKayit', JSON.stringify(fields));
-  const outbox = await (await fetch(`${base}/dev/sms?phone=${mobile}`)).json();
-  await post('/api/RestX/KullaniciKayit', JSON.stringify({ ...fields, SmsKod: outbox.messages.at(-1).code }));
-  const token = (await (await post('/token', `grant_type=password&username=${tc}&password=${mobile}`)).json())
-    .access_token;
-  const login = await post('/api/RestX/Login', JSON.stringify({ TcKimlikNo: tc, CepTelefonu: mobile }), {
-    ...form,
-    Authorization: `Bearer ${token}`,
-  });
-  return { token, kulid: String((await login.json()).mesaj.KullaniciId) };
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const service = await startService(port, clientDir);
+const base = service.base;
 const fmt = (n, d = 1) => n.toFixed(d);
 
 let browser;
 try {
-  await waitForService();
-  const user = await newUser();
+  const user = await newUser(base);
 
   // A real JPEG head followed by random bytes: the service sniffs the type, nothing decodes it.
   const photo = Buffer.concat([readFileSync(join(app, 'e2e/fixtures/photo.jpg'))]);
@@ -106,7 +38,13 @@ try {
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'],
   });
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: base, locale: 'tr-TR' });
+  // The app's own encoder is put into the page as an inline script, which the service's policy refuses.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: base,
+    locale: 'tr-TR',
+    bypassCSP: true,
+  });
   let page = await context.newPage();
   await page.addInitScript((s) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -260,6 +198,30 @@ try {
   console.log(
     `  JS heap during the submission: peak ${fmt((sub.peak - sub.base) / MiB)} MiB above the start, ${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}x the file (target <= 2.5x; ${sub.samples} samples${hasGc ? '' : ', no forced GC before the start'})`,
   );
+  const area = `photo (${FILE_BYTES / MiB} MiB)`;
+  figure({
+    area,
+    name: 'Base64 encoding, app / chunked btoa',
+    value: `${fmt(e / c, 2)}× (${fmt(e)} / ${fmt(c)} ms)`,
+    number: e / c,
+    max: 0.2,
+    unit: '×',
+    note: enc.same ? '' : 'TEXTS DIFFER',
+  });
+  figure({
+    area,
+    name: 'JS heap peak during a submission / file size',
+    value: `${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}× (${fmt((sub.peak - sub.base) / MiB)} MiB)`,
+    number: (sub.peak - sub.base) / FILE_BYTES,
+    max: 2.5,
+    unit: '×',
+  });
+  figure({
+    area,
+    name: '"Gönder" to the reply, loopback',
+    value: `${fmt(sub.ms, 0)} ms`,
+    note: stored.length === 1 && stored[0]?.Foto1 ? 'report and photo stored' : 'REPORT OR PHOTO MISSING',
+  });
   const rel = (n) => `${fmt((n - sub.base) / MiB)} MiB`;
   console.log(
     `    of which: picking and encoding ${rel(sub.peakBeforeSend)} at most, ${rel(sub.atSend)} held when "Gönder" is pressed`,
@@ -269,7 +231,7 @@ try {
   );
 } finally {
   await browser?.close();
-  service.kill('SIGTERM');
+  await service.stop();
   rmSync(work, { recursive: true, force: true });
   rmSync(join(app, outDir), { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform/runtime';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
@@ -21,15 +21,16 @@ import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
-import { registerShellWorker } from './sw/register';
-import { registerFonts } from './styles/fonts';
 import './styles/app.css';
 
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
-const SmsOnay = lazyWithRetry(() => import('./Pages/sms_onay'));
+const SmsOnay = lazyWithRetry(() => {
+  NewMenu.preload();
+  return import('./Pages/sms_onay');
+});
 // Only the browser-test build has it; elsewhere the import is dropped with the branch.
 const ToolkitProbe = lazyWithRetry(() =>
   import.meta.env.MODE === 'e2e'
@@ -115,10 +116,10 @@ function main() {
   // Only the running app knows it is in the native WebView, where an empty base address misses every request.
   const problem = checkBaseUrl(configuredBase, {
     production: import.meta.env.PROD,
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
   });
   // Plain http from another machine: no protected storage for the token, so no sign-in either.
-  const insecure = !Capacitor.isNativePlatform() && onInsecureOrigin();
+  const insecure = !isNativePlatform() && onInsecureOrigin();
   if (problem || insecure) {
     log.line(problem ?? 'page opened on an insecure origin: no WebCrypto, no sign-in');
     createRoot(root).render(
@@ -155,23 +156,41 @@ function main() {
     // Lets the browser tests reach the notices and the navigator directly.
     (window as unknown as { __tavelo: unknown }).__tavelo = { nav, services };
   }
-  registerFonts();
   nav.start('/');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
       <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
-  MyApp.preload();
-  NewMenu.preload();
-  registerShellWorker(
-    {
-      production: import.meta.env.PROD,
-      testBuild: import.meta.env.MODE === 'e2e',
-      native: Capacitor.isNativePlatform(),
-      base: import.meta.env.BASE_URL,
-    },
-    log,
+  // After the first frame: the splash paints before any of this is even asked for. The main menu
+  // (with the toolkit, the largest chunk) comes ahead only for a stored session; on the way in, it
+  // comes with the code confirmation screen.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // The splash has no text: the faces are registered while its timer runs.
+      import('./styles/fonts').then(
+        (m) => m.registerFonts(),
+        (e: unknown) => log.line(`fonts: not registered: ${describeError(e)}`),
+      );
+      import('./sw/register').then(
+        (m) =>
+          m.registerShellWorker(
+            {
+              production: import.meta.env.PROD,
+              testBuild: import.meta.env.MODE === 'e2e',
+              native: isNativePlatform(),
+              base: import.meta.env.BASE_URL,
+            },
+            log,
+          ),
+        (e: unknown) => log.line(`shell worker: not registered: ${describeError(e)}`),
+      );
+      MyApp.preload();
+      session.get('token').then(
+        (token) => token && NewMenu.preload(),
+        () => undefined,
+      );
+    }, 0),
   );
 }
 

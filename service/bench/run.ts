@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
@@ -179,6 +180,8 @@ async function upload(server: Server, userId: number, token: string): Promise<vo
   console.log(
     `\n${PHOTO_MIB} MiB photo submission (body ${mib(Buffer.byteLength(body))}), time on loopback and the server's RSS:`,
   );
+  const times: number[] = [];
+  const growth: number[] = [];
   for (let run = 1; run <= 3; run++) {
     const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
     const t0 = performance.now();
@@ -190,10 +193,18 @@ async function upload(server: Server, userId: number, token: string): Promise<vo
     const reply = (await res.json()) as { durumu: string };
     const ms = performance.now() - t0;
     const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
+    times.push(ms);
+    growth.push(peak - before);
     console.log(
       `  run ${run}: ${res.status} ${reply.durumu}, ${ms.toFixed(0)} ms, RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
     );
   }
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[1] ?? NaN;
+  figure({
+    area: 'service',
+    name: `${PHOTO_MIB} MiB photo submission, loopback (median of 3)`,
+    value: `${mid(times).toFixed(0)} ms, RSS +${mib(mid(growth))}`,
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -266,6 +277,15 @@ ${FLOOD_CLIENTS} clients without a token, each trying a 28 MiB submission at onc
     `  server RSS idle ${mib(idle)}, peak ${mib(peak)} (${(peak / idle).toFixed(2)}× idle; target under 1.5×), ` +
       `2 s later ${mib(after)}`,
   );
+  figure({
+    area: 'service',
+    name: `RSS peak / idle, ${FLOOD_CLIENTS} clients without a token sending 28 MiB`,
+    value: `${(peak / idle).toFixed(2)}× (${mib(peak)})`,
+    number: peak / idle,
+    max: 1.5,
+    unit: '×',
+    note: [...statuses].map(([st, n]) => `${n}× ${st}`).join(', '),
+  });
 }
 
 /** `PARALLEL_UPLOADERS` signed-in users each send a 16 MiB photo, all at once. */
@@ -290,6 +310,12 @@ async function parallelUploads(server: Server, users: { id: number; token: strin
 ${users.length} signed-in users each sending a ${PHOTO_MIB} MiB photo at once: statuses ${replies.join(' ')}, ` +
       `${ms.toFixed(0)} ms for all; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
   );
+  figure({
+    area: 'service',
+    name: `${users.length} users sending a ${PHOTO_MIB} MiB photo at once`,
+    value: `${ms.toFixed(0)} ms, RSS +${mib(peak - before)}`,
+    note: `statuses ${[...new Set(replies)].join(' ')}`,
+  });
 }
 
 /** Status, headers and the body as it came over the wire (still compressed), for sizes. */
@@ -314,7 +340,13 @@ function raw(
   });
 }
 
-async function throughput(server: Server, label: string, userId: number, token: string): Promise<void> {
+async function throughput(
+  server: Server,
+  label: string,
+  userId: number,
+  token: string,
+  short: string,
+): Promise<void> {
   const common = { connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 };
   const listInit = {
     method: 'POST' as const,
@@ -353,6 +385,17 @@ async function throughput(server: Server, label: string, userId: number, token: 
       `  ratio request 11 / static: throughput ${(list.requests.average / stat.requests.average).toFixed(3)}, ` +
         `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x`,
     );
+    const ratio = list.requests.average / stat.requests.average;
+    figure({
+      area: 'service',
+      name: `request 11 (${count} reports) / static same bytes, ${short}, ${gzip ? 'gzip' : 'no gzip'}`,
+      value: `${ratio.toFixed(3)}× (${list.requests.average.toFixed(0)} req/s)`,
+      number: ratio,
+      // The target is for the service as it runs; without the cache the figure shows a query's cost.
+      min: short === 'cache on' ? 0.5 : undefined,
+      unit: '×',
+      note: `${kib} KiB on the wire; p99 ${list.latency.p99} ms`,
+    });
   }
 }
 
@@ -368,7 +411,13 @@ async function main(): Promise<void> {
     try {
       // Another user sends the photos, so the listed user keeps exactly 1,000 reports.
       await upload(cold, uploaderId, uploaderToken);
-      await throughput(cold, 'Report list cache off (every request queries and serialises)', userId, token);
+      await throughput(
+        cold,
+        'Report list cache off (every request queries and serialises)',
+        userId,
+        token,
+        'cache off',
+      );
     } finally {
       await cold.stop();
     }
@@ -386,6 +435,7 @@ async function main(): Promise<void> {
         'Report list cache on (the default; the database does not change meanwhile)',
         userId,
         token,
+        'cache on',
       );
     } finally {
       await warm.stop();

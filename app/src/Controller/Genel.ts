@@ -1,17 +1,24 @@
 import type { BannerCheck } from '../Model/BannerCheck';
 import type { Bildiri } from '../Model/Bildiri';
-import { durumuKodIs1 } from '../Model/Durum';
-import { activeUserCheck, pageVisit, type ReportState } from '../net/requests';
+import { durumuKodIs1 } from '../Model/durumuKod';
+import type { ReportState } from '../net/requests';
+import { activeUserCheck, pageVisit } from '../net/startRequests';
 import { rangeTest } from '../net/reply';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
-import { checkBanner, gonderiGetir } from './reportList';
-import { fetchStoredUser, kulGuncelle } from './contact';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
-import { submitReport } from './reports';
 import type { AppServices } from './services';
 import { endSession } from './sessionEnd';
+
+// The splash makes a Genel too: the profile and report operations load with the pages that call
+// them, so they stay out of the launch route.
+const contactOps = () => import('./contact');
+const reportOps = () => import('./reports');
+// The list's fetches start in the same turn as the page's drawing (their order is what the page
+// relies on to drop an older reply), so once loaded the module is called directly.
+let listOps: typeof import('./reportList') | undefined;
+const loadListOps = () => import('./reportList').then((m) => (listOps = m));
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -21,7 +28,9 @@ export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
  * the screen. Operations report through the notice and navigation ports, never through React.
  */
 export class Genel {
-  constructor(private readonly s: AppServices) {}
+  constructor(private readonly s: AppServices) {
+    if (!listOps) loadListOps().catch(() => undefined);
+  }
 
   get baseUrl(): string {
     return this.s.baseUrl;
@@ -75,13 +84,13 @@ export class Genel {
   // Contact data and the profile: the work is in contact.ts.
 
   /** The stored user's data; fails before sending anything when no user id is stored. */
-  kulBilgiGetir(): Promise<KulBil> {
-    return fetchStoredUser(this.s);
+  async kulBilgiGetir(): Promise<KulBil> {
+    return (await contactOps()).fetchStoredUser(this.s);
   }
 
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
-  KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
-    return kulGuncelle(this.s, record, screenId);
+  async KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
+    return (await contactOps()).kulGuncelle(this.s, record, screenId);
   }
 
   // Report submission
@@ -90,7 +99,7 @@ export class Genel {
    * Sends a report and shows the service's "mesaj" on the screen's frame; fails when no reply
    * arrives, the reply is unreadable or it fails the range test (see Controller/reports.ts).
    */
-  bildiriYap(
+  async bildiriYap(
     screenId: string,
     kategoriId: number,
     text: string,
@@ -99,18 +108,27 @@ export class Genel {
     foto1: string | Blob | null,
     idempotencyKey: string,
   ): Promise<BildiriYapSonuc> {
-    return submitReport(this.s, screenId, { kategoriId, text, konumX, konumY, foto1, idempotencyKey });
+    return (await reportOps()).submitReport(this.s, screenId, {
+      kategoriId,
+      text,
+      konumX,
+      konumY,
+      foto1,
+      idempotencyKey,
+    });
   }
 
   // Report list
 
   /** The user's reports in one state (1 waiting, 2 in process, 3 completed), in reply order. */
   gonderiGetir(state: ReportState): Promise<Bildiri[]> {
-    return gonderiGetir(this.s, state);
+    if (listOps) return listOps.gonderiGetir(this.s, state);
+    return loadListOps().then((m) => m.gonderiGetir(this.s, state));
   }
 
   /** The announcement banners of the report list tabs. */
   checkBanner(): Promise<BannerCheck[]> {
-    return checkBanner(this.s);
+    if (listOps) return listOps.checkBanner(this.s);
+    return loadListOps().then((m) => m.checkBanner(this.s));
   }
 }

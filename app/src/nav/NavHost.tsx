@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/runtime';
 import {
   Component,
   createContext,
@@ -47,9 +47,7 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 
   useEffect(() => {
     const unbindEscape = bindEscape(model, window);
-    const unbindBack = Capacitor.isNativePlatform()
-      ? bindNativeBack(model, log)
-      : bindBrowserBack(model, window);
+    const unbindBack = isNativePlatform() ? bindNativeBack(model, log) : bindBrowserBack(model, window);
     return () => {
       unbindEscape();
       unbindBack();

@@ -1,4 +1,4 @@
-import { createContext, lazy, useContext, type ComponentType, type LazyExoticComponent } from 'react';
+import { createContext, lazy, useContext, type ComponentType } from 'react';
 
 export interface RetryOptions {
   /** Tries in all, the first included. */
@@ -52,26 +52,36 @@ export function lazyWithRetry<P extends object>(
   options: RetryOptions = {},
 ): RetryingLazy<P> {
   const loadRetrying = retrying(load, options);
-  type Loaded = { screen: LazyExoticComponent<ComponentType<P>>; failed: boolean };
+  type Loaded = { screen: ComponentType<P>; failed: boolean };
+  // Set once an import has arrived: a screen drawn after that gets the component itself, since a
+  // lazy one would show the loading frame first and React then holds the screen back a while.
+  let arrived: ComponentType<P> | undefined;
+  const keep = (m: { default: ComponentType<P> }) => {
+    arrived = m.default;
+    return m;
+  };
   const make = (): Loaded => {
+    if (arrived) return { failed: false, screen: arrived };
     const loaded: Loaded = {
       failed: false,
       screen: lazy(() =>
-        loadRetrying().catch((e: unknown) => {
-          loaded.failed = true;
-          throw e;
-        }),
+        loadRetrying()
+          .then(keep)
+          .catch((e: unknown) => {
+            loaded.failed = true;
+            throw e;
+          }),
       ),
     };
     return loaded;
   };
-  const latest = { loaded: make() };
+  const latest: { loaded: Loaded | null } = { loaded: null };
   const bound = new WeakMap<object, Loaded>();
   function Retrying(props: P) {
     const attempt = useContext(ScreenAttempt);
     let loaded = bound.get(attempt);
     if (!loaded) {
-      if (latest.loaded.failed) latest.loaded = make();
+      if (!latest.loaded || latest.loaded.failed) latest.loaded = make();
       loaded = latest.loaded;
       bound.set(attempt, loaded);
     }
@@ -79,7 +89,7 @@ export function lazyWithRetry<P extends object>(
     return <Screen {...props} />;
   }
   Retrying.preload = () => {
-    load().catch(() => undefined);
+    load().then(keep, () => undefined);
   };
   return Retrying;
 }

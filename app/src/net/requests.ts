@@ -1,24 +1,12 @@
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { writeJson, type JsonObject } from './json';
 import type { WireRequest } from './types';
+import { bearer, FORM_UTF8, jsonPost } from './startRequests';
 
-// The service reads every JSON body but the submission's under the form type with an explicit charset.
-const FORM_UTF8 = 'application/x-www-form-urlencoded; charset=utf-8';
+export { activeUserCheck, pageVisit } from './startRequests';
 
 /** Report list tabs: 1 waiting, 2 in process, 3 completed. */
 export type ReportState = 1 | 2 | 3;
-
-/** The bearer header goes out even without a stored token, then with the digit 0. */
-function bearer(token: string | null): string {
-  return `Bearer ${token ? token : '0'}`;
-}
-
-/** A compact JSON object posted under the form type; `token` undefined means no Authorization header. */
-function jsonPost(path: string, body: JsonObject, token?: string | null): WireRequest {
-  const headers: Record<string, string> = { 'Content-Type': FORM_UTF8 };
-  if (token !== undefined) headers['Authorization'] = bearer(token);
-  return { method: 'POST', path, headers, body: writeJson(body) };
-}
 
 function get(path: string, headers: Record<string, string> = {}): WireRequest {
   return { method: 'GET', path, headers };
@@ -89,16 +77,6 @@ export function contactCompletion(
     { KullaniciId: storedKulid ?? 0, CepTelefonu: rec.cepTelefonu, Mail: rec.mail, SmsKod: rec.smsKod },
     token,
   );
-}
-
-/** 7. Is the stored user still active? Without a stored id the text "0" is asked about. */
-export function activeUserCheck(token: string | null, kulid: string | null): WireRequest {
-  return jsonPost('/api/RestX/KulAktifmi', { KullaniciId: kulid ?? '0' }, token);
-}
-
-/** 8. Records a page visit; `os` is the lower-case system name, `page` the caller's page name. */
-export function pageVisit(token: string | null, kulid: string | null, os: string, page: string): WireRequest {
-  return jsonPost('/api/RestX/HareketEkle', { kulId: kulid ?? '0', cihazTip: os, sayfa: page }, token);
 }
 
 /** 9. The user's data by id; sent only with a stored id. No body, so no charset on the form type. */

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/runtime';
 import type { GuardedLog } from '../platform/log';
 import { nativePlainBackend, nativeSecretBackend } from './native';
 import { createSessionStore, type PersistentSessionStore } from './store';
@@ -8,7 +8,7 @@ export { SESSION_KEYS, type SessionKey, type SessionStore } from './types';
 
 /** The session store over this device's storage: the app's preferences and keystore, or the browser's. */
 export function createDeviceSessionStore(log: GuardedLog): PersistentSessionStore {
-  return Capacitor.isNativePlatform()
+  return isNativePlatform()
     ? createSessionStore({ plain: nativePlainBackend(), secret: nativeSecretBackend(), log })
     : createSessionStore({ plain: webPlainBackend(), secret: webSecretBackend(), log });
 }

@@ -1,0 +1,102 @@
+// `npm run bench`: runs every bench in turn (each prints its own lines), then prints their figures
+// as one table, each beside its target. Figures only, nothing asserted; loopback only; each bench
+// on its own ports (18900-18999) and bounded in time, a few minutes in all.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const node = process.execPath;
+const tsx = join(root, 'node_modules/.bin/tsx');
+
+/** [title, command, arguments, working folder, extra environment, time bound in seconds] */
+const BENCHES = [
+  ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
+  ['launch', node, ['scripts/bench-launch.mjs'], 'app', { BENCH_LAUNCH_PORT: '18901' }, 300],
+  ['photo', node, ['scripts/bench-photo.mjs'], 'app', { BENCH_PHOTO_PORT: '18902' }, 180],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
+  ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
+];
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));
+const rowsFile = join(dir, 'rows.jsonl');
+const failed = [];
+
+// Each bench runs in its own process group (its service and browser with it): stopping the table
+// stops the bench that is running.
+let running = null;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    try {
+      if (running) process.kill(-running.pid, 'SIGTERM');
+    } finally {
+      process.exit(1);
+    }
+  });
+}
+
+function run([title, cmd, args, cwd, env, seconds]) {
+  console.log(`\n=== ${title} ===`);
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd: join(root, cwd),
+      env: { ...process.env, ...env, BENCH_ROWS: rowsFile },
+      stdio: 'inherit',
+      detached: true,
+    });
+    running = child;
+    const bound = setTimeout(() => {
+      console.error(`bench ${title}: over ${seconds} s, stopped`);
+      // The bench's own group only: its service and browser go with it.
+      process.kill(-child.pid, 'SIGTERM');
+    }, seconds * 1000);
+    child.on('exit', (code, signal) => {
+      running = null;
+      clearTimeout(bound);
+      if (code !== 0) failed.push(`${title} (${signal ?? `exit ${code}`})`);
+      resolve();
+    });
+  });
+}
+
+try {
+  for (const bench of BENCHES) await run(bench);
+  const rows = existsSync(rowsFile)
+    ? readFileSync(rowsFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    : [];
+  // Grouped by area, in the order the areas first appear.
+  const areas = [...new Set(rows.map((r) => r.area))];
+  rows.sort((a, b) => areas.indexOf(a.area) - areas.indexOf(b.area));
+  const mark = (r) => (r.met === true ? 'met' : r.met === false ? 'MISSED' : '');
+  const cols = [
+    ['area', (r) => r.area],
+    ['figure', (r) => r.name],
+    ['value', (r) => r.value],
+    ['target', (r) => r.target],
+    ['', mark],
+    ['note', (r) => r.note],
+  ];
+  const widths = cols.map(([h, f]) => Math.max(h.length, ...rows.map((r) => String(f(r)).length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : String(c).padEnd(widths[i])))
+      .join(' | ')
+      .trimEnd();
+  console.log('\n=== performance table ===');
+  console.log(line(cols.map(([h]) => h)));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(cols.map(([, f]) => f(r))));
+  const missed = rows.filter((r) => r.met === false).length;
+  const met = rows.filter((r) => r.met === true).length;
+  console.log(
+    `\n${met} targets met, ${missed} missed${failed.length ? `; benches that failed: ${failed.join(', ')}` : ''}`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+if (failed.length) process.exitCode = 1;
