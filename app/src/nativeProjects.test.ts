@@ -25,9 +25,9 @@ function importedPackages(sources: string[]): Set<string> {
   const names = new Set<string>();
   const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"./][^'"]*)['"]/g;
   for (const text of sources) {
-    for (const [, spec] of text.matchAll(pattern)) {
-      const parts = spec!.split('/');
-      names.add(spec!.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
+    for (const [, specifier] of text.matchAll(pattern)) {
+      const parts = specifier!.split('/');
+      names.add(specifier!.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
     }
   }
   return names;
