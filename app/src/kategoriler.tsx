@@ -70,7 +70,7 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
         <span>{title}</span>
       </header>
       {list === null ? (
-        <div className="picker-progress" role="progressbar" aria-label="Yükleniyor" />
+        <div className="picker-progress circular-progress" role="progressbar" aria-label="Yükleniyor" />
       ) : (
         <ul className="picker-list">
           {list.map((k, i) => (

@@ -47,7 +47,7 @@ const PHOTO_DWELL_MS = 120;
 function Spinner() {
   return (
     <div className="list-progress">
-      <div className="list-spinner" role="progressbar" aria-label="Yükleniyor" />
+      <div className="circular-progress" role="progressbar" aria-label="Yükleniyor" />
     </div>
   );
 }
