@@ -81,28 +81,19 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
 };
 
+/** A dialog whose code loads on first opening draws nothing until it has arrived. */
+function lazyDialog(node: ReactNode) {
+  return <Suspense fallback={null}>{node}</Suspense>;
+}
+
 /** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
 const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
-  BirthDatePicker: (params, handle) => (
-    <Suspense fallback={null}>
-      <BirthDatePicker params={params} handle={handle} />
-    </Suspense>
-  ),
-  HotlineDialog: (_p, handle) => (
-    <Suspense fallback={null}>
-      <HotlineDialog handle={handle} />
-    </Suspense>
-  ),
-  ContactUpdateDialog: (params, handle) => (
-    <Suspense fallback={null}>
-      <ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />
-    </Suspense>
-  ),
-  PhotoDialog: (params, handle) => (
-    <Suspense fallback={null}>
-      <PhotoDialog params={params as PhotoDialogParams} handle={handle} />
-    </Suspense>
-  ),
+  BirthDatePicker: (params, handle) => lazyDialog(<BirthDatePicker params={params} handle={handle} />),
+  HotlineDialog: (_p, handle) => lazyDialog(<HotlineDialog handle={handle} />),
+  ContactUpdateDialog: (params, handle) =>
+    lazyDialog(<ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />),
+  PhotoDialog: (params, handle) =>
+    lazyDialog(<PhotoDialog params={params as PhotoDialogParams} handle={handle} />),
 };
 
 /** Shown instead of the app when the build cannot reach its service at all. */
