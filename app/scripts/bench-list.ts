@@ -2,25 +2,20 @@
 // slowdown: time from opening the page to the first rows painted, the longest main-thread task
 // while scrolling to the end, and the photo requests started before any scrolling.
 // Figures only, nothing asserted; loopback only; BENCH_LIST_PORT (default 18520).
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices, request as apiRequest } from '@playwright/test';
 import { registerUser, submitReport, TINY_PNG } from '../e2e/support';
 import { figure } from '../../scripts/bench-rows.mjs';
+import { app, buildClient, startService } from './bench-service.mjs';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 1000);
 const CPU_SLOWDOWN = 4;
 /** Pixels per frame: about three screens a second at 60 frames. */
 const SCROLL_PX = Number(process.env.BENCH_SCROLL_PX ?? 40);
 const port = Number(process.env.BENCH_LIST_PORT ?? 18520);
-const base = `http://127.0.0.1:${port}`;
-const app = fileURLToPath(new URL('..', import.meta.url));
-const root = join(app, '..');
 const outDir = 'dist-bench-list';
-const data = mkdtempSync(join(tmpdir(), 'tavelo-bench-list-'));
 
 const deadline = setTimeout(() => {
   console.error('bench-list: over its time bound, stopping');
@@ -28,50 +23,16 @@ const deadline = setTimeout(() => {
 }, 240_000);
 deadline.unref();
 
-const built = spawnSync(
-  join(root, 'node_modules/.bin/vite'),
-  ['build', '--logLevel', 'error', '--outDir', outDir],
-  {
-    cwd: app,
-    stdio: 'inherit',
-  },
-);
-if (built.status !== 0) process.exit(built.status ?? 1);
-
-const service = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-  cwd: join(root, 'service'),
-  env: {
-    ...process.env,
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: data,
-    CLIENT_DIR: join(app, outDir),
-    PUBLIC_BASE_URL: base,
-    RATE_TOKEN_PER_MINUTE: '100000',
-    RATE_CODE_PER_MINUTE: '100000',
-    RATE_SUBMISSIONS_PER_HOUR: '100000',
-    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
-    RATE_VISITS_PER_MINUTE: '100000',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
+// Seeding a thousand reports from one address needs the per-address limits out of the way.
+const service = await startService(port, buildClient(outDir), {
+  RATE_TOKEN_PER_MINUTE: '100000',
+  RATE_CODE_PER_MINUTE: '100000',
+  RATE_SUBMISSIONS_PER_HOUR: '100000',
+  RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
 });
-
-async function waitForService(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${base}/api/RestX/BannerCheck`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the service did not start');
-}
+const base = service.base;
 
 async function main(): Promise<void> {
-  await waitForService();
   const api = await apiRequest.newContext({ baseURL: base });
   const user = await registerUser(api);
   const t0 = performance.now();
@@ -129,7 +90,11 @@ async function main(): Promise<void> {
           (document.querySelector('[data-testid="bar-basvurular"]') as HTMLElement).click();
         }),
     );
-    const rows = await page.locator('[data-testid="tab-1"] [role="list"]').getAttribute('aria-rowcount');
+    // Only the rows near the view exist; each tells the size of the whole list.
+    const rows = await page
+      .locator('[data-testid="tab-1"] .report-item')
+      .first()
+      .getAttribute('aria-setsize');
     await page.waitForTimeout(1500);
     const photosBefore = photos;
 
@@ -210,7 +175,6 @@ async function main(): Promise<void> {
 try {
   await main();
 } finally {
-  service.kill('SIGTERM');
-  rmSync(data, { recursive: true, force: true });
+  await service.stop();
   rmSync(join(app, outDir), { recursive: true, force: true });
 }

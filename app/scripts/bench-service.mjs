@@ -21,8 +21,11 @@ export function buildClient(outDir, mode = 'production') {
   return join(app, outDir);
 }
 
-/** Starts the service on `port` serving `clientDir`; `stop()` ends it and removes its data. */
-export async function startService(port, clientDir) {
+/**
+ * Starts the service on `port` serving `clientDir`, with `env` on top of the bench defaults;
+ * `stop()` ends it and removes its data.
+ */
+export async function startService(port, clientDir, env = {}) {
   const work = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: join(root, 'service'),
@@ -33,6 +36,7 @@ export async function startService(port, clientDir) {
       PORT: String(port),
       NODE_ENV: 'test',
       RATE_VISITS_PER_MINUTE: '100000',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
