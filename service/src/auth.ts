@@ -14,11 +14,11 @@ export function hashToken(token: string): Buffer {
 }
 
 /** Stores the hash of a new token for the user and returns the token itself. */
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.tokenTtlSeconds;
-  ctx.repo.insertToken(userId, hashToken(token), now, ttl === null ? null : now + ttl * 1000);
+  await ctx.repo.insertToken(userId, hashToken(token), now, ttl === null ? null : now + ttl * 1000);
   return token;
 }
 
@@ -38,14 +38,18 @@ function unauthorized(): Refusal {
  * The user the request's token belongs to. 401 when the token is missing, unknown, revoked or
  * expired; 403 for a passive user unless `allowPassive` (the active-user check must answer 0).
  */
-export function authenticate(ctx: Ctx, request: FastifyRequest, allowPassive = false): UserRow {
+export async function authenticate(
+  ctx: Ctx,
+  request: FastifyRequest,
+  allowPassive = false,
+): Promise<UserRow> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
-  const row = ctx.repo.tokenByHash(hashToken(token));
+  const row = await ctx.repo.tokenByHash(hashToken(token));
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
     throw unauthorized();
   }
-  const user = ctx.repo.userById(row.user_id);
+  const user = await ctx.repo.userById(row.user_id);
   if (!user) throw unauthorized();
   if (!allowPassive && user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
   return user;
@@ -69,7 +73,7 @@ declare module 'fastify' {
  */
 export function signedIn(ctx: Ctx, allowPassive = false): onRequestAsyncHookHandler {
   return async (request) => {
-    request.user = authenticate(ctx, request, allowPassive);
+    request.user = await authenticate(ctx, request, allowPassive);
   };
 }
 

@@ -32,14 +32,14 @@ export async function sendCode(
   },
 ): Promise<Durum | null> {
   const now = ctx.now();
-  if (ctx.repo.countSendsSince(c.phone, now - 3600_000) >= MAX_SENDS_PER_HOUR) {
+  if ((await ctx.repo.countSendsSince(c.phone, now - 3600_000)) >= MAX_SENDS_PER_HOUR) {
     return refused(
       'Bu numaraya son bir saat içinde çok fazla kod gönderildi. Lütfen bir süre sonra tekrar deneyiniz.',
     );
   }
   const code = newCode();
   const salt = randomBytes(16);
-  const id = ctx.repo.insertCode({
+  const id = await ctx.repo.insertCode({
     purpose: c.purpose,
     phone: c.phone,
     userId: c.userId,
@@ -51,7 +51,7 @@ export async function sendCode(
   try {
     await ctx.sms.send({ phone: c.phone, text: c.text(code), code });
   } catch {
-    ctx.repo.closeCode(id, ctx.now());
+    await ctx.repo.closeCode(id, ctx.now());
     return refused('Doğrulama kodu gönderilemedi. Lütfen biraz sonra tekrar deneyiniz.');
   }
   return null;
@@ -62,28 +62,33 @@ export async function sendCode(
  * a wrong code counts a try (and one against the client address); the fifth wrong try
  * closes the code. Returns a refusal or null.
  */
-export function useCode(ctx: Ctx, row: CodeRow | undefined, typed: string, clientKey: string): Durum | null {
+export async function useCode(
+  ctx: Ctx,
+  row: CodeRow | undefined,
+  typed: string,
+  clientKey: string,
+): Promise<Durum | null> {
   const now = ctx.now();
   if (!row || row.closed_at !== null) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   if (row.expires_at <= now) {
-    ctx.repo.closeCode(row.id, now);
+    await ctx.repo.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
   }
   const salt = row.code_hash.subarray(0, 16);
   const stored = row.code_hash.subarray(16);
   if (!timingSafeEqual(stored, digest(salt, typed))) {
-    ctx.repo.wrongTry(row.id);
-    ctx.limits.wrongCodes.record(clientKey);
+    await ctx.repo.wrongTry(row.id);
+    await ctx.limits.wrongCodes.record(clientKey);
     const left = MAX_WRONG_TRIES - (row.wrong_tries + 1);
     if (left <= 0) {
-      ctx.repo.closeCode(row.id, now);
+      await ctx.repo.closeCode(row.id, now);
       return refused('Doğrulama kodu çok fazla kez hatalı girildi. Lütfen yeni kod isteyiniz.');
     }
     return refused(`Doğrulama kodu hatalıdır. Kalan deneme hakkınız: ${left}.`);
   }
-  if (!ctx.repo.closeCode(row.id, now)) {
+  if (!(await ctx.repo.closeCode(row.id, now))) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   return null;

@@ -1,82 +1,48 @@
+import type { Repo } from './db/repo.js';
+
 /**
- * In-memory sliding-window limiter: at most `limit` hits per key within `windowMs`.
- * One process serves the stand-in, so memory is the right place; keys are pruned as they age.
+ * Sliding-window limiter: at most `limit` hits per key within `windowMs`. The hits are kept in
+ * the database, so every process sharing it counts against the same limit.
  */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
-
   constructor(
+    private readonly repo: Repo,
+    /** Names this limit's keys apart from the other limits'. */
+    readonly bucket: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts a hit; returns the seconds to wait when the key is over its limit, else 0. */
-  hit(key: string): number {
-    const wait = this.check(key);
-    if (wait > 0) return wait;
-    this.record(key);
-    return 0;
+  hit(key: string): Promise<number> {
+    return this.repo.rateHit(this.bucket, key, this.limit, this.windowMs, this.now());
   }
 
   /** The seconds to wait before the next hit would be allowed, without counting one. */
-  check(key: string): number {
-    const t = this.now();
-    this.sweep(t);
-    const list = this.recent(key, t);
-    if (list.length < this.limit) return 0;
-    const oldest = list[0] ?? t;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - t) / 1000));
+  check(key: string): Promise<number> {
+    return this.repo.rateCheck(this.bucket, key, this.limit, this.windowMs, this.now());
   }
 
-  record(key: string): void {
-    const t = this.now();
-    const list = this.recent(key, t);
-    list.push(t);
-    this.hits.set(key, list);
-  }
-
-  private recent(key: string, t: number): number[] {
-    const list = this.hits.get(key) ?? [];
-    const from = t - this.windowMs;
-    let i = 0;
-    while (i < list.length && (list[i] ?? 0) <= from) i++;
-    return i === 0 ? list : list.slice(i);
-  }
-
-  private sweep(t: number): void {
-    if (t - this.lastSweep < this.windowMs) return;
-    this.lastSweep = t;
-    for (const [key, list] of this.hits) {
-      if ((list[list.length - 1] ?? 0) <= t - this.windowMs) this.hits.delete(key);
-    }
+  record(key: string): Promise<void> {
+    return this.repo.rateRecord(this.bucket, key, this.windowMs, this.now());
   }
 }
 
-/** Counts requests in progress, per key and in all; `enter` refuses past either cap. */
+/** Counts this process's requests in progress; `enter` refuses past the cap. */
 export class InFlight {
-  private readonly perKey = new Map<string, number>();
   private total = 0;
 
-  constructor(
-    readonly maxPerKey: number,
-    readonly maxTotal: number,
-  ) {}
+  constructor(readonly max: number) {}
 
-  /** Takes a place; false (and nothing taken) when the key or the whole is at its cap. */
-  enter(key: string): boolean {
-    const n = this.perKey.get(key) ?? 0;
-    if (n >= this.maxPerKey || this.total >= this.maxTotal) return false;
-    this.perKey.set(key, n + 1);
+  /** Takes a place; false (and nothing taken) when the cap is reached. */
+  enter(): boolean {
+    if (this.total >= this.max) return false;
     this.total += 1;
     return true;
   }
 
-  leave(key: string): void {
-    const n = this.perKey.get(key) ?? 0;
-    if (n <= 1) this.perKey.delete(key);
-    else this.perKey.set(key, n - 1);
+  leave(): void {
     this.total = Math.max(0, this.total - 1);
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
+import { hasUnsafeCharacters } from '../textsafety.js';
 
 /** An OAuth error object (RFC 6749 §5.2) that also carries the service's "mesaj". */
 export function oauthError(
@@ -16,7 +17,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The per-address limit is checked from the headers, before the body is read.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const wait = ctx.limits.token.hit(request.ip);
+    const wait = await ctx.limits.token.hit(request.ip);
     if (wait > 0) {
       throw new Refusal(429, oauthError('too_many_requests', MESSAGES.tooMany), {
         'Retry-After': String(wait),
@@ -50,8 +51,8 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Only an identity number can name a user: other usernames count for the address alone.
     const identity = /^\d{11}$/.test(username) ? `${request.ip}|${username}` : null;
     const failWait = Math.max(
-      ctx.limits.tokenFailuresPerAddress.check(request.ip),
-      identity === null ? 0 : ctx.limits.tokenFailures.check(identity),
+      await ctx.limits.tokenFailuresPerAddress.check(request.ip),
+      identity === null ? 0 : await ctx.limits.tokenFailures.check(identity),
     );
     if (failWait > 0) {
       throw new Refusal(
@@ -63,16 +64,20 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
         { 'Retry-After': String(failWait) },
       );
     }
-    const user = ctx.repo.userByCredentials(username, password);
+    // No stored number holds a control character (and PostgreSQL's text cannot hold NUL).
+    const user =
+      hasUnsafeCharacters(username) || hasUnsafeCharacters(password)
+        ? undefined
+        : await ctx.repo.userByCredentials(username, password);
     if (!user) {
-      ctx.limits.tokenFailuresPerAddress.record(request.ip);
-      if (identity !== null) ctx.limits.tokenFailures.record(identity);
+      await ctx.limits.tokenFailuresPerAddress.record(request.ip);
+      if (identity !== null) await ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
     if (user.active !== 1) {
       throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
     }
-    const token = issueToken(ctx, user.id);
+    const token = await issueToken(ctx, user.id);
     const ttl = ctx.settings.tokenTtlSeconds;
     // Without a lifetime setting the token does not expire, and "expires_in" is left out (RFC 6749 §5.1).
     return ttl === null
