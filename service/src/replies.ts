@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { JsonFields } from './jsonbody.js';
 import { hasUnsafeCharacters } from './textsafety.js';
 
 /** The application result fields every account and report reply carries. */
@@ -65,6 +66,7 @@ export function isJsonType(request: FastifyRequest): boolean {
 /** The JSON object body of requests 2 to 8, 11 and 13. */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
   if (!isJsonType(request)) throw badInput(MESSAGES.wrongContentType);
+  if (request.body instanceof JsonFields) return request.body.fields;
   return jsonObject(typeof request.body === 'string' ? request.body : '');
 }
 
