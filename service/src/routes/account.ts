@@ -42,8 +42,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const user = userOf(request);
       const body = jsonBody(request);
-      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
-      const mobile = text(body, 'CepTelefonu', 'Cep telefonu');
+      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
+      const mobile = text(body, 'CepTelefonu', 'Cep telefonu', 'identity');
       if (tc !== user.tc || mobile !== user.mobile)
         throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
       return kulBil(user);

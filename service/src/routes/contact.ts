@@ -17,11 +17,11 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const wait = ctx.limits.codes.hit(request.ip);
       if (wait > 0) throw tooManyCodes(wait);
       const body = jsonBody(request);
-      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
+      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
       if (tc.trim() !== user.tc) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
       // The profile page also sends name, surname and birth date; they cannot change here.
-      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu'));
-      const mail = checkMail(text(body, 'Mail', 'E-posta'));
+      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
+      const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
       const holder = ctx.repo.userByMobile(mobile);
       if (holder && holder.id !== user.id)
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
@@ -54,8 +54,8 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = jsonBody(request);
       // "KullaniciId" is the stored id as a text, or the number 0 when the client has none.
       requireSelf(user, userIdField(body, 'KullaniciId', true));
-      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu'));
-      const mail = checkMail(text(body, 'Mail', 'E-posta'));
+      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
+      const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
       const wait = ctx.limits.wrongCodes.check(request.ip);
       if (wait > 0) throw tooManyCodes(wait);

@@ -244,7 +244,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
 
     // The form's description and address fields are multi-line.
-    const aciklama = text(body, 'Aciklama', 'Aciklama', true);
+    const aciklama = text(body, 'Aciklama', 'Aciklama', 'multiline');
     const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
     const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
     if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
