@@ -1,4 +1,3 @@
-/* eslint-disable no-control-regex -- these expressions are there to find control characters */
 /**
  * Characters no user text may carry: C0 and C1 control characters, DEL, the bidirectional
  * marks, embeddings, overrides and isolates (U+061C, U+200E, U+200F, U+202A–U+202E,

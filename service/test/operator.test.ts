@@ -123,8 +123,8 @@ describe('operator commands', () => {
     withRepo((repo) =>
       repo.insertUser({
         tc: '10000000998',
-        ad: 'Ali\u{e0048}\u{e0069}',
-        soyad: 'K\u200b\u200f',
+        ad: 'A\u{e0048}',
+        soyad: '\u200f\u200b',
         mobile: '05559990001',
         mail: 'ali@example.com',
         birthDate: '01-01-1990',
@@ -132,7 +132,7 @@ describe('operator commands', () => {
     );
     const users = op('users');
     expect(users.code).toBe(0);
-    expect(users.out).toContain('Ali\\u{e0048}\\u{e0069} K\\u200b\\u200f');
+    expect(users.out).toContain('A\\u{e0048} \\u200f\\u200b');
     expect(users.out).not.toMatch(/\p{Cf}/u);
   });
 
