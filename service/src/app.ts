@@ -4,6 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
+import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { openStore } from './db/index.js';
@@ -35,6 +36,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The report submission: its body is streamed, the photo straight into a file. */
     submission?: boolean;
+    /** The fields a JSON body may carry; its body is read by the JSON reader. */
+    fields?: ReadonlySet<string>;
   }
 }
 
@@ -158,13 +161,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       bytes: request.routeOptions.bodyLimit,
       ms: 1000 * (submission ? timeouts.submissionSeconds : timeouts.bodySeconds),
     };
-    if (!submission) {
+    const fields = request.routeOptions.config.fields;
+    if (!submission && !fields) {
       receiveBody(request, payload, limits, textSink(), done);
     } else if (!isJsonType(request)) {
       done(badInput(MESSAGES.wrongContentType));
-    } else {
+    } else if (submission) {
       const hash = typeof request.headers['idempotency-key'] === 'string';
       receiveBody(request, payload, limits, submissionSink(ctx.photoDir, settings.photoMaxBytes, hash), done);
+    } else {
+      receiveBody(request, payload, limits, jsonSink(fields ?? new Set(), limits.bytes), done);
     }
   });
 

@@ -164,13 +164,24 @@ export interface Person {
   birth: string;
 }
 
+/** The identity number that begins with these nine digits (the first not 0) and passes the checksum. */
+export function identityNumber(nine: string): string {
+  const d = [...nine].map(Number);
+  const at = (i: number) => d[i] ?? 0;
+  const odd = at(0) + at(2) + at(4) + at(6) + at(8);
+  const even = at(1) + at(3) + at(5) + at(7);
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
 let serial = 0;
 /** A valid person with a unique identity number and mobile number. */
 export function person(over: Partial<Person> = {}): Person {
   serial += 1;
   const n = String(serial).padStart(6, '0');
   return {
-    tc: `10${String(process.pid % 1000).padStart(3, '0')}${n}`,
+    tc: identityNumber(`1${String(process.pid % 100).padStart(2, '0')}${n}`),
     ad: 'Ayşe',
     soyad: 'Çelik',
     mobile: `0532${String(process.pid % 10)}${n}`,

@@ -18,7 +18,7 @@ import {
   underLoadingDialog,
   type SmsOnayParams,
 } from './account';
-import { startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
+import { identityNumber, startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
 import type { AppServices } from './services';
 import { createTestPorts, type TestPorts } from './testPorts';
 
@@ -69,7 +69,7 @@ function person(): KullaniciKayit {
   const n = String((Date.now() % 100000) * 100 + serial).padStart(9, '0');
   return {
     ...newKullaniciKayit(),
-    tcKimlikNo: `1${n}0`.slice(0, 11),
+    tcKimlikNo: identityNumber(`1${n.slice(1)}`),
     ad: ' Ayşe',
     soyad: 'Yılmaz',
     cepTelefonu: `05${n}`,

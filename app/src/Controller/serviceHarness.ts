@@ -19,6 +19,17 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
+/** The identity number that begins with these nine digits (the first not 0) and passes the national checksum. */
+export function identityNumber(nine: string): string {
+  const d = [...nine].map(Number);
+  const at = (i: number) => d[i] ?? 0;
+  const odd = at(0) + at(2) + at(4) + at(6) + at(8);
+  const even = at(1) + at(3) + at(5) + at(7);
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
 export async function startStandIn(): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-app-test-'));
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
@@ -34,6 +45,7 @@ export async function startStandIn(): Promise<StandIn> {
       RATE_TOKEN_PER_MINUTE: '100000',
       RATE_CODE_PER_MINUTE: '100000',
       RATE_WRONG_CODES_PER_10_MINUTES: '100000',
+      RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

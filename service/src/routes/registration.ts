@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sendCode, useCode } from '../codes.js';
 import type { Ctx } from '../context.js';
+import { USER_FIELDS, named } from '../jsonbody.js';
 import { MESSAGES, Refusal, jsonBody, ok, refused, text } from '../replies.js';
 import { maskMobile, readRegistration, type Registration } from '../validate.js';
 
@@ -15,48 +16,58 @@ function payloadOf(r: Registration): string {
 
 /** Requests 3 and 4: registration code request and completion. */
 export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/RestX/SmsGonderYeniKayit', async (request) => {
-    const wait = await ctx.limits.codes.hit(request.ip);
-    if (wait > 0) throw tooManyCodes(wait);
-    const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
-    if (await ctx.repo.userByTc(reg.tc)) {
-      return refused(
-        'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
-      );
-    }
-    if (await ctx.repo.userByMobile(reg.mobile)) {
-      return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-    }
-    const refusal = await sendCode(ctx, {
-      purpose: 'register',
-      phone: reg.mobile,
-      userId: null,
-      payload: payloadOf(reg),
-      text: (code) => `Tavelo Parnuka kayıt doğrulama kodunuz: ${code}. Kod 10 dakika geçerlidir.`,
-    });
-    if (refusal) return refusal;
-    return ok(`Doğrulama kodu ${maskMobile(reg.mobile)} numaralı telefonunuza gönderildi.`);
-  });
+  app.post(
+    '/api/RestX/SmsGonderYeniKayit',
+    { config: { fields: named(...USER_FIELDS) } },
+    async (request) => {
+      const wait = await ctx.limits.codes.hit(request.ip);
+      if (wait > 0) throw tooManyCodes(wait);
+      const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
+      if (await ctx.repo.userByTc(reg.tc)) {
+        return refused(
+          'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
+        );
+      }
+      if (await ctx.repo.userByMobile(reg.mobile)) {
+        return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
+      }
+      const refusal = await sendCode(ctx, {
+        purpose: 'register',
+        phone: reg.mobile,
+        userId: null,
+        payload: payloadOf(reg),
+        text: (code) => `Tavelo Parnuka kayıt doğrulama kodunuz: ${code}. Kod 10 dakika geçerlidir.`,
+      });
+      if (refusal) return refusal;
+      return ok(`Doğrulama kodu ${maskMobile(reg.mobile)} numaralı telefonunuza gönderildi.`);
+    },
+  );
 
-  app.post('/api/RestX/KullaniciKayit', async (request) => {
-    const body = jsonBody(request);
-    const reg = readRegistration(body, new Date(ctx.now()));
-    const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-    const wait = await ctx.limits.wrongCodes.check(request.ip);
-    if (wait > 0) throw tooManyCodes(wait);
-    const row = await ctx.repo.latestCodeByPhone('register', reg.mobile);
-    if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
-      return refused('Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.');
-    }
-    const refusal = await useCode(ctx, row, typed, request.ip);
-    if (refusal) return refusal;
-    const made = await ctx.repo.registerUser(reg);
-    if (made === 'tc') {
-      return refused(
-        'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
-      );
-    }
-    if (made === 'mobile') return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-    return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
-  });
+  app.post(
+    '/api/RestX/KullaniciKayit',
+    { config: { fields: named(...USER_FIELDS, 'SmsKod') } },
+    async (request) => {
+      const body = jsonBody(request);
+      const reg = readRegistration(body, new Date(ctx.now()));
+      const typed = text(body, 'SmsKod', 'Doğrulama kodu');
+      const wait = await ctx.limits.wrongCodes.check(request.ip);
+      if (wait > 0) throw tooManyCodes(wait);
+      const row = await ctx.repo.latestCodeByPhone('register', reg.mobile);
+      if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
+        return refused(
+          'Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
+        );
+      }
+      const refusal = await useCode(ctx, row, typed, request.ip);
+      if (refusal) return refusal;
+      const made = await ctx.repo.registerUser(reg);
+      if (made === 'tc') {
+        return refused(
+          'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
+        );
+      }
+      if (made === 'mobile') return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
+      return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
+    },
+  );
 }
