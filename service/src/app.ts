@@ -8,6 +8,7 @@ import { receiveBody, textSink } from './body.js';
 import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
+import { addressMatcher } from './addresses.js';
 import { BusyGuard, isBusy } from './db/busy.js';
 import { openDatabase, photoDir } from './db/index.js';
 import { Repo } from './db/repo.js';
@@ -85,6 +86,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       settings.submissionsInFlight.perUser,
       settings.submissionsInFlight.total,
     ),
+    submissionsInFlightPerAddress: new InFlight(settings.submissionsInFlight.perAddress, Infinity),
     limits: {
       token: new RateLimiter(rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(rates.signInFailuresPer15Minutes, 15 * minute, now),
@@ -94,12 +96,18 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       visits: new RateLimiter(rates.visitsPerMinute, minute, now),
       submissions: new RateLimiter(rates.submissionsPerHour, 60 * minute, now),
       submissionsPerAddress: new RateLimiter(rates.submissionsPerAddressPerHour, 60 * minute, now),
+      smsPerPair: new RateLimiter(rates.smsPerPairPerHour, 60 * minute, now),
+      smsPerAddress: new RateLimiter(rates.smsPerAddressPerHour, 60 * minute, now),
+      smsPerMobile: new RateLimiter(rates.smsPerMobilePerDay, 24 * 60 * minute, now),
     },
   };
 
   const timeouts = settings.timeouts;
+  const trusted = addressMatcher(settings.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Behind a listed proxy the client is the nearest X-Forwarded-For address no listed proxy has.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     // Headers must arrive within their time, a whole request within the submission's (the
     // longest; other bodies have their own shorter limit below), and an idle connection closes.
     serverFactory: (handler) => {

@@ -4,6 +4,7 @@ import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
@@ -157,7 +158,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = String(user.id);
     const wait = Math.max(
       ctx.limits.submissions.check(key),
-      ctx.limits.submissionsPerAddress.check(request.ip),
+      ctx.limits.submissionsPerAddress.check(clientOf(request)),
     );
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
     if (!ctx.submissionsInFlight.enter(key)) {
@@ -175,7 +176,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
     ctx.limits.submissions.record(key);
-    ctx.limits.submissionsPerAddress.record(request.ip);
+    ctx.limits.submissionsPerAddress.record(clientOf(request));
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
