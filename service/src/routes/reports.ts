@@ -156,27 +156,33 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function admitSubmission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const user = userOf(request);
     const key = String(user.id);
-    const wait = Math.max(
-      ctx.limits.submissions.check(key),
-      ctx.limits.submissionsPerAddress.check(clientOf(request)),
-    );
+    const address = clientOf(request);
+    const wait = Math.max(ctx.limits.submissions.check(key), ctx.limits.submissionsPerAddress.check(address));
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
-    if (!ctx.submissionsInFlight.enter(key)) {
-      throw new Refusal(
+    const busy = () =>
+      new Refusal(
         503,
         { ...refused('Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.') },
         { 'Retry-After': String(SUBMISSION_RETRY_AFTER_SECONDS) },
       );
+    // Per address too: one address with many accounts cannot hold every place.
+    if (!ctx.submissionsInFlightPerAddress.enter(address)) throw busy();
+    if (!ctx.submissionsInFlight.enter(key)) {
+      ctx.submissionsInFlightPerAddress.leave(address);
+      throw busy();
     }
     let inside = true;
     const leave = () => {
-      if (inside) ctx.submissionsInFlight.leave(key);
+      if (inside) {
+        ctx.submissionsInFlight.leave(key);
+        ctx.submissionsInFlightPerAddress.leave(address);
+      }
       inside = false;
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
     ctx.limits.submissions.record(key);
-    ctx.limits.submissionsPerAddress.record(clientOf(request));
+    ctx.limits.submissionsPerAddress.record(address);
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
