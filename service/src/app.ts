@@ -9,6 +9,8 @@ import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { openStore } from './db/index.js';
 import type { Repo } from './db/repo.js';
+import { addressKey, addressMatcher } from './addresses.js';
+import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, routedPath, securityHeaders } from './headers.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
@@ -110,14 +112,27 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         60 * minute,
         now,
       ),
+      smsPerPair: new RateLimiter(repo, 'sms-pair', rates.smsPerPairPerHour, 60 * minute, now),
+      smsPerAddress: new RateLimiter(repo, 'sms-address', rates.smsPerAddressPerHour, 60 * minute, now),
+      smsPerMobile: new RateLimiter(repo, 'sms-mobile', rates.smsPerMobilePerDay, 24 * 60 * minute, now),
     },
   };
 
   const timeouts = settings.timeouts;
+  const trusted = addressMatcher(settings.trustProxy);
+  // A trusted proxy carries many clients' connections: it is not held to one address's cap.
+  const connections = new ConnectionGuard(
+    settings.connectionsPerAddress,
+    totalCap(openFileLimit()),
+    (remote) => (trusted(remote) ? null : addressKey(remote)),
+  );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // Headers must arrive within their time, a whole request within the submission's (the
-    // longest; other bodies have their own shorter limit below), and an idle connection closes.
+    // Behind a listed proxy the client is the nearest X-Forwarded-For address no listed proxy has.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
+    // Headers must arrive within their time (a TLS handshake too), a whole request within the
+    // submission's (the longest; other bodies have their own shorter limit below), and an idle
+    // connection closes. One address's connections are capped (connections.ts).
     serverFactory: (handler) => {
       const options = {
         connectionsCheckingInterval: 1000,
@@ -127,10 +142,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const tls = settings.tls;
       const server = tls
         ? createTlsServer(
-            { ...options, cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
+            {
+              ...options,
+              handshakeTimeout: timeouts.headersSeconds * 1000,
+              cert: readFileSync(tls.certFile),
+              key: readFileSync(tls.keyFile),
+            },
             handler,
           )
         : createServer(options, handler);
+      connections.attach(server);
       server.keepAliveTimeout = 72_000;
       server.setTimeout(IDLE_TIMEOUT_MS);
       return server;
@@ -157,9 +178,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (request, payload, done) => {
     const submission = request.routeOptions.config.submission === true;
+    const rate = settings.submissionMinRate;
     const limits = {
       bytes: request.routeOptions.bodyLimit,
       ms: 1000 * (submission ? timeouts.submissionSeconds : timeouts.bodySeconds),
+      minRate: submission
+        ? { bytesPerSecond: rate.bytesPerSecond, graceMs: rate.graceSeconds * 1000 }
+        : undefined,
     };
     const fields = request.routeOptions.config.fields;
     if (!submission && !fields) {

@@ -17,8 +17,7 @@ export function hashToken(token: string): Buffer {
 export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  const ttl = ctx.settings.tokenTtlSeconds;
-  await ctx.repo.insertToken(userId, hashToken(token), now, ttl === null ? null : now + ttl * 1000);
+  await ctx.repo.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
   return token;
 }
 

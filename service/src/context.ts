@@ -12,7 +12,10 @@ export interface Ctx {
   outbox: DevSmsSender | null;
   now: () => number;
   photoDir: string;
-  /** Report submissions being received or stored, per user id. */
+  /**
+   * Report submissions this process is receiving or storing (its own load); the places per
+   * user and per address are kept in the database, shared by every process.
+   */
   submissionsInFlight: InFlight;
   limits: {
     /** "/token" requests per client address. */
@@ -30,5 +33,9 @@ export interface Ctx {
     /** Report submissions (13) per user, and per client address. */
     submissions: RateLimiter;
     submissionsPerAddress: RateLimiter;
+    /** SMS codes sent: per identity number and mobile, per client address, per mobile a day. */
+    smsPerPair: RateLimiter;
+    smsPerAddress: RateLimiter;
+    smsPerMobile: RateLimiter;
   };
 }

@@ -15,8 +15,8 @@ export class RateLimiter {
   ) {}
 
   /** Counts a hit; returns the seconds to wait when the key is over its limit, else 0. */
-  hit(key: string): Promise<number> {
-    return this.repo.rateHit(this.bucket, key, this.limit, this.windowMs, this.now());
+  async hit(key: string): Promise<number> {
+    return (await hitAll([[this, key]]))[0] ?? 0;
   }
 
   /** The seconds to wait before the next hit would be allowed, without counting one. */
@@ -27,6 +27,27 @@ export class RateLimiter {
   record(key: string): Promise<void> {
     return this.repo.rateRecord(this.bucket, key, this.windowMs, this.now());
   }
+
+  /** For `hitAll`. */
+  get store(): Repo {
+    return this.repo;
+  }
+  get time(): number {
+    return this.now();
+  }
+}
+
+/**
+ * One hit under several limits (of one store), counted under all of them when every one allows
+ * it and under none otherwise, in one step that other processes cannot split: each one's wait.
+ */
+export function hitAll(hits: [RateLimiter, string][]): Promise<number[]> {
+  const first = hits[0]?.[0];
+  if (!first) return Promise.resolve([]);
+  return first.store.rateHit(
+    hits.map(([l, key]) => ({ bucket: l.bucket, key, limit: l.limit, windowMs: l.windowMs })),
+    first.time,
+  );
 }
 
 /** Counts this process's requests in progress; `enter` refuses past the cap. */

@@ -150,6 +150,31 @@ export const PG_MIGRATIONS: string[] = [
     RETURN 0;
   END $$;
 
+  -- Several limits' hits at once: counted under every one when all allow it, else under none.
+  -- The keys are locked in one order, so that two callers never wait for each other's lock.
+  CREATE FUNCTION rate_hit_all(bs TEXT[], ks TEXT[], lims INTEGER[], wins BIGINT[], now_ms BIGINT)
+  RETURNS BIGINT[] LANGUAGE plpgsql AS $$
+  DECLARE
+    i INTEGER;
+    n BIGINT;
+    oldest BIGINT;
+    waits BIGINT[] := '{}';
+  BEGIN
+    PERFORM pg_advisory_xact_lock(h) FROM (
+      SELECT DISTINCT hashtextextended('rate|' || b || '|' || k, 0) AS h FROM unnest(bs, ks) AS u(b, k) ORDER BY h
+    ) locks;
+    FOR i IN 1 .. coalesce(array_length(bs, 1), 0) LOOP
+      DELETE FROM rate_hits WHERE bucket = bs[i] AND key = ks[i] AND at <= now_ms - wins[i];
+      SELECT count(*), min(at) INTO n, oldest FROM rate_hits WHERE bucket = bs[i] AND key = ks[i];
+      waits := waits || CASE WHEN n >= lims[i] THEN greatest(1, oldest + wins[i] - now_ms) ELSE 0 END;
+    END LOOP;
+    IF EXISTS (SELECT 1 FROM unnest(waits) w WHERE w > 0) THEN
+      RETURN waits;
+    END IF;
+    INSERT INTO rate_hits (bucket, key, at) SELECT b, k, now_ms FROM unnest(bs, ks) AS u(b, k);
+    RETURN waits;
+  END $$;
+
   -- Takes one of cap places under a key, likewise one process after another.
   CREATE FUNCTION place_enter(k TEXT, cap INTEGER, now_ms BIGINT, until_ms BIGINT, place TEXT)
   RETURNS BOOLEAN LANGUAGE plpgsql AS $$

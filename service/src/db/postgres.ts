@@ -16,6 +16,7 @@ import type {
   NewCode,
   NewReport,
   NewUser,
+  RateHit,
   Repo,
   ReportListRow,
   ReportRow,
@@ -497,30 +498,30 @@ export class PgRepo implements Repo {
     return this.count('SELECT COUNT(*) AS n FROM visits');
   }
 
-  private async window(
-    bucket: string,
-    key: string,
-    limit: number,
-    windowMs: number,
-    now: number,
-    countIt: boolean,
-  ): Promise<number> {
+  private async window(bucket: string, key: string, limit: number, windowMs: number, now: number) {
     const row = await this.one<{ wait: number }>('SELECT rate_hit($1, $2, $3, $4, $5, $6) AS wait', [
       bucket,
       key,
       limit,
       windowMs,
       now,
-      countIt,
+      false,
     ]);
     const wait = row?.wait ?? 0;
     return wait > 0 ? Math.max(1, Math.ceil(wait / 1000)) : 0;
   }
-  rateHit(bucket: string, key: string, limit: number, windowMs: number, now: number) {
-    return this.window(bucket, key, limit, windowMs, now, true);
+  async rateHit(hits: RateHit[], now: number) {
+    const row = await this.one<{ waits: number[] }>('SELECT rate_hit_all($1, $2, $3, $4, $5) AS waits', [
+      hits.map((h) => h.bucket),
+      hits.map((h) => h.key),
+      hits.map((h) => h.limit),
+      hits.map((h) => h.windowMs),
+      now,
+    ]);
+    return (row?.waits ?? []).map((w) => (w > 0 ? Math.max(1, Math.ceil(Number(w) / 1000)) : 0));
   }
   rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {
-    return this.window(bucket, key, limit, windowMs, now, false);
+    return this.window(bucket, key, limit, windowMs, now);
   }
   async rateRecord(bucket: string, key: string, _windowMs: number, now: number) {
     await this.pool.query('INSERT INTO rate_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, now]);

@@ -173,6 +173,14 @@ export interface StoredPhoto {
   open(): Readable;
 }
 
+/** One limit's key, as a hit counts it. */
+export interface RateHit {
+  bucket: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 /** The tables a test may read whole. */
 export type DumpTable = 'tokens' | 'visits' | 'sms_codes';
 
@@ -247,10 +255,11 @@ export interface Repo {
 
   /**
    * Sliding-window limits shared by every process: the seconds to wait before a hit under `bucket`
-   * and `key` would be allowed (0: allowed). `hit` counts one when allowed, atomically;
+   * and `key` would be allowed (0: allowed). `hit` counts one under each of several limits when
+   * all of them allow it, else none, in one step (its answer: each limit's wait);
    * `check` counts none; `record` counts one regardless.
    */
-  rateHit(bucket: string, key: string, limit: number, windowMs: number, now: number): Promise<number>;
+  rateHit(hits: RateHit[], now: number): Promise<number[]>;
   rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number): Promise<number>;
   rateRecord(bucket: string, key: string, windowMs: number, now: number): Promise<void>;
   /**

@@ -18,6 +18,7 @@ import type {
   NewCode,
   NewReport,
   NewUser,
+  RateHit,
   Repo,
   ReportListRow,
   ReportRow,
@@ -409,11 +410,11 @@ export class SqliteRepo implements Repo {
     if (++this.rateWrites % 1000 === 0) this.st('rateSweep').run(now - RATE_WINDOW_MAX_MS);
   }
   private rateWrites = 0;
-  async rateHit(bucket: string, key: string, limit: number, windowMs: number, now: number) {
+  async rateHit(hits: RateHit[], now: number) {
     return this.db.transaction(() => {
-      const wait = this.wait(bucket, key, limit, windowMs, now);
-      if (wait === 0) this.add(bucket, key, windowMs, now);
-      return wait;
+      const waits = hits.map((h) => this.wait(h.bucket, h.key, h.limit, h.windowMs, now));
+      if (waits.every((w) => w === 0)) for (const h of hits) this.add(h.bucket, h.key, h.windowMs, now);
+      return waits;
     })();
   }
   async rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireSelf, signedIn, userOf } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/repo.js';
 import { named } from '../jsonbody.js';
@@ -82,13 +83,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
       if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
       if (kulId === '0') {
-        await countVisit(request.ip, '0');
+        await countVisit(clientOf(request), '0');
         await ctx.repo.insertVisit(null, device, page, ctx.now());
         return refused('Aktif bir kullanıcı bulunmamaktadır.');
       }
       const user = await authenticate(ctx, request, true);
       requireSelf(user, userIdField(body, 'kulId'));
-      await countVisit(request.ip, String(user.id));
+      await countVisit(clientOf(request), String(user.id));
       await ctx.repo.insertVisit(user.id, device, page, ctx.now());
       return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
     },

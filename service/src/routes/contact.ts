@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
 import { sendCode, useCode } from '../codes.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { USER_FIELDS, named } from '../jsonbody.js';
 import { MESSAGES, Refusal, jsonBody, ok, refused, text, userIdField } from '../replies.js';
@@ -14,7 +15,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     { onRequest: signedIn(ctx), config: { fields: named(...USER_FIELDS) } },
     async (request) => {
       const user = userOf(request);
-      const wait = await ctx.limits.codes.hit(request.ip);
+      const wait = await ctx.limits.codes.hit(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const body = jsonBody(request);
       const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
@@ -33,6 +34,8 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const refusal = await sendCode(ctx, {
         purpose: 'update',
         phone: mobile,
+        tc: user.tc,
+        address: clientOf(request),
         userId: user.id,
         payload: { mobile, mail },
         text: (code) =>
@@ -57,7 +60,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
       const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-      const wait = await ctx.limits.wrongCodes.check(request.ip);
+      const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const row = await ctx.repo.latestCodeByUser('update', user.id);
       if (row && row.closed_at === null) {
@@ -68,7 +71,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
           );
         }
       }
-      const refusal = await useCode(ctx, row, typed, request.ip);
+      const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
       // The mobile number is the password: every earlier sign-in ends with the change.
       if (!(await ctx.repo.changeContact(user.id, mobile, mail, ctx.now()))) {

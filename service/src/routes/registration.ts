@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { sendCode, useCode } from '../codes.js';
+import { sendCode, useCode, waitText } from '../codes.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { USER_FIELDS, named } from '../jsonbody.js';
-import { MESSAGES, Refusal, jsonBody, ok, refused, text } from '../replies.js';
+import { Refusal, jsonBody, ok, refused, text } from '../replies.js';
 import { maskMobile, readRegistration, type Registration } from '../validate.js';
 
 export function tooManyCodes(wait: number): Refusal {
-  return new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
+  return new Refusal(
+    429,
+    { ...refused(`Çok fazla istek gönderdiniz. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`) },
+    { 'Retry-After': String(wait) },
+  );
 }
 
 /** What a registration code confirms: all six fields, so the completion cannot swap any of them. */
@@ -20,7 +25,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/RestX/SmsGonderYeniKayit',
     { config: { fields: named(...USER_FIELDS) } },
     async (request) => {
-      const wait = await ctx.limits.codes.hit(request.ip);
+      const wait = await ctx.limits.codes.hit(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
       if (await ctx.repo.userByTc(reg.tc)) {
@@ -34,6 +39,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const refusal = await sendCode(ctx, {
         purpose: 'register',
         phone: reg.mobile,
+        tc: reg.tc,
+        address: clientOf(request),
         userId: null,
         payload: payloadOf(reg),
         text: (code) => `Tavelo Parnuka kayıt doğrulama kodunuz: ${code}. Kod 10 dakika geçerlidir.`,
@@ -50,7 +57,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = jsonBody(request);
       const reg = readRegistration(body, new Date(ctx.now()));
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-      const wait = await ctx.limits.wrongCodes.check(request.ip);
+      const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const row = await ctx.repo.latestCodeByPhone('register', reg.mobile);
       if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
@@ -58,7 +65,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
           'Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
         );
       }
-      const refusal = await useCode(ctx, row, typed, request.ip);
+      const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
       const made = await ctx.repo.registerUser(reg);
       if (made === 'tc') {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
@@ -154,9 +155,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function admitSubmission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const user = userOf(request);
     const key = String(user.id);
+    const address = clientOf(request);
     const wait = Math.max(
       await ctx.limits.submissions.check(key),
-      await ctx.limits.submissionsPerAddress.check(request.ip),
+      await ctx.limits.submissionsPerAddress.check(address),
     );
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
     const busy = () =>
@@ -165,35 +167,45 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         { ...refused('Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.') },
         { 'Retry-After': String(SUBMISSION_RETRY_AFTER_SECONDS) },
       );
-    // This process's own load first, then the user's place, which every process shares.
+    // This process's own load first, then the user's and the address's places, which every
+    // process shares (one address with many accounts cannot hold every place).
     if (!ctx.submissionsInFlight.enter()) throw busy();
-    let place: string | null = null;
+    const places: string[] = [];
+    let admitted = false;
     try {
       const now = ctx.now();
       const t = ctx.settings.timeouts;
-      place = await ctx.repo.enter(
-        `submission:${key}`,
-        ctx.settings.submissionsInFlight.perUser,
-        now,
-        now + (t.headersSeconds + t.submissionSeconds + PLACE_SLACK_SECONDS) * 1000,
-      );
+      const until = now + (t.headersSeconds + t.submissionSeconds + PLACE_SLACK_SECONDS) * 1000;
+      const caps = ctx.settings.submissionsInFlight;
+      for (const [name, cap] of [
+        [`submission-address:${address}`, caps.perAddress],
+        [`submission:${key}`, caps.perUser],
+      ] as const) {
+        const place = await ctx.repo.enter(name, cap, now, until);
+        if (place === null) throw busy();
+        places.push(place);
+      }
+      admitted = true;
     } finally {
-      if (place === null) ctx.submissionsInFlight.leave();
+      if (!admitted) release();
     }
-    if (place === null) throw busy();
     let inside = true;
-    const leave = () => {
-      if (!inside) return;
-      inside = false;
+    function release() {
       ctx.submissionsInFlight.leave();
-      ctx.repo
-        .leave(place)
-        .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
+      for (const place of places.splice(0)) {
+        ctx.repo
+          .leave(place)
+          .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
+      }
+    }
+    const leave = () => {
+      if (inside) release();
+      inside = false;
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
     await ctx.limits.submissions.record(key);
-    await ctx.limits.submissionsPerAddress.record(request.ip);
+    await ctx.limits.submissionsPerAddress.record(address);
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.

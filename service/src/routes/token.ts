@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
@@ -17,7 +18,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The per-address limit is checked from the headers, before the body is read.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const wait = await ctx.limits.token.hit(request.ip);
+    const wait = await ctx.limits.token.hit(clientOf(request));
     if (wait > 0) {
       throw new Refusal(429, oauthError('too_many_requests', MESSAGES.tooMany), {
         'Retry-After': String(wait),
@@ -49,9 +50,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Refusals count per identity number and address together, so that someone elsewhere
     // cannot lock the owner out; and per address, so that one address cannot try many numbers.
     // Only an identity number can name a user: other usernames count for the address alone.
-    const identity = /^\d{11}$/.test(username) ? `${request.ip}|${username}` : null;
+    const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
     const failWait = Math.max(
-      await ctx.limits.tokenFailuresPerAddress.check(request.ip),
+      await ctx.limits.tokenFailuresPerAddress.check(clientOf(request)),
       identity === null ? 0 : await ctx.limits.tokenFailures.check(identity),
     );
     if (failWait > 0) {
@@ -70,7 +71,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? undefined
         : await ctx.repo.userByCredentials(username, password);
     if (!user) {
-      await ctx.limits.tokenFailuresPerAddress.record(request.ip);
+      await ctx.limits.tokenFailuresPerAddress.record(clientOf(request));
       if (identity !== null) await ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
@@ -78,10 +79,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
     }
     const token = await issueToken(ctx, user.id);
-    const ttl = ctx.settings.tokenTtlSeconds;
-    // Without a lifetime setting the token does not expire, and "expires_in" is left out (RFC 6749 §5.1).
-    return ttl === null
-      ? { access_token: token, token_type: 'bearer' }
-      : { access_token: token, token_type: 'bearer', expires_in: ttl };
+    // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
+    return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
   });
 }
