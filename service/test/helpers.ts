@@ -67,6 +67,21 @@ export async function testStore(dir: string = tempDir()): Promise<TestStore> {
   };
 }
 
+/**
+ * The same database as `store`, as another process sees it: for SQLite the same DATA_DIR, for
+ * PostgreSQL the same schema beside a DATA_DIR of its own (each process has its own).
+ */
+export function sameStore(store: TestStore): TestStore {
+  const url = store.env.DATABASE_URL;
+  if (url === undefined) return store;
+  const dir = tempDir();
+  return {
+    dir,
+    env: { DATA_DIR: dir, DATABASE_URL: url },
+    open: () => openStore({ dataDir: dir, databaseUrl: url }),
+  };
+}
+
 export class Clock {
   t = Date.UTC(2025, 5, 2, 9, 0, 0);
   now = (): number => this.t;
@@ -84,9 +99,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app over a fresh DATA_DIR, with a movable clock and the dev SMS outbox. */
-export async function makeApp(env: Env = {}): Promise<TestApp> {
-  const store = await testStore();
+/**
+ * A fresh app over a fresh DATA_DIR (and schema), with a movable clock and the dev SMS outbox;
+ * with `sharing`, an app over that app's database instead, as a second process.
+ */
+export async function makeApp(env: Env = {}, sharing?: TestApp): Promise<TestApp> {
+  const store = sharing ? sameStore(sharing.store) : await testStore();
   const dir = store.dir;
   const settings = loadSettings(
     {
