@@ -345,6 +345,8 @@ export async function startMain(env: Record<string, string>) {
   });
   return {
     address,
+    store,
+    pid: child.pid ?? 0,
     output: () => out,
     async stop() {
       child.kill('SIGTERM');
