@@ -2,7 +2,9 @@
 // listening on a free loopback port, removed again when the command ends (or is interrupted).
 //   node scripts/with-postgres.mjs [--durable] -- <command> [args...]
 // The command gets DATABASE_URL (and TEST_DATABASE_URL) naming the cluster's database.
-// The cluster is for tests and benches: without --durable it skips fsync, as nothing in it is kept.
+// The cluster is for tests and benches: without --durable it skips fsync, as nothing in it is kept;
+// with it, commits reach the disk in the background (synchronous_commit off), as SQLite's WAL with
+// synchronous=NORMAL does: a fair comparison for benches.
 // The server refuses to run as root, so as root it runs as the `postgres` user.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -92,7 +94,8 @@ const settings = [
   `-c port=${port}`,
   `-c unix_socket_directories=${dir}`,
   `-c max_connections=200`,
-  ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  '-c synchronous_commit=off',
+  ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
 ].join(' ');
 const start = tool('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', 'start'], {
   encoding: 'utf8',

@@ -4,6 +4,8 @@ declare module 'autocannon' {
     interface Options {
       url: string;
       connections?: number;
+      /** Worker threads sending the load. */
+      workers?: number;
       duration?: number;
       pipelining?: number;
       method?: 'GET' | 'POST';

@@ -44,12 +44,12 @@ export async function authenticate(
 ): Promise<UserRow> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
-  const row = await ctx.repo.tokenByHash(hashToken(token));
+  const found = await ctx.repo.tokenUser(hashToken(token));
+  const row = found?.token;
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
     throw unauthorized();
   }
-  const user = await ctx.repo.userById(row.user_id);
-  if (!user) throw unauthorized();
+  const user = found.user;
   if (!allowPassive && user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
   return user;
 }

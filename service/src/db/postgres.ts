@@ -26,6 +26,7 @@ import type {
   TokenRow,
   UserRow,
 } from './repo.js';
+import { TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
 
 /** A photo is written and read in pieces of this size: the most of it held at once. */
 export const PHOTO_CHUNK_BYTES = 256 * 1024;
@@ -52,6 +53,17 @@ const types = {
 };
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+const statementNames = new Map<string, string>();
+/** One name per query text, the same in every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `q${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /** Errors that mean "the database cannot take this now" (503), not a fault of the request. */
 function isUnavailable(err: unknown): boolean {
@@ -89,8 +101,13 @@ export class PgRepo implements Repo {
     mkdirSync(this.uploadDir, { recursive: true });
   }
 
+  /** A query as a prepared statement: each connection parses and plans it once. */
+  private exec(on: Queryable, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
+    return on.query({ name: statementName(text), text, values });
+  }
+
   private async rows<T>(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<T[]> {
-    return (await on.query(sql, params)).rows as T[];
+    return (await this.exec(on, sql, params)).rows as T[];
   }
   private async one<T>(
     sql: string,
@@ -100,7 +117,7 @@ export class PgRepo implements Repo {
     return (await this.rows<T>(sql, params, on))[0];
   }
   private async changes(sql: string, params: unknown[], on: Queryable = this.pool): Promise<number> {
-    return (await on.query(sql, params)).rowCount ?? 0;
+    return (await this.exec(on, sql, params)).rowCount ?? 0;
   }
   private async count(sql: string, params: unknown[] = []): Promise<number> {
     return (await this.one<{ n: number }>(sql, params))?.n ?? 0;
@@ -124,7 +141,8 @@ export class PgRepo implements Repo {
   }
 
   private bump(userId: number, on: Queryable): Promise<unknown> {
-    return on.query(
+    return this.exec(
+      on,
       `INSERT INTO list_versions (user_id, version) VALUES ($1, 1)
        ON CONFLICT (user_id) DO UPDATE SET version = list_versions.version + 1`,
       [userId],
@@ -132,7 +150,8 @@ export class PgRepo implements Repo {
   }
   /** Raises the list version of the report's owner, in the same statement as the change. */
   private async changeReport(sql: string, params: unknown[]): Promise<boolean> {
-    const r = await this.pool.query(
+    const r = await this.exec(
+      this.pool,
       `WITH changed AS (${sql} RETURNING user_id)
        INSERT INTO list_versions (user_id, version) SELECT user_id, 1 FROM changed
        ON CONFLICT (user_id) DO UPDATE SET version = list_versions.version + 1
@@ -175,8 +194,8 @@ export class PgRepo implements Repo {
   async changeContact(userId: number, mobile: string, mail: string, at: number) {
     try {
       return await this.tx(async (c) => {
-        await c.query('UPDATE users SET mobile = $1, mail = $2 WHERE id = $3', [mobile, mail, userId]);
-        await c.query('UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
+        await this.exec(c, 'UPDATE users SET mobile = $1, mail = $2 WHERE id = $3', [mobile, mail, userId]);
+        await this.exec(c, 'UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
           at,
           userId,
         ]);
@@ -195,7 +214,8 @@ export class PgRepo implements Repo {
   }
 
   async insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null) {
-    await this.pool.query(
+    await this.exec(
+      this.pool,
       'INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
       [userId, hash, createdAt, expiresAt],
     );
@@ -205,6 +225,9 @@ export class PgRepo implements Repo {
       'SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = $1',
       [hash],
     );
+  }
+  async tokenUser(hash: Buffer) {
+    return splitTokenUser(await this.one<TokenUserRow>(TOKEN_USER_SELECT, [hash]));
   }
   revokeTokens(userId: number, at: number) {
     return this.changes('UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
@@ -216,12 +239,14 @@ export class PgRepo implements Repo {
   insertCode(c: NewCode) {
     return this.tx(async (q) => {
       if (c.purpose === 'update' && c.userId !== null) {
-        await q.query(
+        await this.exec(
+          q,
           'UPDATE sms_codes SET closed_at = $1 WHERE purpose = $2 AND user_id = $3 AND closed_at IS NULL',
           [c.createdAt, c.purpose, c.userId],
         );
       } else {
-        await q.query(
+        await this.exec(
+          q,
           'UPDATE sms_codes SET closed_at = $1 WHERE purpose = $2 AND phone = $3 AND closed_at IS NULL',
           [c.createdAt, c.purpose, c.phone],
         );
@@ -254,7 +279,7 @@ export class PgRepo implements Repo {
     ]);
   }
   async wrongTry(codeId: number) {
-    await this.pool.query('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1', [codeId]);
+    await this.exec(this.pool, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1', [codeId]);
   }
   async closeCode(codeId: number, at: number) {
     return (
@@ -279,10 +304,11 @@ export class PgRepo implements Repo {
   async seedCatalogue(categories: NewCategory[], banners: NewBanner[]) {
     await this.tx(async (c) => {
       // Several processes start at once: the first one seeds, the others find it done.
-      await c.query('LOCK TABLE categories, banners IN EXCLUSIVE MODE');
+      await this.exec(c, 'LOCK TABLE categories, banners IN EXCLUSIVE MODE');
       if ((await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM categories', [], c))?.n === 0) {
         for (const k of categories) {
-          await c.query(
+          await this.exec(
+            c,
             'INSERT INTO categories (id, parent_id, baslik, alt_baslik, sort) VALUES ($1, $2, $3, $4, $5)',
             [k.id, k.parentId, k.baslik, k.altBaslik, k.sort],
           );
@@ -308,10 +334,11 @@ export class PgRepo implements Repo {
     );
     const values = [b.aktif ? 1 : 0, b.genislik, b.bannerUrl, b.url];
     if (row) {
-      await c.query('UPDATE banners SET aktif = $1, genislik = $2, banner_url = $3, url = $4 WHERE id = $5', [
-        ...values,
-        row.id,
-      ]);
+      await this.exec(
+        c,
+        'UPDATE banners SET aktif = $1, genislik = $2, banner_url = $3, url = $4 WHERE id = $5',
+        [...values, row.id],
+      );
       return row.id;
     }
     const made = await this.one<{ id: number }>(
@@ -357,7 +384,8 @@ export class PgRepo implements Repo {
       if (key) {
         // A twin request in another process may be storing the same key right now: the unique
         // key makes this insert wait for it, and then store nothing if it committed.
-        const put = await c.query(
+        const put = await this.exec(
+          c,
           `INSERT INTO idempotency (user_id, key, fingerprint, report_id, status, reply, created_at)
            VALUES ($1, $2, $3, $4, 200, $5, $6) ON CONFLICT (user_id, key) DO NOTHING`,
           [s.report.userId, key.key, key.fingerprint, id, reply, s.report.createdAt],
@@ -367,7 +395,7 @@ export class PgRepo implements Repo {
       if (s.photo) {
         let seq = 0;
         for await (const piece of createReadStream(s.photo.temp, { highWaterMark: PHOTO_CHUNK_BYTES })) {
-          await c.query('INSERT INTO photo_chunks (report_id, seq, data) VALUES ($1, $2, $3)', [
+          await this.exec(c, 'INSERT INTO photo_chunks (report_id, seq, data) VALUES ($1, $2, $3)', [
             id,
             seq++,
             piece as Buffer,
@@ -386,6 +414,7 @@ export class PgRepo implements Repo {
   }
   async reportListRows(userId: number, state: number) {
     const r = await this.pool.query({
+      name: statementName('reportListRows'),
       text: `SELECT r.id, r.category_id, r.text, r.konum_x, r.konum_y, r.state, r.sorav_id, r.photo_file,
                     m.baslik, c.alt_baslik, r.created_at, r.updated_at, r.result_text, r.result_type
              FROM reports r
@@ -440,6 +469,7 @@ export class PgRepo implements Repo {
     );
     if (!row?.type || !row.pieces) return null;
     const pool = this.pool;
+    const exec = this.exec.bind(this);
     const pieces = row.pieces;
     let seq = 0;
     return {
@@ -453,12 +483,13 @@ export class PgRepo implements Repo {
               this.push(null);
               return;
             }
-            pool
-              .query('SELECT data FROM photo_chunks WHERE report_id = $1 AND seq = $2', [reportId, seq++])
-              .then(
-                (r) => this.push((r.rows[0] as { data: Buffer } | undefined)?.data ?? null),
-                (err: unknown) => this.destroy(err as Error),
-              );
+            exec(pool, 'SELECT data FROM photo_chunks WHERE report_id = $1 AND seq = $2', [
+              reportId,
+              seq++,
+            ]).then(
+              (r) => this.push((r.rows[0] as { data: Buffer } | undefined)?.data ?? null),
+              (err: unknown) => this.destroy(err as Error),
+            );
           },
         }),
     };
@@ -487,12 +518,11 @@ export class PgRepo implements Repo {
   }
 
   async insertVisit(userId: number | null, device: string, page: string, at: number) {
-    await this.pool.query('INSERT INTO visits (user_id, device, page, created_at) VALUES ($1, $2, $3, $4)', [
-      userId,
-      device,
-      page,
-      at,
-    ]);
+    await this.exec(
+      this.pool,
+      'INSERT INTO visits (user_id, device, page, created_at) VALUES ($1, $2, $3, $4)',
+      [userId, device, page, at],
+    );
   }
   countVisits() {
     return this.count('SELECT COUNT(*) AS n FROM visits');
@@ -524,7 +554,11 @@ export class PgRepo implements Repo {
     return this.window(bucket, key, limit, windowMs, now);
   }
   async rateRecord(bucket: string, key: string, _windowMs: number, now: number) {
-    await this.pool.query('INSERT INTO rate_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, now]);
+    await this.exec(this.pool, 'INSERT INTO rate_hits (bucket, key, at) VALUES ($1, $2, $3)', [
+      bucket,
+      key,
+      now,
+    ]);
   }
   async enter(key: string, cap: number, now: number, until: number) {
     const id = randomUUID();
@@ -538,7 +572,7 @@ export class PgRepo implements Repo {
     return row?.ok ? id : null;
   }
   async leave(place: string) {
-    await this.pool.query('DELETE FROM places WHERE id = $1', [place]);
+    await this.exec(this.pool, 'DELETE FROM places WHERE id = $1', [place]);
   }
 
   async sweep() {
@@ -554,8 +588,8 @@ export class PgRepo implements Repo {
       }
     }
     const now = Date.now();
-    await this.pool.query('DELETE FROM places WHERE until <= $1', [now]);
-    await this.pool.query('DELETE FROM rate_hits WHERE at <= $1', [now - 24 * 3600_000]);
+    await this.exec(this.pool, 'DELETE FROM places WHERE until <= $1', [now]);
+    await this.exec(this.pool, 'DELETE FROM rate_hits WHERE at <= $1', [now - 24 * 3600_000]);
     return removed;
   }
   async dump(table: DumpTable) {

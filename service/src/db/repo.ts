@@ -209,6 +209,8 @@ export interface Repo {
 
   insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null): Promise<void>;
   tokenByHash(hash: Buffer): Promise<TokenRow | undefined>;
+  /** The token with that hash and its user, in one look-up (every signed-in request asks). */
+  tokenUser(hash: Buffer): Promise<{ token: TokenRow; user: UserRow } | undefined>;
   revokeTokens(userId: number, at: number): Promise<number>;
 
   /** Stores a new code and closes the earlier open codes of the same purpose, in one step. */
@@ -278,4 +280,26 @@ export interface Repo {
   /** For an error: whether it is "the database is busy" (503), and whether it starts a run of them. */
   busy(err: unknown): { busy: boolean; first: boolean };
   close(): Promise<void>;
+}
+
+/** The token-and-user look-up, the same text for both databases ($1 the hash). */
+export const TOKEN_USER_SELECT = `
+  SELECT u.*, t.id AS token_id, t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1`;
+
+export type TokenUserRow = UserRow & {
+  token_id: number;
+  token_expires_at: number | null;
+  token_revoked_at: number | null;
+};
+
+export function splitTokenUser(
+  row: TokenUserRow | undefined,
+): { token: TokenRow; user: UserRow } | undefined {
+  if (!row) return undefined;
+  const { token_id, token_expires_at, token_revoked_at, ...user } = row;
+  return {
+    token: { id: token_id, user_id: user.id, expires_at: token_expires_at, revoked_at: token_revoked_at },
+    user,
+  };
 }

@@ -28,6 +28,7 @@ import type {
   TokenRow,
   UserRow,
 } from './repo.js';
+import { TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
 
 export const DB_FILE = 'tavelo.sqlite';
 export const PHOTO_DIR = 'photos';
@@ -90,6 +91,7 @@ export class SqliteRepo implements Repo {
 
       insertToken: p('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       tokenByHash: p('SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?'),
+      tokenUser: p(TOKEN_USER_SELECT.replace('$1', '?')),
       revokeTokens: p('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
 
       insertCode: p(
@@ -239,6 +241,9 @@ export class SqliteRepo implements Repo {
   }
   async tokenByHash(hash: Buffer) {
     return this.get<TokenRow>('tokenByHash', hash);
+  }
+  async tokenUser(hash: Buffer) {
+    return splitTokenUser(this.get<TokenUserRow>('tokenUser', hash));
   }
   async revokeTokens(userId: number, at: number) {
     return this.st('revokeTokens').run(at, userId).changes;
