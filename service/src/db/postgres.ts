@@ -23,10 +23,9 @@ import type {
   Stored,
   StoredPhoto,
   Submission,
-  TokenRow,
   UserRow,
 } from './repo.js';
-import { TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
+import { RATE_WINDOW_MAX_MS, TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
 
 /** A photo is written and read in pieces of this size: the most of it held at once. */
 export const PHOTO_CHUNK_BYTES = 256 * 1024;
@@ -220,12 +219,6 @@ export class PgRepo implements Repo {
       [userId, hash, createdAt, expiresAt],
     );
   }
-  tokenByHash(hash: Buffer) {
-    return this.one<TokenRow>(
-      'SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = $1',
-      [hash],
-    );
-  }
   async tokenUser(hash: Buffer) {
     return splitTokenUser(await this.one<TokenUserRow>(TOKEN_USER_SELECT, [hash]));
   }
@@ -271,12 +264,6 @@ export class PgRepo implements Repo {
       'SELECT * FROM sms_codes WHERE purpose = $1 AND user_id = $2 ORDER BY id DESC LIMIT 1',
       [purpose, userId],
     );
-  }
-  countSendsSince(phone: string, since: number) {
-    return this.count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2', [
-      phone,
-      since,
-    ]);
   }
   async wrongTry(codeId: number) {
     await this.exec(this.pool, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1', [codeId]);
@@ -559,7 +546,12 @@ export class PgRepo implements Repo {
       key,
       now,
     ]);
+    // Keys that are never hit again are dropped now and then, by age alone.
+    if (++this.rateWrites % 1000 === 0) {
+      await this.exec(this.pool, 'DELETE FROM rate_hits WHERE at <= $1', [now - RATE_WINDOW_MAX_MS]);
+    }
   }
+  private rateWrites = 0;
   async enter(key: string, cap: number, now: number, until: number) {
     const id = randomUUID();
     const row = await this.one<{ ok: boolean }>('SELECT place_enter($1, $2, $3, $4, $5) AS ok', [
@@ -589,7 +581,7 @@ export class PgRepo implements Repo {
     }
     const now = Date.now();
     await this.exec(this.pool, 'DELETE FROM places WHERE until <= $1', [now]);
-    await this.exec(this.pool, 'DELETE FROM rate_hits WHERE at <= $1', [now - 24 * 3600_000]);
+    await this.exec(this.pool, 'DELETE FROM rate_hits WHERE at <= $1', [now - RATE_WINDOW_MAX_MS]);
     return removed;
   }
   async dump(table: DumpTable) {

@@ -208,7 +208,6 @@ export interface Repo {
   listUsers(): Promise<UserRow[]>;
 
   insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null): Promise<void>;
-  tokenByHash(hash: Buffer): Promise<TokenRow | undefined>;
   /** The token with that hash and its user, in one look-up (every signed-in request asks). */
   tokenUser(hash: Buffer): Promise<{ token: TokenRow; user: UserRow } | undefined>;
   revokeTokens(userId: number, at: number): Promise<number>;
@@ -217,7 +216,6 @@ export interface Repo {
   insertCode(c: NewCode): Promise<number>;
   latestCodeByPhone(purpose: CodePurpose, phone: string): Promise<CodeRow | undefined>;
   latestCodeByUser(purpose: CodePurpose, userId: number): Promise<CodeRow | undefined>;
-  countSendsSince(phone: string, since: number): Promise<number>;
   wrongTry(codeId: number): Promise<void>;
   closeCode(codeId: number, at: number): Promise<boolean>;
 
@@ -303,3 +301,6 @@ export function splitTokenUser(
     user,
   };
 }
+
+/** The longest window of any limit: rate rows older than this count for nothing. */
+export const RATE_WINDOW_MAX_MS = 24 * 3600_000;

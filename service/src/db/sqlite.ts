@@ -25,10 +25,9 @@ import type {
   Stored,
   StoredPhoto,
   Submission,
-  TokenRow,
   UserRow,
 } from './repo.js';
-import { TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
+import { RATE_WINDOW_MAX_MS, TOKEN_USER_SELECT, splitTokenUser, type TokenUserRow } from './repo.js';
 
 export const DB_FILE = 'tavelo.sqlite';
 export const PHOTO_DIR = 'photos';
@@ -90,7 +89,6 @@ export class SqliteRepo implements Repo {
       listUsers: p('SELECT * FROM users ORDER BY id'),
 
       insertToken: p('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      tokenByHash: p('SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?'),
       tokenUser: p(TOKEN_USER_SELECT.replace('$1', '?')),
       revokeTokens: p('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
 
@@ -110,7 +108,6 @@ export class SqliteRepo implements Repo {
       latestCodeByUser: p(
         'SELECT * FROM sms_codes WHERE purpose = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
       ),
-      countSends: p('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?'),
       wrongTry: p('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
       closeCode: p('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
 
@@ -239,9 +236,6 @@ export class SqliteRepo implements Repo {
   async insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null) {
     this.st('insertToken').run(userId, hash, createdAt, expiresAt);
   }
-  async tokenByHash(hash: Buffer) {
-    return this.get<TokenRow>('tokenByHash', hash);
-  }
   async tokenUser(hash: Buffer) {
     return splitTokenUser(this.get<TokenUserRow>('tokenUser', hash));
   }
@@ -264,9 +258,6 @@ export class SqliteRepo implements Repo {
   }
   async latestCodeByUser(purpose: CodePurpose, userId: number) {
     return this.get<CodeRow>('latestCodeByUser', purpose, userId);
-  }
-  async countSendsSince(phone: string, since: number) {
-    return this.count('countSends', phone, since);
   }
   async wrongTry(codeId: number) {
     this.st('wrongTry').run(codeId);
@@ -460,6 +451,3 @@ export class SqliteRepo implements Repo {
     if (this.db.open) this.db.close();
   }
 }
-
-/** The longest window of any limit: rate rows older than this count for nothing. */
-export const RATE_WINDOW_MAX_MS = 24 * 3600_000;
