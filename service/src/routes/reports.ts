@@ -110,7 +110,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
       requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
       const key = `${user.id}:${state}`;
-      const version = ctx.repo.listVersion();
+      const version = ctx.repo.listVersionOf(user.id);
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
         json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
