@@ -378,7 +378,11 @@ async function main(): Promise<void> {
     } finally {
       await cold.stop();
     }
-    const guarded = await startServer({});
+    // These clients all come from 127.0.0.1; in the field they are as many addresses.
+    const guarded = await startServer({
+      CONNECTIONS_PER_ADDRESS: '1000',
+      SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '100',
+    });
     try {
       await flood(guarded);
       await parallelUploads(guarded, others);
