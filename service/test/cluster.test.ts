@@ -28,6 +28,8 @@ function send(base: string, path: string, body: string, headers: Record<string, 
       res.on('error', reject);
     });
     req.on('error', reject);
+    // A connection handed to a worker that was killed may never be answered.
+    req.setTimeout(15_000, () => req.destroy(new Error('no answer')));
     req.end(body);
   });
 }
@@ -108,5 +110,5 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     await until(() => /starting another/.test(main.output()), 10_000);
     await until(() => childrenOf(main.pid).length === 4 && !childrenOf(main.pid).includes(victim), 15_000);
     expect((await report(null)).status).toBe(200);
-  });
+  }, 60_000);
 });

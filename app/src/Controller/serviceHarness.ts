@@ -19,17 +19,6 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-/** The identity number that begins with these nine digits (the first not 0) and passes the national checksum. */
-export function identityNumber(nine: string): string {
-  const d = [...nine].map(Number);
-  const at = (i: number) => d[i] ?? 0;
-  const odd = at(0) + at(2) + at(4) + at(6) + at(8);
-  const even = at(1) + at(3) + at(5) + at(7);
-  d.push((((odd * 7 - even) % 10) + 10) % 10);
-  d.push(d.reduce((a, b) => a + b, 0) % 10);
-  return d.join('');
-}
-
 export async function startStandIn(): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-app-test-'));
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {

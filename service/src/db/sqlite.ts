@@ -67,6 +67,8 @@ export class SqliteRepo implements Repo {
   private readonly s: Record<string, Statement>;
   /** Commits of this connection that can change a report list (data_version counts the others'). */
   private listWrites = 0;
+  /** Of those, the new reports, per user: a report changes only its owner's lists. */
+  private readonly reportsAdded = new Map<number, number>();
 
   constructor(
     readonly db: Database.Database,
@@ -301,8 +303,11 @@ export class SqliteRepo implements Repo {
     return this.db.transaction(() => this.putBanner(b))();
   }
 
+  private added(userId: number): void {
+    this.reportsAdded.set(userId, (this.reportsAdded.get(userId) ?? 0) + 1);
+  }
   async insertReport(r: NewReport) {
-    this.listWrites++;
+    this.added(r.userId);
     return Number(this.st('insertReport').run(r).lastInsertRowid);
   }
   async storeSubmission(s: Submission): Promise<Stored> {
@@ -316,7 +321,7 @@ export class SqliteRepo implements Repo {
         // A twin request with the same key may have finished while the photo was arriving.
         const twin = key && this.get<IdempotencyRow>('idemGet', s.report.userId, key.key);
         if (twin) return { twin };
-        this.listWrites++;
+        this.added(s.report.userId);
         const id = Number(
           this.st('insertReport').run({ ...s.report, photoFile: file, photoType: s.photo?.type ?? null })
             .lastInsertRowid,
@@ -347,8 +352,8 @@ export class SqliteRepo implements Repo {
   async reportListRows(userId: number, state: number) {
     return this.st('reportListRows').all(userId, state) as ReportListRow[];
   }
-  async listVersion(_userId: number) {
-    return `${String(this.st('dataVersion').get())}:${this.listWrites}`;
+  async listVersion(userId: number) {
+    return `${String(this.st('dataVersion').get())}:${this.listWrites}:${this.reportsAdded.get(userId) ?? 0}`;
   }
   async reportById(id: number) {
     return this.get<ReportRow>('reportById', id);
