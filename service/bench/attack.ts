@@ -179,6 +179,7 @@ async function stalls(server: Server, users: User[]): Promise<void> {
     const quiet = poller(server);
     await sleep(500);
     const alone = await quiet.stop();
+    await ask(server.child, 'reset-loop', 'loop-reset');
     const watch = poller(server);
     await sleep(50);
     const sent = await Promise.all(
@@ -188,8 +189,10 @@ async function stalls(server: Server, users: User[]): Promise<void> {
     );
     await sleep(200);
     const longest = await watch.stop();
+    const { maxMs } = await ask<{ maxMs: number }>(server.child, 'loop', 'loop');
     console.log(
-      `  ${name}: replies ${sent.map((s) => `${s.status} in ${s.ms.toFixed(0)} ms`).join(', ')}; longest poll ${longest.toFixed(1)} ms (alone ${alone.toFixed(1)} ms)`,
+      `  ${name}: replies ${sent.map((s) => `${s.status} in ${s.ms.toFixed(0)} ms`).join(', ')}; longest poll ${longest.toFixed(1)} ms (alone ${alone.toFixed(1)} ms); ` +
+        `server event loop held at most ${maxMs.toFixed(1)} ms`,
     );
     figure({
       area: 'service',
@@ -198,7 +201,7 @@ async function stalls(server: Server, users: User[]): Promise<void> {
       number: longest,
       max: 50,
       unit: 'ms',
-      note: `replies ${[...new Set(sent.map((s) => s.status))].join(' ')}; alone ${alone.toFixed(1)} ms`,
+      note: `replies ${[...new Set(sent.map((s) => s.status))].join(' ')}; alone ${alone.toFixed(1)} ms; event loop held ≤ ${maxMs.toFixed(0)} ms`,
     });
   }
 }
@@ -226,6 +229,7 @@ async function memory(server: Server, users: User[]): Promise<void> {
   const photo = photoBase64();
   await sleep(500);
   const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+  await ask(server.child, 'reset-loop', 'loop-reset');
   const watch = poller(server);
   const t0 = performance.now();
   const sent = await Promise.all(
@@ -236,6 +240,7 @@ async function memory(server: Server, users: User[]): Promise<void> {
   );
   const ms = performance.now() - t0;
   const longest = await watch.stop();
+  const { maxMs } = await ask<{ maxMs: number }>(server.child, 'loop', 'loop');
   const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
   await sleep(1000);
   const { rss: after } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
@@ -245,7 +250,7 @@ async function memory(server: Server, users: User[]): Promise<void> {
   console.log(
     `\n${PARALLEL} submissions of a 20 MiB photo at once, key "Foto\\u0031" (${ACCOUNTS} accounts, ${ADDRESSES} addresses): ` +
       `${list} in ${ms.toFixed(0)} ms; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)}), 1 s later ${mib(after)}; ` +
-      `longest category-list poll meanwhile ${longest.toFixed(1)} ms`,
+      `longest category-list poll meanwhile ${longest.toFixed(1)} ms, server event loop held at most ${maxMs.toFixed(1)} ms`,
   );
   figure({
     area: 'service',
@@ -254,7 +259,7 @@ async function memory(server: Server, users: User[]): Promise<void> {
     number: (peak - before) / 1024 / 1024,
     max: 100,
     unit: 'MiB',
-    note: `${list}; ${ms.toFixed(0)} ms; another client's longest wait ${longest.toFixed(0)} ms`,
+    note: `${list}; ${ms.toFixed(0)} ms; another client's longest wait ${longest.toFixed(0)} ms, event loop held ≤ ${maxMs.toFixed(0)} ms`,
   });
 }
 
