@@ -5,7 +5,8 @@
  * 1. The longest stall a second client polling the category list sees while two clients each
  *    send a 28 MiB submission nested ever deeper, then two each a 28 MiB field of small numbers.
  * 2. The server's RSS while 32 submissions of a 20 MiB photo arrive at once (16 accounts, 8
- *    addresses), the photo key spelt with a JSON escape ("Foto\u0031").
+ *    addresses), the photo key spelt with a JSON escape ("Foto\u0031"), and the polling
+ *    client's longest wait meanwhile.
  * 3. A submission from another address while 32 uploads trickle a byte every 2 s.
  * 4. The report list's throughput (autocannon, 100 connections, gzip) alone, and while other
  *    users' submissions keep coming in.
@@ -177,6 +178,7 @@ async function stalls(server: Server, users: User[]): Promise<void> {
     const quiet = poller(server);
     await sleep(500);
     const alone = await quiet.stop();
+    await ask(server.child, 'reset-loop', 'loop-reset');
     const watch = poller(server);
     await sleep(50);
     const sent = await Promise.all(
@@ -186,8 +188,10 @@ async function stalls(server: Server, users: User[]): Promise<void> {
     );
     await sleep(200);
     const longest = await watch.stop();
+    const { maxMs } = await ask<{ maxMs: number }>(server.child, 'loop', 'loop');
     console.log(
-      `  ${name}: replies ${sent.map((s) => `${s.status} in ${s.ms.toFixed(0)} ms`).join(', ')}; longest poll ${longest.toFixed(1)} ms (alone ${alone.toFixed(1)} ms)`,
+      `  ${name}: replies ${sent.map((s) => `${s.status} in ${s.ms.toFixed(0)} ms`).join(', ')}; longest poll ${longest.toFixed(1)} ms (alone ${alone.toFixed(1)} ms); ` +
+        `server event loop held at most ${maxMs.toFixed(1)} ms`,
     );
     figure({
       area: 'service',
@@ -196,7 +200,7 @@ async function stalls(server: Server, users: User[]): Promise<void> {
       number: longest,
       max: 50,
       unit: 'ms',
-      note: `replies ${[...new Set(sent.map((s) => s.status))].join(' ')}; alone ${alone.toFixed(1)} ms`,
+      note: `replies ${[...new Set(sent.map((s) => s.status))].join(' ')}; alone ${alone.toFixed(1)} ms; event loop held ≤ ${maxMs.toFixed(0)} ms`,
     });
   }
 }
@@ -224,6 +228,8 @@ async function memory(server: Server, users: User[]): Promise<void> {
   const photo = photoBase64();
   await sleep(500);
   const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
+  await ask(server.child, 'reset-loop', 'loop-reset');
+  const watch = poller(server);
   const t0 = performance.now();
   const sent = await Promise.all(
     Array.from({ length: PARALLEL }, (_, i) => {
@@ -232,6 +238,8 @@ async function memory(server: Server, users: User[]): Promise<void> {
     }),
   );
   const ms = performance.now() - t0;
+  const longest = await watch.stop();
+  const { maxMs } = await ask<{ maxMs: number }>(server.child, 'loop', 'loop');
   const { rss: peak } = await ask<{ rss: number }>(server.child, 'peak', 'peak');
   await sleep(1000);
   const { rss: after } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
@@ -240,7 +248,8 @@ async function memory(server: Server, users: User[]): Promise<void> {
   const list = [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ');
   console.log(
     `\n${PARALLEL} submissions of a 20 MiB photo at once, key "Foto\\u0031" (${ACCOUNTS} accounts, ${ADDRESSES} addresses): ` +
-      `${list} in ${ms.toFixed(0)} ms; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)}), 1 s later ${mib(after)}`,
+      `${list} in ${ms.toFixed(0)} ms; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)}), 1 s later ${mib(after)}; ` +
+      `longest category-list poll meanwhile ${longest.toFixed(1)} ms, server event loop held at most ${maxMs.toFixed(1)} ms`,
   );
   figure({
     area: 'service',
@@ -249,7 +258,7 @@ async function memory(server: Server, users: User[]): Promise<void> {
     number: (peak - before) / 1024 / 1024,
     max: 100,
     unit: 'MiB',
-    note: `${list}; ${ms.toFixed(0)} ms`,
+    note: `${list}; ${ms.toFixed(0)} ms; another client's longest wait ${longest.toFixed(0)} ms, event loop held ≤ ${maxMs.toFixed(0)} ms`,
   });
 }
 
