@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
@@ -138,6 +139,33 @@ describe('start-up after a crash', () => {
       }
     },
   );
+
+  it('frees the in-flight places a process held when it died, at the next start', async () => {
+    const store = await testStore();
+    try {
+      const now = Date.now();
+      const before = await store.open();
+      expect(await before.enter('submission:7', 1, now, now + 600_000)).not.toBeNull();
+      await before.close();
+      if (store.env.DATABASE_URL) {
+        // As if a process of this machine that is gone now had taken it.
+        const c = new pg.Client(store.env.DATABASE_URL);
+        await c.connect();
+        await c.query(`UPDATE places SET id = regexp_replace(id, ':[0-9]+:', ':999999999:')`);
+        await c.end();
+      }
+      const settings = loadSettings(
+        { NODE_ENV: 'test', ...store.env, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(store.dir, 'x') },
+        store.dir,
+      );
+      const app = await buildApp(settings);
+      await app.ready();
+      expect(await app.ctx.repo.enter('submission:7', 1, now, now + 1000)).not.toBeNull();
+      await app.close();
+    } finally {
+      rmSync(store.dir, { recursive: true, force: true });
+    }
+  });
 
   it.skipIf(TEST_DATABASE_URL === null)(
     'removes the upload folders of processes that are gone, keeps those of live ones',

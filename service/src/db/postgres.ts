@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
@@ -90,6 +91,8 @@ export class PgRepo implements Repo {
   readonly dialect = 'postgres' as const;
   readonly uploadDir: string;
   private readonly incoming: string;
+  /** This machine's name, without the ":" that separates the parts of a place id. */
+  private readonly host = hostname().replaceAll(':', '_');
 
   constructor(
     private readonly pool: pg.Pool,
@@ -553,7 +556,8 @@ export class PgRepo implements Repo {
   }
   private rateWrites = 0;
   async enter(key: string, cap: number, now: number, until: number) {
-    const id = randomUUID();
+    // Named after its holder, so that the holder's successor on this machine can free it.
+    const id = `${this.host}:${process.pid}:${randomUUID()}`;
     const row = await this.one<{ ok: boolean }>('SELECT place_enter($1, $2, $3, $4, $5) AS ok', [
       key,
       cap,
@@ -581,6 +585,15 @@ export class PgRepo implements Repo {
     }
     const now = Date.now();
     await this.exec(this.pool, 'DELETE FROM places WHERE until <= $1', [now]);
+    // Places of this machine's processes that are gone need not wait for their leases to end.
+    const holders = await this.rows<{ pid: string }>(
+      `SELECT DISTINCT split_part(id, ':', 2) AS pid FROM places WHERE split_part(id, ':', 1) = $1`,
+      [this.host],
+    );
+    for (const { pid } of holders) {
+      if (!/^\d+$/.test(pid) || Number(pid) === process.pid || isPidAlive(Number(pid))) continue;
+      await this.exec(this.pool, 'DELETE FROM places WHERE id LIKE $1', [`${this.host}:${pid}:%`]);
+    }
     await this.exec(this.pool, 'DELETE FROM rate_hits WHERE at <= $1', [now - RATE_WINDOW_MAX_MS]);
     return removed;
   }

@@ -178,7 +178,8 @@ export class SqliteRepo implements Repo {
       placesTaken: p('SELECT COUNT(*) AS n FROM places WHERE key = ? AND until > ?'),
       placeAdd: p('INSERT INTO places (id, key, until) VALUES (?, ?, ?)'),
       placeDrop: p('DELETE FROM places WHERE id = ?'),
-      placesSweep: p('DELETE FROM places WHERE until <= ?'),
+      // One process uses the file: at its start every place is a crashed run's.
+      placesSweep: p('DELETE FROM places'),
     };
   }
 
@@ -437,8 +438,7 @@ export class SqliteRepo implements Repo {
   }
 
   async sweep() {
-    const now = Date.now();
-    this.st('placesSweep').run(now);
+    this.st('placesSweep').run();
     return sweepPhotos(this.photos, new Set(this.st('photoFiles').all() as string[])).length;
   }
   async dump(table: DumpTable) {
