@@ -168,6 +168,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }) as unknown as App;
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+  app.decorateRequest('listVersion', null);
   if (leftovers > 0) {
     app.log.warn({ files: leftovers }, 'removed photo files that no report names');
   }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Ctx } from './context.js';
-import type { UserRow } from './db/repo.js';
+import type { TokenUser, UserRow } from './db/repo.js';
 import { MESSAGES, Refusal, refused } from './replies.js';
 
 /** A fresh 256-bit token as 64 hex digits (hex can never contain the letters "error"). */
@@ -42,6 +42,10 @@ export async function authenticate(
   request: FastifyRequest,
   allowPassive = false,
 ): Promise<UserRow> {
+  return (await signIn(ctx, request, allowPassive)).user;
+}
+
+async function signIn(ctx: Ctx, request: FastifyRequest, allowPassive: boolean): Promise<TokenUser> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
   const found = await ctx.repo.tokenUser(hashToken(token));
@@ -49,9 +53,8 @@ export async function authenticate(
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
     throw unauthorized();
   }
-  const user = found.user;
-  if (!allowPassive && user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
-  return user;
+  if (!allowPassive && found.user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
+  return found;
 }
 
 /** 403 unless the request names the token's own user. */
@@ -63,6 +66,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token's user, set by the `signedIn` hook of routes that need a token. */
     user: UserRow | null;
+    /** Their list version when the store read it with the token (else null: ask the store). */
+    listVersion: string | null;
   }
 }
 
@@ -72,7 +77,9 @@ declare module 'fastify' {
  */
 export function signedIn(ctx: Ctx, allowPassive = false): onRequestAsyncHookHandler {
   return async (request) => {
-    request.user = await authenticate(ctx, request, allowPassive);
+    const found = await signIn(ctx, request, allowPassive);
+    request.user = found.user;
+    request.listVersion = found.listVersion;
   };
 }
 

@@ -54,6 +54,13 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** A user's list version: the sum of their own and everyone's (user 0) counters. */
+const LIST_VERSION = '(SELECT COALESCE(SUM(version), 0) FROM list_versions v WHERE v.user_id IN (0, u.id))';
+const TOKEN_USER_AND_VERSION = TOKEN_USER_SELECT.replace(
+  'AS token_revoked_at',
+  `AS token_revoked_at, ${LIST_VERSION} AS list_version`,
+);
+
 const statementNames = new Map<string, string>();
 /** One name per query text, the same in every connection. */
 function statementName(text: string): string {
@@ -223,7 +230,7 @@ export class PgRepo implements Repo {
     );
   }
   async tokenUser(hash: Buffer) {
-    return splitTokenUser(await this.one<TokenUserRow>(TOKEN_USER_SELECT, [hash]));
+    return splitTokenUser(await this.one<TokenUserRow>(TOKEN_USER_AND_VERSION, [hash]));
   }
   revokeTokens(userId: number, at: number) {
     return this.changes('UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
@@ -417,11 +424,8 @@ export class PgRepo implements Repo {
     return r.rows as ReportListRow[];
   }
   async listVersion(userId: number) {
-    const row = await this.one<{ v: number | null }>(
-      'SELECT SUM(version) AS v FROM list_versions WHERE user_id IN (0, $1)',
-      [userId],
-    );
-    return String(row?.v ?? 0);
+    const row = await this.one<{ v: string }>(`SELECT ${LIST_VERSION.replace('u.id', '$1')} AS v`, [userId]);
+    return String(row?.v ?? '0');
   }
   reportById(id: number) {
     return this.one<ReportRow>(`${REPORT_SELECT} WHERE r.id = $1`, [id]);

@@ -208,8 +208,12 @@ export interface Repo {
   listUsers(): Promise<UserRow[]>;
 
   insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null): Promise<void>;
-  /** The token with that hash and its user, in one look-up (every signed-in request asks). */
-  tokenUser(hash: Buffer): Promise<{ token: TokenRow; user: UserRow } | undefined>;
+  /**
+   * The token with that hash and its user, in one look-up (every signed-in request asks); with
+   * PostgreSQL also the user's list version (see `listVersion`), which saves the report list a
+   * second round trip. Null there: ask `listVersion`.
+   */
+  tokenUser(hash: Buffer): Promise<TokenUser | undefined>;
   revokeTokens(userId: number, at: number): Promise<number>;
 
   /** Stores a new code and closes the earlier open codes of the same purpose, in one step. */
@@ -289,16 +293,22 @@ export type TokenUserRow = UserRow & {
   token_id: number;
   token_expires_at: number | null;
   token_revoked_at: number | null;
+  list_version?: string | number | null;
 };
 
-export function splitTokenUser(
-  row: TokenUserRow | undefined,
-): { token: TokenRow; user: UserRow } | undefined {
+export interface TokenUser {
+  token: TokenRow;
+  user: UserRow;
+  listVersion: string | null;
+}
+
+export function splitTokenUser(row: TokenUserRow | undefined): TokenUser | undefined {
   if (!row) return undefined;
-  const { token_id, token_expires_at, token_revoked_at, ...user } = row;
+  const { token_id, token_expires_at, token_revoked_at, list_version, ...user } = row;
   return {
     token: { id: token_id, user_id: user.id, expires_at: token_expires_at, revoked_at: token_revoked_at },
     user,
+    listVersion: list_version === undefined || list_version === null ? null : String(list_version),
   };
 }
 

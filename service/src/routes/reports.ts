@@ -109,7 +109,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
       requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
       const key = `${user.id}:${state}`;
-      const version = await ctx.repo.listVersion(user.id);
+      // Read before the rows: a change between the two only makes the next request rebuild.
+      const version = request.listVersion ?? (await ctx.repo.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
         json = Buffer.from(bildiriList(user.id, await ctx.repo.reportListRows(user.id, state)), 'utf8');
