@@ -11,6 +11,13 @@ declare module 'autocannon' {
       method?: 'GET' | 'POST';
       headers?: Record<string, string>;
       body?: string;
+      /** Requests in turn; `setupRequest` may change each one before it is sent. */
+      requests?: {
+        setupRequest?: (req: { headers?: Record<string, string>; body?: string }) => {
+          headers?: Record<string, string>;
+          body?: string;
+        };
+      }[];
     }
     interface Histogram {
       average: number;

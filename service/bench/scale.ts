@@ -1,6 +1,6 @@
 /**
  * Past one machine, side by side in one run: the cached report list (request 11) and report
- * submissions (request 13, no photo) per second for SQLite with 1 process, PostgreSQL with 1 and
+ * submissions (request 13, no photo, 200 residents from 200 addresses) per second for SQLite with 1 process, PostgreSQL with 1 and
  * with WORKERS=4; then kill -9 of one of 4 workers during 30 photo uploads, counting what is left
  * half-stored. Run beside a throwaway cluster: node ../scripts/with-postgres.mjs --durable --
  * tsx bench/scale.ts (npm run bench does). Figures only, nothing asserted; loopback only.
@@ -23,6 +23,8 @@ const PORT = Number(process.env.BENCH_SCALE_PORT ?? 19210);
 const CONNECTIONS = 100;
 const LIST_REPORTS = 50;
 const UPLOADS = 30;
+/** Submitters, each a user of its own from an address of its own (through TRUST_PROXY). */
+const SUBMITTERS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const base = process.env.DATABASE_URL ?? '';
 if (!base) {
@@ -35,6 +37,7 @@ interface Setup {
   databaseUrl: string | null;
   userId: number;
   token: string;
+  submitters: { id: number; token: string }[];
 }
 
 /** A fresh store (a DATA_DIR, and a schema of its own with PostgreSQL), a user with a full list. */
@@ -75,8 +78,22 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
   }
   const token = newToken();
   await repo.insertToken(userId, hashToken(token), Date.now(), null);
+  const submitters: Setup['submitters'] = [];
+  for (let i = 0; i < SUBMITTERS; i++) {
+    const id = await repo.insertUser({
+      tc: String(20000000000 + i),
+      ad: 'Ad',
+      soyad: 'Soyad',
+      mobile: `0551${String(i).padStart(7, '0')}`,
+      mail: 'a@example.com',
+      birthDate: '01-01-1990',
+    });
+    const t = newToken();
+    await repo.insertToken(id, hashToken(t), Date.now(), null);
+    submitters.push({ id, token: t });
+  }
   await repo.close();
-  return { dir, databaseUrl, userId, token };
+  return { dir, databaseUrl, userId, token, submitters };
 }
 
 /** The service as `npm start` runs it; resolves once it prints its address. */
@@ -99,6 +116,7 @@ function start(s: Setup, workers: number): Promise<ChildProcess> {
       SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '10000',
       SUBMISSIONS_IN_FLIGHT: '10000',
       CONNECTIONS_PER_ADDRESS: '100000',
+      TRUST_PROXY: 'loopback',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -138,20 +156,36 @@ async function measure(s: Setup): Promise<{ list: number; submit: number; errors
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: `{"KullaniciId":"${s.userId}"}`,
   };
+  // Many residents at once, each from an address of their own, as a city's load is.
+  let next = 0;
   const submit: autocannon.Options = {
     url: `http://127.0.0.1:${PORT}/api/RestX/PostAsync`,
     method: 'POST',
     connections: CONNECTIONS,
-    workers: 4,
-    headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
-    body: JSON.stringify({
-      KullaniciId: String(s.userId),
-      KategoriId: '301',
-      Aciklama: 'Yol çöktü.---------Adres: Lale Sok. No:3',
-      KonumX: null,
-      KonumY: null,
-      Foto1: null,
-    }),
+    requests: [
+      {
+        setupRequest: (req) => {
+          const i = next++ % s.submitters.length;
+          const u = s.submitters[i] ?? { id: 0, token: '' };
+          return {
+            ...req,
+            headers: {
+              'content-type': 'text/plain; charset=utf-8',
+              authorization: `Bearer ${u.token}`,
+              'x-forwarded-for': `10.0.${i >> 8}.${i & 255}`,
+            },
+            body: JSON.stringify({
+              KullaniciId: String(u.id),
+              KategoriId: '301',
+              Aciklama: 'Yol çöktü.---------Adres: Lale Sok. No:3',
+              KonumX: null,
+              KonumY: null,
+              Foto1: null,
+            }),
+          };
+        },
+      },
+    ],
   };
   await cannon({ ...list, duration: 1 }); // warm-up: the cache and the connections
   const l = await cannon({ ...list, duration: DURATION_S });
