@@ -107,12 +107,17 @@ export async function useCode(
     await ctx.repo.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
   }
+  // Every try is counted before the code is compared, in one step in the database: parallel
+  // tries (in any processes) get at most MAX_WRONG_TRIES comparisons in all.
+  const tries = await ctx.repo.takeTry(row.id, MAX_WRONG_TRIES);
+  if (tries === null) {
+    return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
+  }
   const salt = row.code_hash.subarray(0, 16);
   const stored = row.code_hash.subarray(16);
   if (!timingSafeEqual(stored, digest(salt, typed))) {
-    await ctx.repo.wrongTry(row.id);
     await ctx.limits.wrongCodes.record(clientKey);
-    const left = MAX_WRONG_TRIES - (row.wrong_tries + 1);
+    const left = MAX_WRONG_TRIES - tries;
     if (left <= 0) {
       await ctx.repo.closeCode(row.id, now);
       return refused('Doğrulama kodu çok fazla kez hatalı girildi. Lütfen yeni kod isteyiniz.');

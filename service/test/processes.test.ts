@@ -4,6 +4,10 @@ import {
   FORM,
   JPEG_BYTES,
   bearer,
+  lastCode,
+  person,
+  sixFields,
+  sixFieldsWithCode,
   makeApp,
   post,
   quickUser,
@@ -114,6 +118,25 @@ describe('two service processes on one database', () => {
       expect(r.statusCode).toBe(429);
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
     }
+  });
+
+  it('parallel wrong codes over both get five comparisons in all; the right code comes too late', async () => {
+    const p = person();
+    const asked = await post(a.app, '/api/RestX/SmsGonderYeniKayit', sixFields(p));
+    expect(asked.json()).toMatchObject({ durumu: 'Başarılı' });
+    const code = lastCode(a.sms, p.mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post((i % 2 ? a : b).app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, wrong)),
+      ),
+    );
+    const texts = replies.map((r) => String(r.json().mesaj));
+    expect(texts.filter((t) => t.includes('Kalan deneme hakkınız'))).toHaveLength(4);
+    expect(texts.filter((t) => t.includes('çok fazla kez hatalı'))).toHaveLength(1);
+    const right = await post(b.app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, code));
+    expect(right.json()).toMatchObject({ durumu: 'Başarısız' });
+    expect(await a.app.ctx.repo.userByTc(p.tc)).toBeUndefined();
   });
 
   it('in-flight places are shared, given back, and lapse when their holder is gone', async () => {

@@ -275,8 +275,13 @@ export class PgRepo implements Repo {
       [purpose, userId],
     );
   }
-  async wrongTry(codeId: number) {
-    await this.exec(this.pool, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1', [codeId]);
+  async takeTry(codeId: number, maxTries: number) {
+    const row = await this.one<{ n: number }>(
+      `UPDATE sms_codes SET wrong_tries = wrong_tries + 1
+       WHERE id = $1 AND closed_at IS NULL AND wrong_tries < $2 RETURNING wrong_tries AS n`,
+      [codeId, maxTries],
+    );
+    return row?.n ?? null;
   }
   async closeCode(codeId: number, at: number) {
     return (

@@ -220,7 +220,11 @@ export interface Repo {
   insertCode(c: NewCode): Promise<number>;
   latestCodeByPhone(purpose: CodePurpose, phone: string): Promise<CodeRow | undefined>;
   latestCodeByUser(purpose: CodePurpose, userId: number): Promise<CodeRow | undefined>;
-  wrongTry(codeId: number): Promise<void>;
+  /**
+   * Counts one try of an open code that has tries left, in one step (parallel tries, in any
+   * processes, cannot all pass): the tries so far with this one, or null when none is left.
+   */
+  takeTry(codeId: number, maxTries: number): Promise<number | null>;
   closeCode(codeId: number, at: number): Promise<boolean>;
 
   categoriesByParent(parentId: number): Promise<CategoryRow[]>;

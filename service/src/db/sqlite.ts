@@ -110,7 +110,10 @@ export class SqliteRepo implements Repo {
       latestCodeByUser: p(
         'SELECT * FROM sms_codes WHERE purpose = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
       ),
-      wrongTry: p('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
+      takeTry: p(
+        `UPDATE sms_codes SET wrong_tries = wrong_tries + 1
+         WHERE id = ? AND closed_at IS NULL AND wrong_tries < ? RETURNING wrong_tries`,
+      ).pluck(),
       closeCode: p('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
 
       categoriesByParent: p(
@@ -262,8 +265,8 @@ export class SqliteRepo implements Repo {
   async latestCodeByUser(purpose: CodePurpose, userId: number) {
     return this.get<CodeRow>('latestCodeByUser', purpose, userId);
   }
-  async wrongTry(codeId: number) {
-    this.st('wrongTry').run(codeId);
+  async takeTry(codeId: number, maxTries: number) {
+    return (this.st('takeTry').get(codeId, maxTries) as number | undefined) ?? null;
   }
   async closeCode(codeId: number, at: number) {
     return this.st('closeCode').run(at, codeId).changes > 0;
