@@ -50,6 +50,22 @@ export function hitAll(hits: [RateLimiter, string][]): Promise<number[]> {
   );
 }
 
+/**
+ * Like `hitAll`, for a hit that may turn out not to count (a sign-in whose numbers match):
+ * `release` takes it back from every limit.
+ */
+export async function reserveAll(
+  hits: [RateLimiter, string][],
+): Promise<{ waits: number[]; release(): Promise<void> }> {
+  const first = hits[0]?.[0];
+  if (!first) return { waits: [], release: async () => undefined };
+  const at = first.time;
+  const keys = hits.map(([l, key]) => ({ bucket: l.bucket, key, limit: l.limit, windowMs: l.windowMs }));
+  const waits = await first.store.rateHit(keys, at);
+  const counted = waits.every((w) => w === 0);
+  return { waits, release: () => (counted ? first.store.rateForget(keys, at) : Promise.resolve()) };
+}
+
 /** Counts this process's requests in progress; `enter` refuses past the cap. */
 export class InFlight {
   private total = 0;

@@ -122,12 +122,13 @@ describe('submissions in flight', () => {
       submissionHead(port, 100_000, u),
       `{"KullaniciId":"${u.id}","KategoriId":"301","Aciklama":"x","KonumX":null,"KonumY":null,"Foto1":"${PNG_B64}`,
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // The request's checks come first (several database round trips on PostgreSQL): wait for the file.
+    await settled(async () => (await photoFiles(t)).length > 0);
     expect(await photoFiles(t)).toEqual([expect.stringMatching(/\.part$/)]);
     expect(await reportCount(t)).toBe(0);
     slow.socket.destroy();
     await slow.closed;
-    await new Promise((r) => setTimeout(r, 100));
+    await settled(async () => (await photoFiles(t)).length === 0);
     expect(await photoFiles(t)).toEqual([]);
   });
 });
@@ -214,3 +215,9 @@ describe('sign-in failures', () => {
     expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.66')).statusCode).toBe(200);
   });
 });
+
+/** Waits until `done` holds, at most five seconds (the assertion after it tells what failed). */
+async function settled(done: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}

@@ -102,7 +102,7 @@ describe('two service processes on one database', () => {
     expect(got.rawPayload.equals(bytes)).toBe(true);
   });
 
-  it('sign-in failures lock the identity out in both, counted together', async () => {
+  it('parallel sign-in failures lock the identity out in both, counted together', async () => {
     const u = await quickUser(a);
     const signIn = (t: TestApp, password: string) =>
       t.app.inject({
@@ -111,8 +111,13 @@ describe('two service processes on one database', () => {
         payload: tokenForm(u.person.tc, password),
         headers: { 'content-type': FORM },
       });
-    const wrong = await Promise.all([a, b, a, b].map((t) => signIn(t, '05000000000')));
-    expect(wrong.map((r) => r.statusCode)).toEqual([400, 400, 400, 400]);
+    // Twelve at once against a limit of four: only four get their numbers compared.
+    const wrong = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(i % 2 ? a : b, '05000000000')),
+    );
+    const statuses = wrong.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 400)).toHaveLength(4);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(8);
     for (const t of [a, b]) {
       const r = await signIn(t, u.person.mobile);
       expect(r.statusCode).toBe(429);

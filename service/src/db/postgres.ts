@@ -552,6 +552,16 @@ export class PgRepo implements Repo {
   rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {
     return this.window(bucket, key, limit, windowMs, now);
   }
+  async rateForget(hits: { bucket: string; key: string }[], at: number) {
+    for (const h of hits) {
+      await this.exec(
+        this.pool,
+        `DELETE FROM rate_hits WHERE ctid =
+           (SELECT ctid FROM rate_hits WHERE bucket = $1 AND key = $2 AND at = $3 LIMIT 1)`,
+        [h.bucket, h.key, at],
+      );
+    }
+  }
   async rateRecord(bucket: string, key: string, _windowMs: number, now: number) {
     await this.exec(this.pool, 'INSERT INTO rate_hits (bucket, key, at) VALUES ($1, $2, $3)', [
       bucket,

@@ -269,6 +269,8 @@ export interface Repo {
    */
   rateHit(hits: RateHit[], now: number): Promise<number[]>;
   rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number): Promise<number>;
+  /** Takes back one hit counted at `at` under each of the keys. */
+  rateForget(hits: { bucket: string; key: string }[], at: number): Promise<void>;
   rateRecord(bucket: string, key: string, windowMs: number, now: number): Promise<void>;
   /**
    * Takes one of `cap` places under `key` until `until` (a lease, so a process that dies cannot

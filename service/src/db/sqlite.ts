@@ -178,6 +178,10 @@ export class SqliteRepo implements Repo {
       ratePrune: p('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?'),
       rateSweep: p('DELETE FROM rate_hits WHERE at <= ?'),
       rateAdd: p('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)'),
+      rateForget: p(
+        `DELETE FROM rate_hits WHERE rowid =
+           (SELECT rowid FROM rate_hits WHERE bucket = ? AND key = ? AND at = ? LIMIT 1)`,
+      ),
       placesTaken: p('SELECT COUNT(*) AS n FROM places WHERE key = ? AND until > ?'),
       placeAdd: p('INSERT INTO places (id, key, until) VALUES (?, ?, ?)'),
       placeDrop: p('DELETE FROM places WHERE id = ?'),
@@ -420,6 +424,11 @@ export class SqliteRepo implements Repo {
       const waits = hits.map((h) => this.wait(h.bucket, h.key, h.limit, h.windowMs, now));
       if (waits.every((w) => w === 0)) for (const h of hits) this.add(h.bucket, h.key, h.windowMs, now);
       return waits;
+    })();
+  }
+  async rateForget(hits: { bucket: string; key: string }[], at: number) {
+    this.db.transaction(() => {
+      for (const h of hits) this.st('rateForget').run(h.bucket, h.key, at);
     })();
   }
   async rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {

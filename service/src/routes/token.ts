@@ -3,6 +3,7 @@ import { issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
+import { reserveAll, type RateLimiter } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
 
 /** An OAuth error object (RFC 6749 §5.2) that also carries the service's "mesaj". */
@@ -51,10 +52,14 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // cannot lock the owner out; and per address, so that one address cannot try many numbers.
     // Only an identity number can name a user: other usernames count for the address alone.
     const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
-    const failWait = Math.max(
-      await ctx.limits.tokenFailuresPerAddress.check(clientOf(request)),
-      identity === null ? 0 : await ctx.limits.tokenFailures.check(identity),
-    );
+    // Each attempt counts as a refusal before the numbers are compared, in one step in the
+    // database, and is taken back when they match: parallel attempts, in any processes, cannot
+    // all slip in under the limit.
+    const attempt = await reserveAll([
+      [ctx.limits.tokenFailuresPerAddress, clientOf(request)],
+      ...(identity === null ? [] : [[ctx.limits.tokenFailures, identity] as [RateLimiter, string]]),
+    ]);
+    const failWait = Math.max(0, ...attempt.waits);
     if (failWait > 0) {
       throw new Refusal(
         429,
@@ -71,10 +76,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? undefined
         : await ctx.repo.userByCredentials(username, password);
     if (!user) {
-      await ctx.limits.tokenFailuresPerAddress.record(clientOf(request));
-      if (identity !== null) await ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
+    await attempt.release();
     if (user.active !== 1) {
       throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
     }
