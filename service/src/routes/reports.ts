@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
 import { clientOf } from '../addresses.js';
+import { reserveAll } from '../ratelimit.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
@@ -157,10 +158,13 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = userOf(request);
     const key = String(user.id);
     const address = clientOf(request);
-    const wait = Math.max(
-      await ctx.limits.submissions.check(key),
-      await ctx.limits.submissionsPerAddress.check(address),
-    );
+    // Counted at once under both rates, in one step in the database, and taken back when no
+    // place is free: parallel submissions in any processes cannot all slip in under the rate.
+    const counted = await reserveAll([
+      [ctx.limits.submissions, key],
+      [ctx.limits.submissionsPerAddress, address],
+    ]);
+    const wait = Math.max(0, ...counted.waits);
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
     const busy = () =>
       new Refusal(
@@ -170,7 +174,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     // This process's own load first, then the user's and the address's places, which every
     // process shares (one address with many accounts cannot hold every place).
-    if (!ctx.submissionsInFlight.enter()) throw busy();
+    if (!ctx.submissionsInFlight.enter()) {
+      await counted.release();
+      throw busy();
+    }
     const places: string[] = [];
     let admitted = false;
     try {
@@ -188,7 +195,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       admitted = true;
     } finally {
-      if (!admitted) release();
+      if (!admitted) {
+        release();
+        await counted.release();
+      }
     }
     let inside = true;
     function release() {
@@ -205,8 +215,6 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
-    await ctx.limits.submissions.record(key);
-    await ctx.limits.submissionsPerAddress.record(address);
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
