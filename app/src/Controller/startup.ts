@@ -1,15 +1,14 @@
 import { SocketError } from '../net/types';
-import type { Genel } from './Genel';
+import { NO_CONNECTION, type GenelPort } from './shared';
 import type { AppServices } from './services';
 
-export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
 export const SPLASH_MS = 2000;
 
 /**
  * What the start-up screen does once it is first shown: probe, wait, record the visit, then
  * leave for the login area or, for a stored and still active account, the main menu.
  */
-export async function checkNet(s: AppServices, genel: Genel, screenId: string): Promise<void> {
+export async function checkNet(s: AppServices, genel: GenelPort, screenId: string): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   let addresses: string[];
   try {
@@ -31,7 +30,7 @@ export async function checkNet(s: AppServices, genel: Genel, screenId: string): 
   });
 }
 
-export async function navigateHome(s: AppServices, genel: Genel, screenId: string): Promise<void> {
+export async function navigateHome(s: AppServices, genel: GenelPort, screenId: string): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   genel.hareketEkle(screenId, 'Splash').catch((e: unknown) => log(`hareketEkle: ${String(e)}`));
   const token = (await s.session.get('token')) ?? '';
