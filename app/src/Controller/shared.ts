@@ -9,7 +9,7 @@ export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
 /** The part of a screen's Genel that the start-up and profile operations call back into. */
 export interface GenelPort {
   snackGoster(screenId: string, text: string): void;
-  showPopUpNoAction(screenId: string, text: string): void;
+  showPopUpNoAction(screenId: string, text: string): DialogHandle;
   showMyDialog(screenId: string, text: string): DialogHandle;
   hareketEkle(screenId: string, page: string): Promise<void>;
   kulAktifmi(screenId: string): Promise<void>;
