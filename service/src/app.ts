@@ -53,6 +53,8 @@ export interface AppDeps {
   sweep?: boolean;
   /** The SMS sender; by default the gateway when one is configured, else the development sender. */
   sms?: SmsSender;
+  /** Called on the new instance before any route is declared (a test watches the routes). */
+  configure?: (app: FastifyInstance) => void;
   /** Clock in epoch milliseconds (tests move it to expire codes and tokens). */
   now?: () => number;
 }
@@ -167,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           },
   }) as unknown as App;
   app.decorate('ctx', ctx);
+  deps.configure?.(app);
   app.decorateRequest('user', null);
   app.decorateRequest('listVersion', null);
   if (leftovers > 0) {
