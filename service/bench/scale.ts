@@ -222,7 +222,6 @@ function upload(s: Setup, body: string): Promise<number> {
 async function killDuringUploads(s: Setup, child: ChildProcess) {
   const pool = new pg.Pool({ connectionString: s.databaseUrl ?? '' });
   const count = async (sql: string) => Number((await pool.query(sql)).rows[0]?.n ?? 0);
-  const before = await count('SELECT COUNT(*) AS n FROM reports');
   const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
     .split('\n')
     .map((l) => Number(l.trim()))
@@ -242,10 +241,12 @@ async function killDuringUploads(s: Setup, child: ChildProcess) {
   }, 150);
   const statuses = await Promise.all(sends);
   const confirmed = statuses.filter((c) => c === 200).length;
-  const stored = (await count('SELECT COUNT(*) AS n FROM reports')) - before;
+  // The uploads are the only reports of the list's owner with a photo.
+  const uploaded = `FROM reports r WHERE r.user_id = ${s.userId} AND r.photo_file IS NOT NULL`;
+  const stored = await count(`SELECT COUNT(*) AS n ${uploaded}`);
   // Half-stored: a report naming a photo whose bytes are not all there; orphan: bytes of no report.
   const halfStored = await count(
-    `SELECT COUNT(*) AS n FROM reports r WHERE r.photo_file IS NOT NULL AND r.id > ${before + LIST_REPORTS}
+    `SELECT COUNT(*) AS n ${uploaded}
        AND (SELECT COALESCE(SUM(octet_length(data)), 0) FROM photo_chunks p WHERE p.report_id = r.id) <> ${photo.length}`,
   );
   const orphans = await count(
