@@ -25,6 +25,7 @@ import type { Bildiri } from '../Model/Bildiri';
 import { useScreen } from '../nav/NavHost';
 import { textForm } from '../net/json';
 import type { ReportState } from '../net/requests';
+import { holdEdgeSwipes } from '../misc/edgeSwipe';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
 import { rowWindow, type RowWindow } from './listWindow';
@@ -62,6 +63,8 @@ export function BasvuruListesi() {
   const [inView, setInView] = useState<readonly boolean[]>([true, false, false]);
   const pager = useRef<HTMLDivElement>(null);
   const pages = useRef<(HTMLDivElement | null)[]>([]);
+
+  useEffect(() => (pager.current ? holdEdgeSwipes(pager.current) : undefined), []);
 
   useEffect(() => {
     let live = true;
