@@ -13,7 +13,7 @@ import {
   ToldFailure,
   withinTime,
 } from '../Controller/reports';
-import { NO_CONNECTION } from '../Controller/startup';
+import { NO_CONNECTION } from '../Controller/shared';
 import type { BildiriYap, BildiriYapSonuc } from '../Model/BildiriYap';
 import { newBildiriYap } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
