@@ -15,6 +15,7 @@ import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { createDeviceSessionStore } from './session';
+import { createDeviceDraftStore } from './session/deviceDraft';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
@@ -127,6 +128,9 @@ function main() {
   session
     .open()
     .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
+  const draft = createDeviceDraftStore(session, log);
+  // Read while the splash shows, so the form finds the report typed before the app last closed.
+  void draft.load();
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -139,6 +143,7 @@ function main() {
     // Every operation's requests pass here, so a refused token ends the session wherever it shows.
     http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
+    draft,
     platform,
     nav,
     notices: nav,
