@@ -369,10 +369,14 @@ test.describe('report detail', () => {
   }) => {
     const seeded = await userWithReports(request);
     await openList(page, seeded.user);
+    await expect(rows(page, 1)).toHaveCount(2);
+    const own = (await shownIds(page, 1))[0]!;
     await rows(page, 1).first().click();
     const detail = page.getByTestId('detail-page');
     await expect(detail).toContainText('Yaptığınız Şikayet İşlem Sürecindedir.');
-    await expect(detail.getByRole('heading', { level: 1 })).toHaveText('null Nolu Şikayetin Detayı');
+    // Not handed on yet: the report's own number stands in for the missing one.
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText(`${own} Nolu Şikayetin Detayı`);
+    await expect(detail.locator('.detail-number-text')).toHaveText(`Şikayet No: ${own}`);
     await pressBack(page);
     await expect(detail).toHaveCount(0);
     await expect(rows(page, 1)).toHaveCount(2);
@@ -382,12 +386,12 @@ test.describe('report detail', () => {
   test.describe('values exactly as sent', () => {
     const cases: [string, Record<string, unknown>, string[], (p: Page) => Promise<void>][] = [
       [
-        'no SoravId: "null" in the title and after "Şikayet No: "',
+        'no SoravId: the report\'s own number in the title and after "Şikayet No: ", never "null"',
         {},
         ['SoravId'],
         async (p) => {
-          await expect(p.getByRole('heading', { level: 1 })).toHaveText('null Nolu Şikayetin Detayı');
-          await expect(p.locator('.detail-number-text')).toHaveText('Şikayet No: null');
+          await expect(p.getByRole('heading', { level: 1 })).toHaveText('77 Nolu Şikayetin Detayı');
+          await expect(p.locator('.detail-number-text')).toHaveText('Şikayet No: 77');
         },
       ],
       [
