@@ -70,6 +70,8 @@ test.describe('the report draft', () => {
     await fillValid(page);
     await f.gonder.click();
     await expect(f.sending).toBeVisible();
+    // The screen behind "Gönderiliyor" is dimmed, so its white text stays readable.
+    await expect(page.getByTestId('dialog-backdrop')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.54)');
     await pressBack(page);
     await expect(f.sending).toHaveCount(0);
     await f.aciklama.fill('Sokak lambası yanmıyor');
