@@ -11,6 +11,7 @@ import {
   submitReport,
   swipe,
   TINY_PNG,
+  touchSwipe,
   type SeededUser,
 } from './support';
 
@@ -122,16 +123,35 @@ test.describe('report list', () => {
     await expect.poll(() => shownIds(page, 1)).toEqual([seeded.waiting[1]]);
   });
 
-  test('a swipe moves to the next tab and fetches its reports', async ({ page, request }) => {
+  test('a finger’s swipe moves to the next tab and fetches its reports; the next tap opens a report', async ({
+    page,
+    request,
+  }) => {
     const seeded = await userWithReports(request);
     await openList(page, seeded.user);
     await expect(rows(page, 1)).toHaveCount(2);
-    await swipe(page, 'tab-1', -250);
+    await touchSwipe(page, 'tab-1', -250);
     await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toHaveAttribute('aria-selected', 'true');
     await expect(rows(page, 2)).toHaveCount(2);
     // The menu itself stays on "Başvurular", and the press that swiped opened no report.
     await expect(page.getByTestId('bar-basvurular')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('detail-page')).toHaveCount(0);
+    await rows(page, 2).first().tap();
+    await expect(page.getByTestId('detail-page')).toBeVisible();
+  });
+
+  test('a mouse drag moves to the next tab as well, and the next click opens a report', async ({
+    page,
+    request,
+  }) => {
+    const seeded = await userWithReports(request);
+    await openList(page, seeded.user);
+    await expect(rows(page, 1)).toHaveCount(2);
+    await swipe(page, 'tab-1', -250);
+    await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
+    await rows(page, 2).first().click();
+    await expect(page.getByTestId('detail-page')).toBeVisible();
   });
 
   test('the seeded active banner with genislik 3 takes three tenths of the tab and opens its link', async ({

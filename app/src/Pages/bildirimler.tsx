@@ -25,6 +25,8 @@ import type { Bildiri } from '../Model/Bildiri';
 import { useScreen } from '../nav/NavHost';
 import { textForm } from '../net/json';
 import type { ReportState } from '../net/requests';
+import { holdEdgeSwipes } from '../misc/edgeSwipe';
+import { swipeClickGuard } from '../misc/swipeClick';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
 import { rowWindow, type RowWindow } from './listWindow';
@@ -65,6 +67,8 @@ export function BasvuruListesi() {
   const [inView, setInView] = useState<readonly boolean[]>([true, false, false]);
   const pager = useRef<HTMLDivElement>(null);
   const pages = useRef<(HTMLDivElement | null)[]>([]);
+
+  useEffect(() => (pager.current ? holdEdgeSwipes(pager.current) : undefined), []);
 
   useEffect(() => {
     let live = true;
@@ -160,14 +164,14 @@ const SWIPE_SLOP = 8;
  */
 function usePointerSwipe(settle: (i: number) => void) {
   const drag = useRef<{ id: number; x: number; y: number; left: number; swiping: boolean } | null>(null);
-  const suppressClick = useRef(false);
+  const [clickGuard] = useState(swipeClickGuard);
   const end = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     const el = e.currentTarget;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.swiping) return;
-    suppressClick.current = true;
+    clickGuard.swipeEnded();
     el.style.scrollSnapType = '';
     const w = el.clientWidth || 1;
     const moved = (el.scrollLeft - d.left) / w;
@@ -209,13 +213,8 @@ function usePointerSwipe(settle: (i: number) => void) {
     onDragStart(e: ReactMouseEvent<HTMLDivElement>) {
       e.preventDefault();
     },
-    onClickCapture(e: ReactMouseEvent<HTMLDivElement>) {
-      if (!suppressClick.current) return;
-      // The click that ends a swipe is not a tap on the row under the pointer.
-      suppressClick.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
+    // The click that ends a swipe is not a tap on the row under the pointer.
+    onClickCapture: clickGuard.onClickCapture,
   };
 }
 
