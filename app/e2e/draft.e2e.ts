@@ -8,6 +8,7 @@ import {
   registerUser,
   reportsOf,
   seedLegacySession,
+  touchSwipe,
   type SeededUser,
 } from './support';
 
@@ -52,6 +53,18 @@ async function holdSubmissions(page: Page, answer: (route: Route) => Promise<voi
     await answer(route);
   });
   return { release, count: () => count };
+}
+
+/** Where on the pager a finger moves the menu from "Başvurular", whose body is the tabs' own pager. */
+const TITLE_BAR = 0.03;
+
+/** One page along with a finger: `dx` negative moves to the next page. */
+async function swipeTo(page: Page, dx: number, landOn: string, yFraction = 0.5) {
+  await touchSwipe(page, 'menu-pager', dx, { yFraction });
+  await expect(page.getByTestId(landOn)).toHaveAttribute('aria-current', 'page');
+  await expect
+    .poll(() => page.getByTestId('menu-pager').locator('.menu-slot:not([aria-hidden="true"])').count())
+    .toBe(1);
 }
 
 async function goTo(page: Page, bar: 'bar-bildir' | 'bar-basvurular' | 'bar-profil') {
@@ -100,7 +113,7 @@ test.describe('the report draft', () => {
     expect(held.count()).toBe(1);
     await pressBack(page);
 
-    await goTo(page, 'bar-basvurular');
+    await swipeTo(page, -250, 'bar-basvurular');
     await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
     held.release();
     await expect(page.locator('.nav-snack')).toHaveText(NOT_SENT);
@@ -137,9 +150,11 @@ test.describe('the report draft', () => {
       await expect(f.gorsel).toHaveClass(/action-on/);
       await expect(f.konum).toHaveClass(/action-on/);
     };
-    await goTo(page, 'bar-profil');
+    // With no field focused, the form page goes while another page is in view.
+    await f.adres.blur();
+    await swipeTo(page, -250, 'bar-basvurular');
     await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
-    await goTo(page, 'bar-bildir');
+    await swipeTo(page, 250, 'bar-bildir', TITLE_BAR);
     await whole();
 
     await page.reload();
