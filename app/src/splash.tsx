@@ -1,21 +1,53 @@
 import { useEffect, useRef, useState } from 'react';
 import { Genel } from './Controller/Genel';
-import { checkNet } from './Controller/startup';
+import { checkNet, SERVICE_UNREACHABLE, type SplashView } from './Controller/startup';
 import { useServices } from './appContext';
 import { useScreen } from './nav/NavHost';
+import './styles/splash.css';
 
-/** Start-up screen: the splash image only, while the app decides where the user goes. */
+/** The way on that the splash offers when the start-up has stopped, and what it runs. */
+interface Retry {
+  text: string | null;
+  run: () => void;
+}
+
+/** Start-up screen: the splash image, while the app decides where the user goes. */
 export function SplashScreen() {
   const services = useServices();
   const screen = useScreen();
   const [genel] = useState(() => new Genel(services));
+  const [retry, setRetry] = useState<Retry | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void checkNet(services, genel, screen.id);
+    const view: SplashView = {
+      serviceUnreachable: (run) => setRetry({ text: SERVICE_UNREACHABLE, run }),
+      offlineClosed: (run) => setRetry({ text: null, run }),
+    };
+    void checkNet(services, genel, screen.id, view);
   }, [services, screen.id, genel]);
 
-  return <div className="splash" role="img" aria-label="Tavelo Parnuka" data-testid="splash" />;
+  return (
+    <>
+      <div className="splash" role="img" aria-label="Tavelo Parnuka" data-testid="splash" />
+      {retry && (
+        <div className="splash-retry" role="alert">
+          {retry.text && <p className="splash-retry-text">{retry.text}</p>}
+          <button
+            type="button"
+            className="nav-retry-button"
+            onClick={() => {
+              // Gone at once: the retried step is on its way, and a new failure brings a new button.
+              setRetry(null);
+              retry.run();
+            }}
+          >
+            Yeniden Dene
+          </button>
+        </div>
+      )}
+    </>
+  );
 }
