@@ -75,12 +75,12 @@ export interface DraftStoreDeps {
   log?: { line(text: string): void };
   /**
    * How long a picked photo waits before it is sealed to the device: a report sent at once never
-   * writes its photo at all, and typing right after the pick does not compete with the sealing.
+   * writes its photo at all. Short, since a photo not yet written is lost if the app ends.
    */
   photoWriteDelayMs?: number;
 }
 
-const PHOTO_WRITE_DELAY_MS = 3000;
+const PHOTO_WRITE_DELAY_MS = 1000;
 const TEXT = 'report-draft';
 const PHOTO = 'report-draft-photo';
 const TEXT_PURPOSE = 'report draft v1';
