@@ -18,6 +18,7 @@ const BENCHES = [
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', { BENCH_PHOTO_PORT: '18902' }, 180],
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
   ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
+  ['service under attack', tsx, ['bench/attack.ts'], 'service', { BENCH_PORT: '18905' }, 240],
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));

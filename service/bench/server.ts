@@ -2,6 +2,7 @@
  * The benchmark's server process: the real app over the prepared DATA_DIR, plus a static route
  * that sends request 11's bytes from memory, to compare against. It reports its port over IPC and answers memory questions.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
@@ -18,6 +19,10 @@ app.get('/bench/static-list', async (request, reply) => {
   }
   return reply.send(listBytes);
 });
+
+// The longest the event loop was held since the last 'reset-loop', for the benches' stall figures.
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 
 let peak = 0;
 const sample = () => {
@@ -37,6 +42,11 @@ process.on('message', (m: { type: string; body?: string }) => {
   } else if (m.type === 'peak') {
     sample();
     process.send?.({ type: 'peak', rss: peak, maxRss: process.resourceUsage().maxRSS * 1024 });
+  } else if (m.type === 'reset-loop') {
+    loop.reset();
+    process.send?.({ type: 'loop-reset' });
+  } else if (m.type === 'loop') {
+    process.send?.({ type: 'loop', maxMs: loop.max / 1e6 });
   } else if (m.type === 'stop') {
     void app.close().then(() => process.exit(0));
   }
