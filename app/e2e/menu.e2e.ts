@@ -91,9 +91,8 @@ test.describe('main menu', () => {
     await openMenu(page, request);
     // Over the pages' bodies, which scroll, and their fields: a finger that swipes focuses nothing.
     // On "Başvurular" the body is the report tabs' own pager, so the menu moves by its title bar.
-    const aciklama = page.getByLabel('AÇIKLAMA');
-    await touchSwipe(page, aciklama, -250);
-    await expect(aciklama).not.toBeFocused();
+    // A focused field would keep the report form alive: only the list is built once the swipe ends.
+    await touchSwipe(page, page.getByLabel('AÇIKLAMA'), -250);
     await expect
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });

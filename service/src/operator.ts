@@ -25,7 +25,8 @@ export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's dat
   seed --demo                             add the demo user with reports in all three states
   --help                                  this text
 
-Run from the repository root as: npm run operator -- <command>`;
+Run from the repository root as: npm run -s operator -- <command>
+(-s keeps npm's own lines out, so a refusal shows only its message and exit code)`;
 
 class UsageError extends Error {}
 
