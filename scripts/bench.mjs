@@ -19,6 +19,14 @@ const BENCHES = [
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
   ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
   ['service under attack', tsx, ['bench/attack.ts'], 'service', { BENCH_PORT: '18905' }, 240],
+  [
+    'scale',
+    node,
+    ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/scale.ts'],
+    'service',
+    { BENCH_SCALE_PORT: '18906' },
+    300,
+  ],
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));

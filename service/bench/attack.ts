@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
-import { Repo } from '../src/db/repo.js';
+import { SqliteRepo } from '../src/db/sqlite.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { ask, startServer, type Server } from './control.js';
 
@@ -42,10 +42,9 @@ interface User {
 }
 
 /** Users with tokens; the first has `LIST_REPORTS` waiting reports. */
-function prepare(): User[] {
+async function prepare(): Promise<User[]> {
   const db = openDatabase(dir);
-  const repo = new Repo(db);
-  seedCatalogue(repo);
+  await seedCatalogue(new SqliteRepo(db, dir));
   const users: User[] = [];
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -367,7 +366,7 @@ async function listUnderSubmissions(server: Server, users: User[]): Promise<void
 }
 
 async function main(): Promise<void> {
-  const users = prepare();
+  const users = await prepare();
   const bound = setTimeout(() => {
     console.error('bench: over its time bound, stopping');
     process.exit(1);

@@ -17,9 +17,11 @@ describe('the development proxy list', () => {
       { NODE_ENV: 'development', DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dir, 'none') },
       dir,
     );
-    const app = buildApp(settings);
     const routes: string[] = [];
-    app.addHook('onRoute', (route) => void routes.push(route.url));
+    // Declared as the app is built: the hook must be there first.
+    const app = await buildApp(settings, {
+      configure: (a) => a.addHook('onRoute', (route) => void routes.push(route.url)),
+    });
     await app.ready();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
