@@ -222,7 +222,7 @@ test.describe('main menu', () => {
     });
   });
 
-  test('text typed into the report form is gone after a visit to another page, unless its field kept the focus', async ({
+  test('text typed into the report form is still there after a visit to another page, focused or not', async ({
     page,
     request,
   }) => {
@@ -235,7 +235,8 @@ test.describe('main menu', () => {
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
     await page.getByTestId('bar-bildir').click();
-    await expect(aciklama).toHaveValue('');
+    // The page was made afresh; the text is the signed-in user's draft, not the page's.
+    await expect(aciklama).toHaveValue('Çukur var');
 
     // Still focused when the page leaves: the page stays alive, hidden, until the focus goes.
     await aciklama.fill('Lamba yanmıyor');

@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -92,6 +93,9 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
   }, [render, entry.kind, log]);
   const frame = useRef<HTMLElement>(null);
   const slot = useRef<HTMLDivElement>(null);
+  // The same element while the entry stays: a screen going under another one or getting a snack
+  // bar is not drawn again (a main menu redrawn on every opened picker costs a frame or more).
+  const content = useMemo(() => render?.(entry), [render, entry]);
   useEffect(() => {
     const s = slot.current;
     const f = frame.current;
@@ -105,7 +109,7 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
     <ScreenContext.Provider value={entry}>
       <section ref={frame} className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
         <ScreenBoundary entry={entry} log={log}>
-          {render?.(entry)}
+          {content}
         </ScreenBoundary>
         <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
           {snack && (

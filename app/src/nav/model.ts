@@ -354,6 +354,7 @@ export function createNavModel(opts: NavModelOptions): NavModel {
     resetTo,
     pop,
     isShowing,
+    topId: () => state.screens.at(-1)?.id ?? null,
     snack,
     queuedSnack,
     popup: (text) => notice('popup', { text }).handle,

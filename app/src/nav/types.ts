@@ -30,6 +30,8 @@ export interface Navigator {
   pop(): void;
   /** Whether the screen is still on the stack and on top (no other screen above it). */
   isShowing(screenId: string): boolean;
+  /** The id of the screen on top, where a notice for "whatever screen the user is on" goes. */
+  topId(): string | null;
 }
 
 export type SnackAlign = 'start' | 'center';

@@ -28,3 +28,21 @@ export class DamagedTokenError extends ProtectedStorageError {
 export class NoProtectedStorageError extends ProtectedStorageError {
   override name = 'NoProtectedStorageError';
 }
+
+/**
+ * Protected records other than the token (the report draft): content sealed under the device's
+ * protected key, each bound to the purpose it was written for, so a record read for another
+ * purpose (or an older photo under a newer draft) fails instead of passing for it. Content goes
+ * in and out as a Blob, so a large photo never sits whole on the JS heap on its way.
+ */
+export interface SealedRecords {
+  /** The content stored under `name`, or null when none is. */
+  load(name: string, purpose: string): Promise<Blob | null>;
+  save(name: string, purpose: string, content: Blob): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** A sealed record that exists but cannot be opened (altered, or written for another purpose). */
+export class DamagedRecordError extends Error {
+  override name = 'DamagedRecordError';
+}
