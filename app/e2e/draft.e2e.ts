@@ -1,46 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import {
-  chooseFile,
-  dumpIndexedDb,
-  grantPosition,
-  pressBack,
-  registerUser,
-  reportsOf,
-  seedLegacySession,
-  touchSwipe,
-  type SeededUser,
-} from './support';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { chooseFile, dumpIndexedDb, grantPosition, pressBack, reportsOf, touchSwipe } from './support';
+import { fillValid, form, openForm } from './reportForm';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
 const SUBMIT = '**/api/RestX/PostAsync';
 const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
-
-async function openForm(page: Page, request: APIRequestContext): Promise<SeededUser> {
-  const user = await registerUser(request);
-  await seedLegacySession(page, user);
-  await page.goto('/');
-  await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
-  return user;
-}
-
-const form = (page: Page) => ({
-  subject: page.locator('.subject-line'),
-  aciklama: page.getByLabel('AÇIKLAMA'),
-  adres: page.getByLabel('ADRES'),
-  gorsel: page.getByTestId('gorsel-yukle'),
-  konum: page.getByTestId('konum-yukle'),
-  gonder: page.getByRole('button', { name: 'Gönder' }),
-  sending: page.locator('[data-dialog-kind="progress"]'),
-});
-
-async function fillValid(page: Page, aciklama = 'Su yok', adres = 'Sokak 1') {
-  await page.getByRole('button', { name: 'TOVRA(ARIZA İHBAR)' }).click();
-  await page.getByRole('button', { name: /^Su Kesintisi/ }).click();
-  await expect(form(page).subject).toHaveText('KONU : Su Kesintisi');
-  await form(page).aciklama.fill(aciklama);
-  await form(page).adres.fill(adres);
-}
 
 /** Holds every submission until the test lets it go, then answers it as `answer` says. */
 async function holdSubmissions(page: Page, answer: (route: Route) => Promise<void>) {

@@ -1,57 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
   consoleLines,
   grantPosition,
   operator,
   pressBack,
-  registerUser,
   reportsOf,
   scriptedPosition,
-  seedLegacySession,
   setNetwork,
-  type SeededUser,
 } from './support';
+import { chooseWaterCut, fillValid, form, openForm } from './reportForm';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
 const FIXTURE2 = fileURLToPath(new URL('./fixtures/photo2.jpg', import.meta.url));
 const NO_SUBJECT_LINE = 'KONU : Konu Seçilmedi !';
 const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
 const SUBMIT = '/api/RestX/PostAsync';
-
-async function openForm(page: Page, request: APIRequestContext): Promise<SeededUser> {
-  const user = await registerUser(request);
-  await seedLegacySession(page, user);
-  await page.goto('/');
-  await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
-  return user;
-}
-
-const form = (page: Page) => ({
-  subject: page.locator('.subject-line'),
-  aciklama: page.getByLabel('AÇIKLAMA'),
-  adres: page.getByLabel('ADRES'),
-  gorsel: page.getByTestId('gorsel-yukle'),
-  konum: page.getByTestId('konum-yukle'),
-  gonder: page.getByRole('button', { name: 'Gönder' }),
-  snack: page.locator('.nav-snack'),
-});
-
-/** Chooses "Su Kesintisi" (id 201) through the water shortcut. */
-async function chooseWaterCut(page: Page) {
-  await page.getByRole('button', { name: 'TOVRA(ARIZA İHBAR)' }).click();
-  await page.getByRole('button', { name: /^Su Kesintisi/ }).click();
-  await expect(form(page).subject).toHaveText('KONU : Su Kesintisi');
-}
-
-/** A subject, a description and an address: content that passes the form's checks. */
-async function fillValid(page: Page) {
-  await chooseWaterCut(page);
-  await form(page).aciklama.fill('Su yok');
-  await form(page).adres.fill('Sokak 1');
-}
 
 async function attachPhoto(page: Page, file: string) {
   await form(page).gorsel.click();
