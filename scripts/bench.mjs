@@ -1,6 +1,6 @@
 // `npm run bench`: runs every bench in turn (each prints its own lines), then prints their figures
 // as one table, each beside its target. Figures only, nothing asserted; loopback only; each bench
-// on its own ports (18900-18999) and bounded in time, a few minutes in all.
+// on its own port under BENCH_PORT (see bench-ports.mjs) and bounded in time, a few minutes in all.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +14,10 @@ const tsx = join(root, 'node_modules/.bin/tsx');
 /** [title, command, arguments, working folder, extra environment, time bound in seconds] */
 const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
-  ['launch', node, ['scripts/bench-launch.mjs'], 'app', { BENCH_LAUNCH_PORT: '18901' }, 300],
-  ['photo', node, ['scripts/bench-photo.mjs'], 'app', { BENCH_PHOTO_PORT: '18902' }, 180],
-  ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
-  ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
+  ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 300],
+  ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 180],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 270],
+  ['service', tsx, ['bench/run.ts'], 'service', {}, 300],
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));

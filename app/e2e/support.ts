@@ -420,13 +420,43 @@ export async function reportsOf(
   return reply.json();
 }
 
+/** A port that was free a moment ago on loopback, from the system. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
 /**
  * A stand-in service of the test's own on a free port, serving the browser-test build, with a
  * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
  * tests that must take the service away, which the shared one cannot be, or read what it prints.
+ * The port is picked here rather than with `PORT=0` so that the service's default public address
+ * (banner addresses, the page's content policy) names the port it really listens on.
  */
 export async function startOwnService(
   env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce({ PORT: String(await freePort()), ...env });
+    } catch (err) {
+      // Another process may take the port between the probe and the service's listen.
+      if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startServiceOnce(
+  env: Record<string, string>,
 ): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
@@ -437,7 +467,6 @@ export async function startOwnService(
     cwd: `${root}service`,
     env: {
       ...process.env,
-      PORT: '0',
       DATA_DIR: data,
       CLIENT_DIR: `${root}app/dist-e2e`,
       NODE_ENV: 'test',
@@ -460,7 +489,10 @@ export async function startOwnService(
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`the service ended before it listened: ${out}`)));
+    child.once('exit', () => {
+      rmSync(data, { recursive: true, force: true });
+      reject(new Error(`the service ended before it listened: ${out}`));
+    });
   });
   return {
     url,

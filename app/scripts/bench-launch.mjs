@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { buildClient, median, newUser, root, startService } from './bench-service.mjs';
 
-const port = Number(process.env.BENCH_LAUNCH_PORT ?? 18901);
+const port = benchPort('launch');
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 // Lighthouse's default mobile throttling, here applied to the browser itself.

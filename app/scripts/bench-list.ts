@@ -1,12 +1,13 @@
 // The report list with 1,000 reports in one tab, in Chromium with a phone profile at 4x CPU
 // slowdown: time from opening the page to the first rows painted, the longest main-thread task
 // while scrolling to the end, and the photo requests started before any scrolling.
-// Figures only, nothing asserted; loopback only; BENCH_LIST_PORT (default 18520).
+// Figures only, nothing asserted; loopback only; on its port under BENCH_PORT.
 import { rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, request as apiRequest } from '@playwright/test';
 import { registerUser, submitReport, TINY_PNG } from '../e2e/support';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { app, buildClient, startService } from './bench-service.mjs';
 
@@ -14,7 +15,7 @@ const REPORTS = Number(process.env.BENCH_REPORTS ?? 1000);
 const CPU_SLOWDOWN = 4;
 /** Pixels per frame: about three screens a second at 60 frames. */
 const SCROLL_PX = Number(process.env.BENCH_SCROLL_PX ?? 40);
-const port = Number(process.env.BENCH_LIST_PORT ?? 18520);
+const port = benchPort('list');
 const outDir = 'dist-bench-list';
 
 const deadline = setTimeout(() => {

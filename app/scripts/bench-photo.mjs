@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { app, buildClient, median, newUser, startService } from './bench-service.mjs';
 
-const port = Number(process.env.BENCH_PHOTO_PORT ?? 18400);
+const port = benchPort('photo');
 const MiB = 1024 * 1024;
 const FILE_BYTES = 12 * MiB;
 const RUNS = 5;

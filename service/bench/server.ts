@@ -3,6 +3,7 @@
  * that sends request 11's bytes from memory, to compare against. It reports its port over IPC and answers memory questions.
  */
 import { gzipSync } from 'node:zlib';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -42,6 +43,6 @@ process.on('message', (m: { type: string; body?: string }) => {
   }
 });
 
-await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
+await app.listen({ port: benchPort('service'), host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'ready', port: typeof address === 'object' && address ? address.port : 0 });
