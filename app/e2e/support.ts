@@ -94,7 +94,10 @@ export async function seedLegacySession(page: Page, session: { token: string; ku
   }, session);
 }
 
-/** Records, in page time, every console line and when each test id first appears. */
+/**
+ * Records, in page time, every console line and when each test id first shows: rendered, not
+ * merely attached (a screen made ready out of sight is in the page before it shows).
+ */
 export async function recordMarks(page: Page) {
   await page.addInitScript(() => {
     const marks: { what: string; at: number }[] = [];
@@ -108,12 +111,17 @@ export async function recordMarks(page: Page) {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid]')) {
         const id = el.getAttribute('data-testid')!;
-        if (!seen.has(id)) {
+        if (!seen.has(id) && el.checkVisibility()) {
           seen.add(id);
           marks.push({ what: `shown:${id}`, at: performance.now() });
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'hidden'],
+    });
   });
 }
 

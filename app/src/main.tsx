@@ -28,7 +28,7 @@ const loadMenu = () => import('./new_menu');
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => {
-  NewMenu.preload();
+  void NewMenu.preload();
   return import('./Pages/sms_onay');
 });
 // Only the browser-test build has it; elsewhere the import is dropped with the branch.
@@ -69,8 +69,8 @@ function lazyScreen(node: ReactNode) {
   return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
 }
 
+/** Every screen but the splash, which main() draws with its hook for what follows. */
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
-  SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
   SmsOnay2: () => lazyScreen(<SmsOnay2 />),
@@ -147,10 +147,29 @@ function main() {
     // Lets the browser tests reach the notices and the navigator directly.
     (window as unknown as { __tavelo: unknown }).__tavelo = { nav, services };
   }
+  /**
+   * While the splash timer runs: the screen it will most likely lead to (the main menu for a stored
+   * session, else the login area), drawn out of sight once its code is in, so that the timer's
+   * end, or the account check's answer, only reveals it. Where the splash goes is still decided
+   * when the timer fires.
+   */
+  const prepareNext = (splashId: string) => {
+    session
+      .get('token')
+      .then(async (token) => {
+        const [screen, route] = token ? ([NewMenu, 'NewHome'] as const) : ([MyApp, 'Login'] as const);
+        if (await screen.preload()) nav.prepare(splashId, route);
+      })
+      .catch((e: unknown) => log.line(`next screen: not prepared: ${describeError(e)}`));
+  };
+  const screens: typeof SCREENS = {
+    ...SCREENS,
+    SplashScreen: (entry) => <SplashScreen onWaiting={() => prepareNext(entry.id)} />,
+  };
   nav.start('/');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
+      <NavHost model={nav} screens={screens} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
   // After the first frame: the splash paints before any of this is even asked for. The main menu
@@ -158,11 +177,13 @@ function main() {
   // comes with the code confirmation screen.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      // The splash has no text: the faces are registered while its timer runs.
-      import('./styles/fonts').then(
-        (m) => m.registerFonts(),
-        (e: unknown) => log.line(`fonts: not registered: ${describeError(e)}`),
-      );
+      // The splash has no text: the faces arrive while its timer runs, before any text shows.
+      import('./styles/fonts')
+        .then((m) => m.loadFonts())
+        .then(
+          (failed) => failed.length > 0 && log.line(`fonts: not loaded: ${failed.join(', ')}`),
+          (e: unknown) => log.line(`fonts: not loaded: ${describeError(e)}`),
+        );
       import('./sw/register').then(
         (m) =>
           m.registerShellWorker(
@@ -176,9 +197,11 @@ function main() {
           ),
         (e: unknown) => log.line(`shell worker: not registered: ${describeError(e)}`),
       );
-      MyApp.preload();
+      void MyApp.preload();
       session.get('token').then(
-        (token) => token && NewMenu.preload(),
+        (token) => {
+          if (token) void NewMenu.preload();
+        },
         () => undefined,
       );
     }, 0),

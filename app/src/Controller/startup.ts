@@ -8,8 +8,14 @@ export const SPLASH_MS = 2000;
 /**
  * What the start-up screen does once it is first shown: probe, wait, record the visit, then
  * leave for the login area or, for a stored and still active account, the main menu.
+ * `waiting` runs once the timer is armed: what may follow can be made ready while it runs.
  */
-export async function checkNet(s: AppServices, genel: Genel, screenId: string): Promise<void> {
+export async function checkNet(
+  s: AppServices,
+  genel: Genel,
+  screenId: string,
+  waiting?: () => void,
+): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   let addresses: string[];
   try {
@@ -29,6 +35,7 @@ export async function checkNet(s: AppServices, genel: Genel, screenId: string): 
   s.platform.timer.after(SPLASH_MS, () => {
     navigateHome(s, genel, screenId).catch((e: unknown) => log(`navigateHome: ${String(e)}`));
   });
+  waiting?.();
 }
 
 export async function navigateHome(s: AppServices, genel: Genel, screenId: string): Promise<void> {
@@ -39,5 +46,9 @@ export async function navigateHome(s: AppServices, genel: Genel, screenId: strin
     s.nav.replace(screenId, 'Login');
     return;
   }
-  genel.kulAktifmi(screenId).catch((e: unknown) => log(`kulAktifmi: ${String(e)}`));
+  genel
+    .kulAktifmi(screenId)
+    .catch((e: unknown) => log(`kulAktifmi: ${String(e)}`))
+    // Still here (a passive account, no answer): the main menu made ready meanwhile is not coming.
+    .finally(() => s.nav.dropPrepared(screenId));
 }

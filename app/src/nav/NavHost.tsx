@@ -1,5 +1,6 @@
 import { isNativePlatform } from '../platform/runtime';
 import {
+  Activity,
   Component,
   createContext,
   Fragment,
@@ -56,19 +57,34 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 
   const last = state.screens.length - 1;
   const modal = state.dialogs.length > 0;
+  const frame = (entry: ScreenEntry, top: boolean) => (
+    <ScreenFrame
+      entry={entry}
+      top={top}
+      snack={state.snacks[entry.id]}
+      render={screens[entry.kind]}
+      log={log}
+    />
+  );
+  // One keyed list, the prepared screen last: when it joins the stack React keeps what it has
+  // drawn and only reveals it, and its effects (the screen's start actions) run from then on.
+  const frames = state.screens.map((entry, i) => (
+    <Activity key={entry.id} mode="visible">
+      {frame(entry, i === last)}
+    </Activity>
+  ));
+  if (state.prepared) {
+    const { entry } = state.prepared;
+    frames.push(
+      <Activity key={entry.id} mode="hidden">
+        {frame(entry, false)}
+      </Activity>,
+    );
+  }
   return (
     <div className="nav-host">
       <div className="nav-screens" inert={modal}>
-        {state.screens.map((entry, i) => (
-          <ScreenFrame
-            key={entry.id}
-            entry={entry}
-            top={i === last}
-            snack={state.snacks[entry.id]}
-            render={screens[entry.kind]}
-            log={log}
-          />
-        ))}
+        {frames}
       </div>
       {state.dialogs.map((d) => (
         <DialogLayer key={d.id} dialog={d} model={model} render={dialogs[d.kind]} log={log} />

@@ -30,8 +30,11 @@ export function retrying<T>(load: () => Promise<T>, options: RetryOptions = {}):
 }
 
 export type RetryingLazy<P extends object> = ComponentType<P> & {
-  /** Starts loading ahead of the first render; a failure here is left for the render to report. */
-  preload(): void;
+  /**
+   * Starts loading ahead of the first render; tells whether the code has arrived. A failure here
+   * is left for the render to report.
+   */
+  preload(): Promise<boolean>;
 };
 
 /**
@@ -88,8 +91,10 @@ export function lazyWithRetry<P extends object>(
     const Screen = loaded.screen;
     return <Screen {...props} />;
   }
-  Retrying.preload = () => {
-    load().then(keep, () => undefined);
-  };
+  Retrying.preload = () =>
+    load().then(
+      (m) => Boolean(keep(m)),
+      () => false,
+    );
   return Retrying;
 }
