@@ -24,8 +24,10 @@ async function watchFrames(page: Page, next: string) {
     let splashSeen = false;
     const tick = () => {
       const splash = document.querySelector<HTMLElement>('#root .splash');
-      const shown = document.querySelector(`[data-testid="${nextId}"]`)?.checkVisibility() ?? false;
-      if (splash?.checkVisibility()) {
+      const shown =
+        document.querySelector(`[data-testid="${nextId}"]`)?.checkVisibility({ visibilityProperty: true }) ??
+        false;
+      if (splash?.checkVisibility({ visibilityProperty: true })) {
         splashSeen = true;
         const picture = getComputedStyle(splash).backgroundImage;
         if (!f.pictures.includes(picture)) f.pictures.push(picture);

@@ -111,7 +111,7 @@ export async function recordMarks(page: Page) {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid]')) {
         const id = el.getAttribute('data-testid')!;
-        if (!seen.has(id) && el.checkVisibility()) {
+        if (!seen.has(id) && el.checkVisibility({ visibilityProperty: true })) {
           seen.add(id);
           marks.push({ what: `shown:${id}`, at: performance.now() });
         }

@@ -311,7 +311,8 @@ try {
   figure({
     area,
     name: 'performance score',
-    value: fmt(m('performance')),
+    runs: lh.map((r) => r.performance),
+    format: (n) => fmt(n),
     note:
       `${lh.filter((r) => r.error).length} of ${RUNS} runs without a score (NO_LCP): the full-screen splash is never a ` +
       'largest-paint candidate, and the login area may paint after the trace ends; the splash is kept as it is',
@@ -319,13 +320,13 @@ try {
   figure({
     area,
     name: 'FCP (the splash painted), simulated',
-    number: m('fcp') / 1000,
-    value: `${fmt(m('fcp') / 1000, 2)} s`,
+    runs: lh.map((r) => r.fcp / 1000),
+    format: (n) => fmt(n, 2),
     max: 1.0,
     unit: 's',
   });
-  figure({ area, name: 'TBT', number: m('tbt'), value: `${fmt(m('tbt'))} ms`, max: 50, unit: 'ms' });
-  figure({ area, name: 'CLS', number: m('cls'), value: fmt(m('cls'), 3), max: 0.02 });
+  figure({ area, name: 'TBT', runs: lh.map((r) => r.tbt), format: (n) => fmt(n), max: 50, unit: 'ms' });
+  figure({ area, name: 'CLS', runs: lh.map((r) => r.cls), format: (n) => fmt(n, 3), max: 0.02 });
 
   browser = await chromium.launch({
     executablePath: chromePath,
@@ -351,8 +352,8 @@ try {
     figure({
       area: timing,
       name: `login area first painted after navigation start, ${label}`,
-      number: pm(k, 'paint') / 1000,
-      value: `${fmt(pm(k, 'paint') / 1000, 2)} s`,
+      runs: paints[k].map((r) => r.paint / 1000),
+      format: (n) => fmt(n, 2),
       max: 2.3,
       unit: 's',
       note: `first largest-paint entry there (${paints[k][0].tag}); the 2 s timer is set at ${fmt(pm(k, 'armedAt'))} ms`,
@@ -361,7 +362,9 @@ try {
   figure({
     area: timing,
     name: 'longest main-thread task while the splash shows',
-    value: `${fmt(pm('cpu', 'longest'))} ms`,
+    runs: paints.cpu.map((r) => r.longest),
+    format: (n) => fmt(n),
+    unit: 'ms',
     note: 'no target: the splash takes no input',
   });
 
@@ -391,8 +394,8 @@ try {
   figure({
     area: timing,
     name: 'splash timer firing to the login area accepting a tap',
-    number: tap,
-    value: `${fmt(tap)} ms`,
+    runs: taps,
+    format: (n) => fmt(n),
     max: 100,
     unit: 'ms',
   });
@@ -405,13 +408,15 @@ try {
     note: 'what a signed-in user has fetched; pickers and dialogs come on use',
   });
   for (const [item, pageId] of BAR) {
-    const ms = median(bars.map((b) => b[pageId]));
-    console.log(`  tap on ${item} to ${pageId} painted: ${fmt(ms)} ms`);
+    const runs = bars.map((b) => b[pageId]);
+    console.log(
+      `  tap on ${item} to ${pageId} painted: ${fmt(median(runs))} ms (runs: ${runs.map((t) => fmt(t)).join(', ')})`,
+    );
     figure({
       area: timing,
       name: `tap on ${item} to its page painted`,
-      number: ms,
-      value: `${fmt(ms)} ms`,
+      runs,
+      format: (n) => fmt(n),
       max: 100,
       unit: 'ms',
       note: item === 'bar-bildir' ? 'back to the first page' : 'first visit',

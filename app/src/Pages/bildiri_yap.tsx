@@ -19,7 +19,7 @@ import { newBildiriYap } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { MdiIcon } from '../misc/MdiIcon';
 import { SocketError } from '../net/types';
-import { useScreen } from '../nav/NavHost';
+import { useScreen, useScreenStarted } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';
 import { photoText, type Base64Blob } from '../platform/images';
@@ -147,12 +147,17 @@ export function GonderiYap() {
   useEffect(() => {
     const state = live.current;
     state.alive = true;
-    genel.hareketEkle(screen.id, 'Bildiri Gönderme').catch((e: unknown) => log(`hareketEkle: ${message(e)}`));
     return () => {
       state.alive = false;
       if (state.photo) URL.revokeObjectURL(state.photo.url);
     };
-  }, [genel, screen.id, log]);
+  }, []);
+  // The visit is recorded when the page shows: the main menu may be drawn earlier, out of sight.
+  const shown = useScreenStarted();
+  useEffect(() => {
+    if (!shown) return;
+    genel.hareketEkle(screen.id, 'Bildiri Gönderme').catch((e: unknown) => log(`hareketEkle: ${message(e)}`));
+  }, [genel, screen.id, log, shown]);
 
   const replacePhoto = (next: Photo | null) => {
     const old = live.current.photo;

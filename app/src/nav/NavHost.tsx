@@ -1,6 +1,5 @@
 import { isNativePlatform } from '../platform/runtime';
 import {
-  Activity,
   Component,
   createContext,
   Fragment,
@@ -8,6 +7,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -33,12 +33,22 @@ export interface NavHostProps {
 }
 
 const ScreenContext = createContext<ScreenEntry | null>(null);
+const StartedContext = createContext(true);
 
 /** The entry (and so the id) of the screen this component is drawn in. */
 export function useScreen(): ScreenEntry {
   const entry = useContext(ScreenContext);
   if (!entry) throw new Error('useScreen outside a screen of the NavHost');
   return entry;
+}
+
+/**
+ * Whether the screen this component is drawn in has been shown. A screen prepared out of sight
+ * (see `Navigator.prepare`) is drawn before it shows; its start actions (what it does when it
+ * comes into view: a visit record, a fetch, the push start) wait for this to turn true.
+ */
+export function useScreenStarted(): boolean {
+  return useContext(StartedContext);
 }
 
 const consoleLog = (line: string) => console.log(line);
@@ -57,30 +67,21 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 
   const last = state.screens.length - 1;
   const modal = state.dialogs.length > 0;
-  const frame = (entry: ScreenEntry, top: boolean) => (
+  const frame = (entry: ScreenEntry, top: boolean, started: boolean) => (
     <ScreenFrame
+      key={entry.id}
       entry={entry}
       top={top}
+      started={started}
       snack={state.snacks[entry.id]}
       render={screens[entry.kind]}
       log={log}
     />
   );
   // One keyed list, the prepared screen last: when it joins the stack React keeps what it has
-  // drawn and only reveals it, and its effects (the screen's start actions) run from then on.
-  const frames = state.screens.map((entry, i) => (
-    <Activity key={entry.id} mode="visible">
-      {frame(entry, i === last)}
-    </Activity>
-  ));
-  if (state.prepared) {
-    const { entry } = state.prepared;
-    frames.push(
-      <Activity key={entry.id} mode="hidden">
-        {frame(entry, false)}
-      </Activity>,
-    );
-  }
+  // drawn (and laid out, hidden like any screen below the top) and the frame only turns visible.
+  const frames = state.screens.map((entry, i) => frame(entry, i === last, true));
+  if (state.prepared) frames.push(frame(state.prepared.entry, false, false));
   return (
     <div className="nav-host">
       <div className="nav-screens" inert={modal}>
@@ -96,13 +97,15 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 interface ScreenFrameProps {
   entry: ScreenEntry;
   top: boolean;
+  /** False while the screen is prepared out of sight. */
+  started: boolean;
   snack: SnackEntry | undefined;
   render: ((entry: ScreenEntry) => ReactNode) | undefined;
   log: (line: string) => void;
 }
 
 // Memoised so a snack bar or a dialog elsewhere does not redraw every screen on the stack.
-const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }: ScreenFrameProps) {
+const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, render, log }: ScreenFrameProps) {
   useEffect(() => {
     if (!render) log(`navigation: no screen drawn for kind "${entry.kind}"`);
   }, [render, entry.kind, log]);
@@ -117,20 +120,31 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
     watch.observe(s);
     return () => watch.disconnect();
   }, []);
+  // Drawn once per entry: the frame turning top (a prepared screen revealed, the one above it
+  // closed) or a snack bar changes the frame, never the screen inside it.
+  const screen = useMemo(() => render?.(entry), [render, entry]);
   return (
     <ScreenContext.Provider value={entry}>
-      <section ref={frame} className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
-        <ScreenBoundary entry={entry} log={log}>
-          {render?.(entry)}
-        </ScreenBoundary>
-        <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
-          {snack && (
-            <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
-              {snack.text}
-            </div>
-          )}
-        </div>
-      </section>
+      <StartedContext.Provider value={started}>
+        <section
+          ref={frame}
+          className={started ? 'nav-screen' : 'nav-screen nav-screen-prepared'}
+          data-screen-id={entry.id}
+          hidden={!top}
+          inert={!top}
+        >
+          <ScreenBoundary entry={entry} log={log}>
+            {screen}
+          </ScreenBoundary>
+          <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
+            {snack && (
+              <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
+                {snack.text}
+              </div>
+            )}
+          </div>
+        </section>
+      </StartedContext.Provider>
     </ScreenContext.Provider>
   );
 });
