@@ -4,11 +4,13 @@ import {
   createContext,
   Fragment,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useId,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -55,6 +57,17 @@ const consoleLog = (line: string) => console.log(line);
 
 export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostProps) {
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  // A prepared screen is drawn as a transition: in small steps between whatever else runs, so
+  // getting it ready holds up nothing. Once on the stack it is drawn from `state.screens`.
+  const [prepared, setPrepared] = useState(() => model.getState().prepared);
+  useEffect(() => {
+    const follow = () => {
+      const next = model.getState().prepared;
+      startTransition(() => setPrepared(next));
+    };
+    follow();
+    return model.subscribe(follow);
+  }, [model]);
 
   useEffect(() => {
     const unbindEscape = bindEscape(model, window);
@@ -81,7 +94,7 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
   // One keyed list, the prepared screen last: when it joins the stack React keeps what it has
   // drawn (and laid out, hidden like any screen below the top) and the frame only turns visible.
   const frames = state.screens.map((entry, i) => frame(entry, i === last, true));
-  if (state.prepared) frames.push(frame(state.prepared.entry, false, false));
+  if (prepared && state.prepared === prepared) frames.push(frame(prepared.entry, false, false));
   return (
     <div className="nav-host">
       <div className="nav-screens" inert={modal}>
