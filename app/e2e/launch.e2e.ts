@@ -9,6 +9,7 @@ import {
   seedLegacySession,
   serviceRequests as servicePaths,
   setNetwork,
+  startOwnService,
 } from './support';
 
 const SERVICE_PATHS = /\/(api|token|Bildiri)\b/;
@@ -43,7 +44,7 @@ test.describe('launch', () => {
     expect(JSON.parse(requests[0]!.postData()!)).toMatchObject({ kulId: '0', sayfa: 'Splash' });
   });
 
-  test('offline shows the connectivity popup, and the splash stays after Kapat', async ({
+  test('offline shows the connectivity popup; after Kapat the splash stays and "Yeniden Dene" starts again', async ({
     page,
     context,
   }) => {
@@ -51,13 +52,68 @@ test.describe('launch', () => {
     await setNetwork(context, false);
     await page.goto('/');
     const popup = page.getByRole('dialog').filter({ hasText: 'İnternet bağlantınızı kontrol ediniz...' });
+    const retry = page.getByRole('button', { name: 'Yeniden Dene' });
     await expect(popup).toBeVisible();
+    await expect(retry).toHaveCount(0);
     await popup.getByRole('button', { name: 'Kapat' }).click();
     await expect(popup).toHaveCount(0);
     await page.waitForTimeout(2500);
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('login-host')).toHaveCount(0);
     expect(requests).toEqual([]);
+
+    // Still offline: the probe fails again, with the popup again.
+    await retry.click();
+    await expect(popup).toBeVisible();
+    await popup.getByRole('button', { name: 'Kapat' }).click();
+    // Back in coverage: the start-up runs on from the probe to the login area.
+    await setNetwork(context, true);
+    await retry.click();
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    expect(requests).toEqual(['POST /api/RestX/HareketEkle']);
+  });
+
+  test('a stored session meets a service outage: "Yeniden Dene" reaches the main menu once the service is back', async ({
+    page,
+    playwright,
+  }) => {
+    const service = await startOwnService();
+    try {
+      const api = await playwright.request.newContext({ baseURL: service.url });
+      const user = await registerUser(api);
+      await api.dispose();
+      await seedLegacySession(page, user);
+      // The first check leaves while the service is up and meets the outage on its way.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let checks = 0;
+      await page.route('**/api/RestX/KulAktifmi', async (route) => {
+        checks += 1;
+        if (checks === 1) await held;
+        await route.fallback();
+      });
+      await page.goto(`${service.url}/`);
+      await expect.poll(() => checks, { timeout: 10_000 }).toBe(1);
+      await service.pause();
+      release();
+      const notice = page.getByText('Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.');
+      const retry = page.getByRole('button', { name: 'Yeniden Dene' });
+      await expect(notice).toBeVisible();
+      await expect(page.getByTestId('splash')).toBeVisible();
+
+      // Still down: the check fails again and the way on is offered again.
+      await retry.click();
+      await expect.poll(() => checks).toBe(2);
+      await expect(retry).toBeVisible();
+
+      await service.resume();
+      await retry.click();
+      await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+      expect(checks).toBe(3);
+      await expect(notice).toHaveCount(0);
+    } finally {
+      await service.stop();
+    }
   });
 
   test('an offline launch still moves a clear legacy token into protected storage', async ({

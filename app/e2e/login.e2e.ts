@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   answerNotificationPermission,
   operator,
   newIdentityNumber,
   newMobile,
   notificationRequests,
+  outboxCodes,
   pressBack,
   registerUser,
   seedLegacySession,
@@ -32,6 +33,18 @@ async function openLogin(page: Page) {
 }
 
 const home = (page: Page) => page.getByTestId('home-page');
+/** A mobile number "0" and ten digits as the phone mask shows it. */
+const masked = (mobile: string) =>
+  `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`;
+const caretOf = (field: Locator) => field.evaluate((el: HTMLInputElement) => el.selectionStart);
+
+/** Pastes the text into the field from the clipboard, with the keyboard's paste shortcut. */
+async function pasteInto(page: Page, field: Locator, text: string) {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await field.focus();
+  await field.press('ControlOrMeta+V');
+}
 const loginForm = (page: Page) => page.getByTestId('login-page');
 const signupForm = (page: Page) => page.getByTestId('signup-page');
 const today = () => {
@@ -219,6 +232,120 @@ test.describe('login area', () => {
     await expect(phone).toHaveValue('0 (539) 123-45-67');
   });
 
+  for (const [button, form] of [
+    ['GİRİŞ YAP', 'login-page'],
+    ['KAYIT OL', 'signup-page'],
+  ] as const) {
+    test(`on ${form}, a digit typed before the mask's 0 goes into the first slot and none is dropped`, async ({
+      page,
+    }) => {
+      await openLogin(page);
+      await home(page).getByRole('button', { name: button }).click();
+      await expect(page.getByTestId(form)).toBeInViewport({ ratio: 0.9 });
+      const phone = page.getByTestId(form).getByLabel('CEP TELEFONU');
+      await phone.pressSequentially('532');
+      await phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 0));
+      await phone.press('9');
+      await expect(phone).toHaveValue('0 (953) 2');
+      expect(await caretOf(phone)).toBe(4);
+
+      await phone.fill('');
+      await phone.pressSequentially('5321234567');
+      await phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 0));
+      await phone.press('9');
+      await expect(phone).toHaveValue('0 (532) 123-45-67');
+      expect(await caretOf(phone)).toBe(0);
+    });
+  }
+
+  test('a pasted international number fills the mask; pasted and typed identity numbers lose only their non-digits', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const form = signupForm(page);
+    await expect(form).toBeInViewport({ ratio: 0.9 });
+    const phone = form.getByLabel('CEP TELEFONU');
+    await pasteInto(page, phone, '+90 532 123 45 67');
+    await expect(phone).toHaveValue('0 (532) 123-45-67');
+    await phone.fill('');
+    await pasteInto(page, phone, '\t0532 123 4567');
+    await expect(phone).toHaveValue('0 (532) 123-45-67');
+
+    const tc = form.getByLabel('TC KİMLİK NO');
+    await pasteInto(page, tc, 'TC: 12345678901');
+    await expect(tc).toHaveValue('12345678901');
+    await tc.fill('1234567890');
+    await tc.evaluate((el: HTMLInputElement) => el.setSelectionRange(3, 3));
+    await tc.press('x');
+    expect(await caretOf(tc)).toBe(3);
+    await tc.press('9');
+    await expect(tc).toHaveValue('12394567890');
+  });
+
+  test('a locked-out resident is told to wait, not that the data is wrong', async ({ page, request }) => {
+    const user = await registerUser(request);
+    await openLogin(page);
+    const wrong = user.mobile.slice(0, -1) + (user.mobile.endsWith('9') ? '8' : '9');
+    // Ten refused sign-ins from this browser, as the form sends them.
+    const statuses = await page.evaluate(
+      async ({ tc, password }) => {
+        const out: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const r = await fetch('/token', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: `grant_type=password&username=${tc}&password=${password}`,
+          });
+          out.push(r.status);
+        }
+        return out;
+      },
+      { tc: user.tc, password: wrong },
+    );
+    expect(statuses).toEqual(Array(10).fill(400));
+    await (await signIn(page, user.tc, user.mobile)).click();
+    await expect(
+      page.getByText('Çok fazla hatalı giriş denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyiniz.'),
+    ).toBeVisible();
+    await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await screens(page)).toEqual(['MyApp']);
+    expect(await storedToken(page)).toBeNull();
+  });
+
+  test('an accepted code whose sign-in then fails opens the filled login form, from which the user signs in', async ({
+    page,
+    request,
+  }) => {
+    const tc = newIdentityNumber();
+    const mobile = newMobile();
+    await openLogin(page);
+    await fillSignup(page, tc, mobile);
+    await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
+    const sms = page.getByTestId('sms-onay');
+    await expect(sms).toBeVisible();
+    const code = (await outboxCodes(request, mobile)).at(-1)!;
+    await page.route(
+      '**/api/RestX/Login',
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"mesaj":"Sunucu hatası"}' }),
+      { times: 1 },
+    );
+    await sms.getByLabel('SMS KODU').fill(code);
+    await sms.getByRole('button', { name: 'ONAYLA' }).click();
+    await expect(page.getByText('Kaydınız oluşturuldu. Lütfen giriş yapınız.')).toBeVisible();
+    await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
+    await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(tc);
+    await expect(loginForm(page).getByLabel('CEP TELEFONU')).toHaveValue(masked(mobile));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await screens(page)).toEqual(['MyApp']);
+    expect(await storedToken(page)).toBeNull();
+
+    await loginForm(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible();
+  });
+
   test('a token revoked by the operator sends the next request of its user to the login area', async ({
     page,
     request,
@@ -395,6 +522,12 @@ test.describe('login area', () => {
     await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
     const sms = page.getByTestId('sms-onay');
     const requests = serviceRequests(page);
+    // The resend button: white bold text on a green dark enough for it.
+    const look = await sms.getByRole('button', { name: 'TEKRAR SMS GÖNDER' }).evaluate((b) => {
+      const st = getComputedStyle(b);
+      return [st.color, st.backgroundColor, st.fontWeight];
+    });
+    expect(look).toEqual(['rgb(255, 255, 255)', 'rgb(61, 133, 64)', '700']);
     await sms.getByLabel('SMS KODU').fill('12345');
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
     await sms.getByRole('button', { name: 'ONAYLA' }).click();

@@ -428,6 +428,18 @@ export async function reportsOf(
   return reply.json();
 }
 
+export interface OwnService {
+  url: string;
+  /** Ends the service and removes its data folder. */
+  stop(): Promise<void>;
+  /** Ends the service as an outage would, keeping its data folder and port for `resume`. */
+  pause(): Promise<void>;
+  /** Starts the service again on the same port over the same data. */
+  resume(): Promise<void>;
+  /** Everything the service has printed so far, both streams, over all its runs. */
+  output(): string;
+}
+
 /** A port that was free a moment ago on loopback, from the system. */
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
@@ -450,65 +462,70 @@ async function freePort(): Promise<number> {
  * The port is picked here rather than with `PORT=0` so that the service's default public address
  * (banner addresses, the page's content policy) names the port it really listens on.
  */
-export async function startOwnService(
-  env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startServiceOnce({ PORT: String(await freePort()), ...env });
-    } catch (err) {
-      // Another process may take the port between the probe and the service's listen.
-      if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
-    }
-  }
-}
-
-async function startServiceOnce(
-  env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
+export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const data = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: `${root}service`,
-    env: {
-      ...process.env,
-      DATA_DIR: data,
-      CLIENT_DIR: `${root}app/dist-e2e`,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service printed no address: ${out}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tavelo Parnuka: (https?:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => {
-      rmSync(data, { recursive: true, force: true });
-      reject(new Error(`the service ended before it listened: ${out}`));
+  const launch = async (port: string) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: `${root}service`,
+      env: {
+        ...process.env,
+        DATA_DIR: data,
+        CLIENT_DIR: `${root}app/dist-e2e`,
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'silent',
+        ...env,
+        PORT: port,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-  });
+    const from = out.length;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the service printed no address: ${out}`)), 20_000);
+      const read = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Tavelo Parnuka: (https?:\/\/\S+)/.exec(out.slice(from));
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', () => reject(new Error(`the service ended before it listened: ${out}`)));
+    });
+    return { child, exited, url };
+  };
+  let run: Awaited<ReturnType<typeof launch>> | null = null;
+  for (let attempt = 1; !run; attempt++) {
+    try {
+      run = await launch(env.PORT ?? String(await freePort()));
+    } catch (err) {
+      // Another process may take the port between the probe and the service's listen.
+      if (env.PORT !== undefined || attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
+  const url = run.url;
+  const end = async () => {
+    if (!run) return;
+    if (run.child.exitCode === null) run.child.kill('SIGTERM');
+    await run.exited;
+    run = null;
+  };
   return {
     url,
-    /** Everything the service has printed so far, both streams. */
     output: () => out,
+    pause: end,
+    async resume() {
+      if (!run) run = await launch(new URL(url).port);
+    },
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      await end();
       rmSync(data, { recursive: true, force: true });
     },
   };

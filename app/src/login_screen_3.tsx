@@ -1,5 +1,5 @@
 import { mdiCardAccountDetails, mdiEmail, mdiPhone } from '@mdi/js';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -9,18 +9,18 @@ import {
   kulVarmi,
   LOGIN,
   LoadingKey,
+  type LoginParams,
   underLoadingDialog,
   WRONG_CREDENTIALS,
 } from './Controller/account';
 import { Genel } from './Controller/Genel';
 import {
-  caretAfterDigits,
-  digitsBeforeCaret,
+  editIdentity,
+  editPhone,
   formatBirthDate,
-  formatPhone,
   IDENTITY_LENGTH,
-  identityDigits,
   localDate,
+  maskedPhone,
   loginComplete,
   phoneValue,
   registrationProblem,
@@ -28,7 +28,7 @@ import {
 } from './Controller/loginForms';
 import { newKullaniciKayit, type KullaniciKayit } from './Model/KullaniciKayit';
 import type { BirthDatePickerParams } from './misc/birth_date_picker';
-import { dismissKeyboard, Field } from './misc/fields';
+import { dismissKeyboard, Field, useEditedField } from './misc/fields';
 import { useScreen } from './nav/NavHost';
 
 /** The birth-date picker's dialog kind; the picker, the toolkit's heaviest part, loads when it first opens. */
@@ -58,10 +58,10 @@ interface LoginData {
   birthDateChosen: boolean;
 }
 
-function initialData(): LoginData {
+function initialData(prefill: LoginParams['prefill']): LoginData {
   return {
-    loginTc: '',
-    loginPhone: '',
+    loginTc: prefill?.tc ?? '',
+    loginPhone: prefill ? maskedPhone(prefill.mobile) : '',
     tc: '',
     ad: '',
     soyad: '',
@@ -80,8 +80,10 @@ export function Login() {
   const [genel] = useState(() => new Genel(services));
   const [loadingKey] = useState(() => new LoadingKey());
   const [record] = useState<KullaniciKayit>(newKullaniciKayit);
-  const [data, setData] = useState<LoginData>(initialData);
-  const [page, setPage] = useState(HOME_PAGE);
+  // Opened with credentials (a registration whose sign-in failed), it starts on the filled login form.
+  const prefill = (screen.params as LoginParams | undefined)?.prefill;
+  const [data, setData] = useState<LoginData>(() => initialData(prefill));
+  const [page, setPage] = useState(prefill ? LOGIN_PAGE : HOME_PAGE);
   const swiper = useRef<SwiperClass | null>(null);
 
   const update = useCallback((change: Partial<LoginData>) => setData((d) => ({ ...d, ...change })), []);
@@ -169,7 +171,7 @@ interface FormPageProps {
 
 /**
  * The mobile number through the mask "0 (###) ###-##-##", on both forms. The caret stays behind the
- * digit it was behind, wherever in the number the user types or deletes.
+ * digit it was behind, wherever in the number the user types, pastes or deletes.
  */
 function PhoneField({
   value,
@@ -180,26 +182,12 @@ function PhoneField({
   onMasked: (masked: string) => void;
   name: string;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  const caret = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    const el = input.current;
-    if (caret.current === null || !el || document.activeElement !== el) return;
-    el.setSelectionRange(caret.current, caret.current);
-    caret.current = null;
-  });
-  const onText = (edited: string) => {
-    const masked = formatPhone(edited);
-    const at = input.current?.selectionStart ?? edited.length;
-    caret.current = caretAfterDigits(masked, digitsBeforeCaret(edited, at));
-    onMasked(masked);
-  };
+  const edited = useEditedField(value, editPhone, onMasked);
   return (
     <Field
-      ref={input}
+      {...edited}
       label="CEP TELEFONU"
       value={value}
-      onText={onText}
       icon={mdiPhone}
       align="center"
       placeholder="(532) 123-45-67"
@@ -212,21 +200,37 @@ function PhoneField({
   );
 }
 
-/** The identity number: at most eleven characters, with the counter; the form decides the filter. */
-function IdentityField(props: {
+/**
+ * The identity number with its counter of eleven. The login form takes any character and lets the
+ * field cut at eleven; the registration form takes digits only, dropped before the length counts.
+ */
+function IdentityField({
+  value,
+  onValue,
+  digitsOnly,
+  align,
+  name,
+}: {
   value: string;
-  onText: (t: string) => void;
+  onValue: (t: string) => void;
+  digitsOnly: boolean;
   align?: 'start' | 'center';
   name: string;
 }) {
+  const edited = useEditedField(value, editIdentity, onValue);
+  const input = digitsOnly
+    ? { ...edited, counterMax: IDENTITY_LENGTH }
+    : { onText: onValue, maxLength: IDENTITY_LENGTH };
   return (
     <Field
-      {...props}
+      {...input}
+      value={value}
+      align={align}
+      name={name}
       label="TC KİMLİK NO"
       icon={mdiCardAccountDetails}
       placeholder="12345678901"
       inputMode="numeric"
-      maxLength={IDENTITY_LENGTH}
       counter
     />
   );
@@ -242,7 +246,8 @@ export function LoginPage({ data, update, onSubmit }: FormPageProps) {
         {/* Any character is taken here; only the length is checked. */}
         <IdentityField
           value={data.loginTc}
-          onText={(t) => update({ loginTc: t })}
+          onValue={(t) => update({ loginTc: t })}
+          digitsOnly={false}
           align="center"
           name="login-tc"
         />
@@ -291,7 +296,7 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
     <div className="signup-page acct-page" data-testid="signup-page" onPointerDown={dismissKeyboard}>
       <div className="page-background signup-background" />
       <div className="acct-column">
-        <IdentityField value={data.tc} onText={(t) => update({ tc: identityDigits(t) })} name="signup-tc" />
+        <IdentityField value={data.tc} onValue={(t) => update({ tc: t })} digitsOnly name="signup-tc" />
         <Field label="AD" value={data.ad} onText={(t) => update({ ad: t })} name="signup-ad" />
         <Field label="SOYAD" value={data.soyad} onText={(t) => update({ soyad: t })} name="signup-soyad" />
         <PhoneField value={data.phone} onMasked={(m) => update({ phone: m })} name="signup-phone" />

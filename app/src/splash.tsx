@@ -1,25 +1,59 @@
 import { useEffect, useRef, useState } from 'react';
 import { Genel } from './Controller/Genel';
-import { checkNet } from './Controller/startup';
+import { checkNet, SERVICE_UNREACHABLE, type SplashView } from './Controller/startup';
 import { useServices } from './appContext';
 import { useScreen } from './nav/NavHost';
+import './styles/splash.css';
+
+/** The way on that the splash offers when the start-up has stopped, and what it runs. */
+interface Retry {
+  text: string | null;
+  run: () => void;
+}
 
 /**
- * Start-up screen: the splash image only, while the app decides where the user goes. It takes
- * over the picture the page itself drew before any script (the same rule of index.html).
- * `onWaiting` runs once the timer is armed, so the next screen can get ready under the splash.
+ * Start-up screen: the splash image, while the app decides where the user goes. It takes over
+ * the picture the page itself drew before any script (the same rule of index.html); a retry
+ * shows above that picture. `onWaiting` runs once the timer is armed, so the next screen can get
+ * ready under the splash.
  */
 export function SplashScreen({ onWaiting }: { onWaiting?: () => void }) {
   const services = useServices();
   const screen = useScreen();
   const [genel] = useState(() => new Genel(services));
+  const [retry, setRetry] = useState<Retry | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void checkNet(services, genel, screen.id, onWaiting);
+    const view: SplashView = {
+      serviceUnreachable: (run) => setRetry({ text: SERVICE_UNREACHABLE, run }),
+      offlineClosed: (run) => setRetry({ text: null, run }),
+      waiting: onWaiting,
+    };
+    void checkNet(services, genel, screen.id, view);
   }, [services, screen.id, genel, onWaiting]);
 
-  return <div className="splash" role="img" aria-label="Tavelo Parnuka" data-testid="splash" />;
+  return (
+    <>
+      <div className="splash" role="img" aria-label="Tavelo Parnuka" data-testid="splash" />
+      {retry && (
+        <div className="splash-retry" role="alert">
+          {retry.text && <p className="splash-retry-text">{retry.text}</p>}
+          <button
+            type="button"
+            className="nav-retry-button"
+            onClick={() => {
+              // Gone at once: the retried step is on its way, and a new failure brings a new button.
+              setRetry(null);
+              retry.run();
+            }}
+          >
+            Yeniden Dene
+          </button>
+        </div>
+      )}
+    </>
+  );
 }

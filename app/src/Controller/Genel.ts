@@ -40,8 +40,9 @@ export class Genel {
     this.s.notices.snack(screenId, text, 'start');
   }
 
-  showPopUpNoAction(_screenId: string, text: string): void {
-    this.s.notices.popup(text);
+  /** The popup with one button "Kapat"; the handle tells when it has closed. */
+  showPopUpNoAction(_screenId: string, text: string): DialogHandle {
+    return this.s.notices.popup(text);
   }
 
   /** Opens the progress dialog; the caller closes it when its work ends. */

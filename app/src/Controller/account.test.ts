@@ -7,6 +7,9 @@ import { SESSION_KEYS } from '../session/types';
 import {
   GENERIC_FAILURE,
   LOGIN,
+  REGISTERED_SIGN_IN,
+  TOO_MANY_TRIES,
+  type LoginParams,
   LoadingKey,
   REGISTRATION_SMS_FLOW,
   SMS_SEND_FAILED,
@@ -63,13 +66,23 @@ async function stored() {
   return out;
 }
 
+/** The nine digits completed with the national checksum's two, as a real identity number has them. */
+function withChecksum(nine: string): string {
+  const d = [...nine].map(Number);
+  const odd = d[0]! + d[2]! + d[4]! + d[6]! + d[8]!;
+  const even = d[1]! + d[3]! + d[5]! + d[7]!;
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
 let serial = 0;
 function person(): KullaniciKayit {
   serial += 1;
   const n = String((Date.now() % 100000) * 100 + serial).padStart(9, '0');
   return {
     ...newKullaniciKayit(),
-    tcKimlikNo: `1${n}0`.slice(0, 11),
+    tcKimlikNo: withChecksum(`1${n}`.slice(0, 9)),
     ad: ' Ayşe',
     soyad: 'Yılmaz',
     cepTelefonu: `05${n}`,
@@ -153,6 +166,29 @@ describe('registration and sign-in against the stand-in service', () => {
       align: 'center',
     });
   });
+
+  it('after ten refused sign-ins the right data is held back with the service text, not called wrong', async () => {
+    const s = services(standIn.baseUrl);
+    const rec = person();
+    const smsId = await requestCode(s, rec);
+    rec.smsKod = await standIn.lastCode(rec.cepTelefonu!);
+    await kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec);
+    await session.store.clear();
+    const wrong = `${rec.cepTelefonu!.slice(0, -1)}${rec.cepTelefonu!.endsWith('9') ? '8' : '9'}`;
+    for (let i = 0; i < 10; i++) {
+      loginId = nav.resetTo('Login')!.id;
+      await expect(kulVarmi(s, LOGIN, loginId, rec.tcKimlikNo!, wrong)).resolves.toBe(false);
+      expect(snackOn(loginId)?.text).toBe(WRONG_CREDENTIALS);
+    }
+    loginId = nav.resetTo('Login')!.id;
+    await expect(kulVarmi(s, LOGIN, loginId, rec.tcKimlikNo!, rec.cepTelefonu!)).resolves.toBe(false);
+    expect(snackOn(loginId)).toMatchObject({
+      text: 'Çok fazla hatalı giriş denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyiniz.',
+      align: 'center',
+    });
+    expect(kinds()).toEqual(['MyApp']);
+    expect(await stored()).toEqual({});
+  });
 });
 
 const TOKEN = '/token';
@@ -176,6 +212,36 @@ const userData = {
 };
 
 describe('sign-in chain on crafted replies', () => {
+  it.each([
+    [
+      '429 with a description',
+      ok({ error: 'too_many_requests', error_description: 'Biraz bekleyiniz.', mesaj: 'başka' }, 429),
+      'Biraz bekleyiniz.',
+    ],
+    ['503 with a "mesaj" only', ok({ error: 'x', mesaj: 'Bakımdayız.' }, 503), 'Bakımdayız.'],
+    [
+      '429 whose texts are not texts',
+      ok({ error: 'x', error_description: 5, mesaj: ['a'] }, 429),
+      TOO_MANY_TRIES,
+    ],
+    ['429 with an empty description', ok({ error: 'x', error_description: ' ' }, 429), TOO_MANY_TRIES],
+    ['503 that is not JSON', { status: 503, body: '<html>Service Unavailable</html>' }, TOO_MANY_TRIES],
+    ['429 with a bare JSON text', { status: 429, body: '"error"' }, TOO_MANY_TRIES],
+    // Every other status keeps the refusal: the data is what was wrong.
+    [
+      '400 with a description',
+      ok({ error: 'invalid_grant', error_description: 'Hatalı.' }, 400),
+      WRONG_CREDENTIALS,
+    ],
+  ])('a token reply %s shows %j and signs nobody in', async (_n, reply, text) => {
+    scripted.replies[TOKEN] = reply;
+    const s = services(scripted.baseUrl);
+    await expect(kulVarmi(s, LOGIN, loginId, '12345678901', '05321234567')).resolves.toBe(false);
+    expect(snackOn(loginId)).toMatchObject({ text, align: 'center' });
+    expect(scripted.seen.map((r) => r.path)).toEqual([TOKEN]);
+    expect(await stored()).toEqual({});
+  });
+
   it('a token reply with "error" anywhere refuses the sign-in and sends nothing more', async () => {
     scripted.replies[TOKEN] = ok({ access_token: 'tok', note: 'no error here' });
     const s = services(scripted.baseUrl);
@@ -266,6 +332,59 @@ describe('registration operations on crafted replies', () => {
     await kulKayit(services(scripted.baseUrl), loginId, person());
     expect(kinds()).toEqual(['MyApp', 'SmsOnay']);
   });
+
+  it.each([
+    ['"durumuKod" a text', { durumuKod: '1', durumu: 'Başarılı', mesaj: 'ok' }, null],
+    ['"durumuKod" 1.0', '{"durumuKod":1.0,"durumu":"Başarılı","mesaj":"ok"}', null],
+    ['no "durumuKod"', { durumu: 'Başarılı' }, null],
+    ['"durumu" not a text', { durumuKod: 1, durumu: 5, mesaj: 'x' }, 'x'],
+    ['"mesaj" not a text', { durumu: 'Başarısız', mesaj: { kod: 3 } }, '{"kod":3}'],
+    ['"durumu" with a blank', { durumu: 'Başarılı ', mesaj: 'y' }, 'y'],
+  ])('a code request answered with %s reads only "durumu" and "mesaj"', async (_n, body, notice) => {
+    scripted.replies[CODE] = { status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) };
+    await kulKayit(services(scripted.baseUrl), loginId, person());
+    expect(kinds()).toEqual(notice === null ? ['MyApp', 'SmsOnay'] : ['MyApp']);
+    expect(snackOn(loginId)?.text ?? null).toBe(notice);
+  });
+
+  it('a confirmation whose "durumuKod" is a text still signs the new user in', async () => {
+    scripted.replies[COMPLETE] = ok({ durumuKod: '1', durumu: 'Başarılı', mesaj: 'ok' });
+    scripted.replies[TOKEN] = ok({ access_token: 'tok-3' });
+    scripted.replies[LOGIN_DATA] = ok(userData);
+    const smsId = nav.push({ kind: 'SmsOnay' }).id;
+    await kulKayitSmsOnay(services(scripted.baseUrl), REGISTRATION_SMS_FLOW, smsId, {
+      ...person(),
+      smsKod: '123456',
+    });
+    expect(kinds()).toEqual(['NewMenu']);
+  });
+
+  it.each([
+    ['a token reply that is not JSON', { status: 200, body: '<html>' }, ok(userData)],
+    ['a login data request failing with 500', ok({ access_token: 't' }), ok({ mesaj: 'hata' }, 500)],
+  ])(
+    'an accepted code followed by %s opens the filled login form with "Kaydınız oluşturuldu."',
+    async (_n, token, data) => {
+      scripted.replies[COMPLETE] = ok({ durumu: 'Başarılı', mesaj: 'Kaydınız tamamlandı.' });
+      scripted.replies[TOKEN] = token;
+      scripted.replies[LOGIN_DATA] = data;
+      const s = services(scripted.baseUrl);
+      const smsId = nav.push({ kind: 'SmsOnay' }).id;
+      const rec = { ...person(), smsKod: '123456' };
+      await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
+        kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
+      );
+      const screens = nav.getState().screens;
+      expect(screens.map((e) => e.kind)).toEqual(['MyApp']);
+      expect(screens[0]!.params).toEqual({
+        prefill: { tc: rec.tcKimlikNo!, mobile: rec.cepTelefonu! },
+      } satisfies LoginParams);
+      expect(snackOn(screens[0]!.id)).toMatchObject({ text: REGISTERED_SIGN_IN, align: 'center' });
+      expect(nav.getState().dialogs).toEqual([]);
+      expect(await stored()).toEqual({});
+      expect(platform.log.lines.join('\n')).toContain('failed after the registration');
+    },
+  );
 
   it('a failed range test shows the operation own notice, which the caller does not replace', async () => {
     scripted.replies[CODE] = ok({ mesaj: 'Çok fazla istek.' }, 429);

@@ -1,14 +1,14 @@
 import { describeError } from '../platform/log';
-import { isJsonObject, textForm, type JsonValue } from '../net/json';
-import { ReplyError, rangeTest, tokenTest } from '../net/reply';
+import { isJsonObject, parseJson, textForm, type JsonValue } from '../net/json';
+import { decodeText, ReplyError, rangeTest, tokenTest } from '../net/reply';
 import {
   loginDataRequest,
   registrationCodeRequest,
   registrationCompletion,
   tokenRequest,
 } from '../net/requests';
-import type { WireRequest } from '../net/types';
-import { isBasarili, readDurum } from '../Model/Durum';
+import type { WireReply, WireRequest } from '../net/types';
+import { isBasarili, readCodeReply } from '../Model/Durum';
 import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { Dialogs, type LoadingVariant } from './Dialogs';
@@ -17,6 +17,13 @@ import type { AppServices } from './services';
 export const WRONG_CREDENTIALS = 'Kullanıcı Bilgileriniz Hatalıdır.';
 export const SMS_SEND_FAILED = 'Sms Gönderilirken Bir Hata Oluştu.';
 export const GENERIC_FAILURE = 'Bir Hata Oluştu.';
+export const TOO_MANY_TRIES = 'Çok fazla deneme yapıldı. Lütfen daha sonra tekrar deneyiniz.';
+export const REGISTERED_SIGN_IN = 'Kaydınız oluşturuldu. Lütfen giriş yapınız.';
+
+/** What the login area can be opened with: credentials to put into the login form. */
+export interface LoginParams {
+  prefill?: { tc: string; mobile: string };
+}
 
 /** A failure the operation has already told the user about; callers only log it. */
 export class ShownFailure extends Error {
@@ -82,7 +89,14 @@ export async function kulVarmi(
   tc: string,
   mobile: string,
 ): Promise<boolean> {
-  const answer = tokenTest(await s.http.send(s.baseUrl, tokenRequest(tc, mobile)));
+  const reply = await s.http.send(s.baseUrl, tokenRequest(tc, mobile));
+  if (reply.status === 429 || reply.status === 503) {
+    // Held back, not refused: the data may be right, so the user is told to wait, not to fix it.
+    s.platform.log.line(`kulVarmi (${v.name}): sign-in held back: status ${reply.status}`);
+    s.notices.snack(screenId, heldBackText(reply), 'center');
+    return false;
+  }
+  const answer = tokenTest(reply);
   if (answer.refused) {
     const reason = isJsonObject(answer.value) ? textForm(answer.value['error']) : 'error';
     s.platform.log.line(`kulVarmi (${v.name}): sign-in refused: ${reason}`);
@@ -95,6 +109,22 @@ export async function kulVarmi(
   }
   await kulBilgiGetir(s, v, screenId, token, tc, mobile);
   return true;
+}
+
+/** The service's own text of a 429 or 503 token reply ("error_description", else "mesaj"), else ours. */
+export function heldBackText(reply: WireReply): string {
+  let value: JsonValue;
+  try {
+    value = parseJson(decodeText(reply));
+  } catch {
+    return TOO_MANY_TRIES;
+  }
+  if (!isJsonObject(value)) return TOO_MANY_TRIES;
+  for (const key of ['error_description', 'mesaj']) {
+    const text = value[key];
+    if (typeof text === 'string' && text.trim() !== '') return text;
+  }
+  return TOO_MANY_TRIES;
 }
 
 /**
@@ -141,7 +171,7 @@ export async function askForCode(
   screenId: string,
   rec: KullaniciKayit,
 ): Promise<void> {
-  const durum = readDurum(await codeReply(s, flow, screenId, rec, WRONG_CREDENTIALS));
+  const durum = readCodeReply(await codeReply(s, flow, screenId, rec, WRONG_CREDENTIALS));
   if (isBasarili(durum.durumu)) {
     s.nav.push({ kind: flow.screen, params: { record: rec } satisfies SmsOnayParams });
   } else {
@@ -190,7 +220,20 @@ export const REGISTRATION_SMS_FLOW: SmsFlow = {
   codeRequest: async (_s, rec) => registrationCodeRequest(rec),
   completion: async (_s, rec) => registrationCompletion(rec),
   async accepted(s, screenId, rec) {
-    await kulVarmi(s, REGISTRATION_SMS, screenId, rec.tcKimlikNo ?? '', rec.cepTelefonu ?? '');
+    const tc = rec.tcKimlikNo ?? '';
+    const mobile = rec.cepTelefonu ?? '';
+    try {
+      await kulVarmi(s, REGISTRATION_SMS, screenId, tc, mobile);
+    } catch (e) {
+      // The account exists now: the code cannot be confirmed twice nor the number registered again,
+      // so the way on is the login form, already filled in.
+      s.platform.log.line(`kulVarmi (registration SMS) failed after the registration: ${describeError(e)}`);
+      const login = s.nav.resetTo({
+        kind: 'MyApp',
+        params: { prefill: { tc, mobile } } satisfies LoginParams,
+      });
+      if (login) s.notices.snack(login.id, REGISTERED_SIGN_IN, 'center');
+    }
   },
 };
 
@@ -212,7 +255,7 @@ export async function kulKayitSmsOnay(
   screenId: string,
   rec: KullaniciKayit,
 ): Promise<void> {
-  const durum = readDurum(rangeTest(await s.http.send(s.baseUrl, await flow.completion(s, rec))));
+  const durum = readCodeReply(rangeTest(await s.http.send(s.baseUrl, await flow.completion(s, rec))));
   if (isBasarili(durum.durumu)) {
     await flow.accepted(s, screenId, rec);
     return;

@@ -191,11 +191,22 @@ describe('contact change', () => {
     ['a refusal', 200, { durumu: 'Başarısız', mesaj: 'Bu numara kayıtlı.' }, 'Bu numara kayıtlı.'],
     ['status 400 read like a reply', 400, { durumu: 'Hata', mesaj: 'Eksik bilgi.' }, 'Eksik bilgi.'],
     ['a refusal without a message', 200, { durumu: 'Hata' }, 'null'],
+    ['"durumu" not a text', 200, { durumuKod: 1, durumu: 5, mesaj: 'x' }, 'x'],
+    ['a "mesaj" that is not a text', 200, { durumu: 'Hata', mesaj: 12.5 }, '12.5'],
   ])('%s shows the reply message and opens nothing', async (_w, status, body, text) => {
     reply(CODE, body, status);
     await new Genel(s).KulGuncelle(updateRecord(FIELDS, '05449876543', 'a@b.tr'), menuId);
     expect(snack()).toBe(text);
     expect(kinds()).toEqual(['NewMenu']);
+  });
+
+  it.each([
+    ['{"durumuKod":"1","durumu":"Başarılı","mesaj":"ok"}'],
+    ['{"durumuKod":1.0,"durumu":"Başarılı"}'],
+  ])('a "Başarılı" reply opens SmsOnay2 whatever its "durumuKod" (%s)', async (body) => {
+    reply(CODE, body);
+    await new Genel(s).KulGuncelle(updateRecord(FIELDS, '05449876543', 'a@b.tr'), menuId);
+    expect(kinds()).toEqual(['NewMenu', 'SmsOnay2']);
   });
 
   it.each([

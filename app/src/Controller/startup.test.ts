@@ -12,7 +12,7 @@ import type { MemorySession } from '../session/memory';
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
-import { checkNet, NO_CONNECTION, SPLASH_MS } from './startup';
+import { checkNet, NO_CONNECTION, SPLASH_MS, type SplashView } from './startup';
 import { createTestPorts } from './testPorts';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
@@ -35,16 +35,23 @@ let nav: NavModel;
 let session: MemorySession;
 let services: AppServices;
 let splashId: string;
+/** What the splash has been asked to offer, latest last; `run` is what its button would do. */
+let offered: { kind: keyof SplashView; run: () => void }[];
+const view: SplashView = {
+  serviceUnreachable: (run) => offered.push({ kind: 'serviceUnreachable', run }),
+  offlineClosed: (run) => offered.push({ kind: 'offlineClosed', run }),
+};
 const topKind = () => nav.getState().screens.at(-1)!.kind;
 const dialogTexts = () => nav.getState().dialogs.map((d) => (d.params as { text: string }).text);
 
 function setUp(seed: { plain?: Record<string, string>; token?: string | null } = {}) {
   ({ platform, nav, session, services } = createTestPorts({ baseUrl, stored: seed, sessionEnd: true }));
   splashId = nav.start('/')!.id;
+  offered = [];
 }
 
 async function launch() {
-  await checkNet(services, new Genel(services), splashId);
+  await checkNet(services, new Genel(services), splashId, view);
 }
 
 beforeEach(() => {
@@ -139,15 +146,68 @@ describe('start-up', () => {
   it.each([
     ['a server error', { status: 500, body: '{"mesaj":"hata"}' }],
     ['a reply that is not JSON', { status: 200, body: '<html>' }],
-  ])('%s in the account check shows nothing and the splash stays', async (_name, reply) => {
+    ['a 503 without JSON', { status: 503, body: 'Service Unavailable' }],
+  ])('%s in the account check offers the check again, which then opens the main menu', async (_n, reply) => {
     setUp({ token: 'tok-abc', plain: { kulid: '42' } });
     replies[ACTIVE] = reply;
     await launch();
     platform.timer.runAll();
-    await vi.waitFor(() => expect(platform.log.lines.join('\n')).toContain('kulAktifmi'));
+    await vi.waitFor(() => expect(offered.map((o) => o.kind)).toEqual(['serviceUnreachable']));
     expect(topKind()).toBe('SplashScreen');
     expect(nav.getState().dialogs).toEqual([]);
     expect(nav.getState().snacks[splashId]).toBeUndefined();
+    expect(platform.log.lines.join('\n')).toContain('kulAktifmi');
+
+    // Fails again: a fresh offer. Then the service is back: the same splash moves on.
+    offered[0]!.run();
+    await vi.waitFor(() => expect(offered).toHaveLength(2));
+    replies[ACTIVE] = { status: 200, body: '{"durumuKod":1}' };
+    offered[1]!.run();
+    await vi.waitFor(() => expect(topKind()).toBe('NewMenu'));
+    // Only the check is asked again, not the visit record.
+    expect(seen.filter((r) => r.url === ACTIVE)).toHaveLength(3);
+    expect(seen.filter((r) => r.url === VISIT)).toHaveLength(1);
+    expect(offered).toHaveLength(2);
+  });
+
+  it('no reply at all to the account check offers it again', async () => {
+    setUp({ token: 'tok-abc', plain: { kulid: '42' } });
+    services = { ...services, baseUrl: 'http://127.0.0.1:1' };
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(offered.map((o) => o.kind)).toEqual(['serviceUnreachable']));
+    expect(topKind()).toBe('SplashScreen');
+  });
+
+  it('a refused token leaves the splash for the login area and offers nothing', async () => {
+    setUp({ token: 'tok-old', plain: { kulid: '42' } });
+    replies[ACTIVE] = { status: 401, body: '{"mesaj":"Oturum geçersiz"}' };
+    await launch();
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(platform.log.lines.join('\n')).toContain('kulAktifmi'));
+    expect(topKind()).toBe('MyApp');
+    expect(offered).toEqual([]);
+  });
+
+  it('after the offline popup closes, the retry runs the start-up again from the probe', async () => {
+    setUp();
+    platform.connectivity.setOnline(false);
+    await launch();
+    expect(offered).toEqual([]);
+    nav.closeTop();
+    await vi.waitFor(() => expect(offered.map((o) => o.kind)).toEqual(['offlineClosed']));
+
+    // Still offline: the popup again, and again a retry once it is closed.
+    offered[0]!.run();
+    await vi.waitFor(() => expect(dialogTexts()).toEqual([NO_CONNECTION]));
+    nav.closeTop();
+    await vi.waitFor(() => expect(offered).toHaveLength(2));
+
+    platform.connectivity.setOnline(true);
+    offered[1]!.run();
+    await vi.waitFor(() => expect(platform.timer.pending().map((t) => t.ms)).toEqual([SPLASH_MS]));
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
   });
 
   const ALL_KEYS = ['token', 'kulid', 'kulad'];
@@ -268,7 +328,7 @@ describe('the screen after the splash, made ready while the timer runs', () => {
     setUp();
     platform.connectivity.setOnline(online);
     const waiting = vi.fn(() => expect(platform.timer.pending()).toHaveLength(1));
-    await checkNet(services, new Genel(services), splashId, waiting);
+    await checkNet(services, new Genel(services), splashId, { ...view, waiting });
     expect(waiting).toHaveBeenCalledTimes(calls);
   });
 
@@ -283,7 +343,10 @@ describe('the screen after the splash, made ready while the timer runs', () => {
   ])('%s', async (_name, reply, shown) => {
     setUp({ token: 'tok-abc', plain: { kulid: '42' } });
     if (reply) replies[ACTIVE] = reply;
-    await checkNet(services, new Genel(services), splashId, () => nav.prepare(splashId, 'NewHome'));
+    await checkNet(services, new Genel(services), splashId, {
+      ...view,
+      waiting: () => nav.prepare(splashId, 'NewHome'),
+    });
     const prepared = nav.getState().prepared!.entry;
     platform.timer.runAll();
     await vi.waitFor(() => expect(seen.some((r) => r.url === ACTIVE)).toBe(true));

@@ -3,7 +3,21 @@ import type { Genel } from './Genel';
 import type { AppServices } from './services';
 
 export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
+export const SERVICE_UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
 export const SPLASH_MS = 2000;
+
+/**
+ * What the start-up screen draws besides its image: a way on when the start-up cannot go on by
+ * itself. Each `retry` is run at most once by the screen; a fresh failure brings a fresh one.
+ */
+export interface SplashView {
+  /** The account check got no usable answer: the service notice and "Yeniden Dene", which runs the check again. */
+  serviceUnreachable(retry: () => void): void;
+  /** The offline popup has closed: "Yeniden Dene", which runs the start-up again from the probe. */
+  offlineClosed(retry: () => void): void;
+  /** The timer is armed: what may follow can be made ready while it runs. */
+  waiting?(): void;
+}
 
 /**
  * What the start-up screen does once it is first shown: probe, wait, record the visit, then
@@ -14,16 +28,23 @@ export async function checkNet(
   s: AppServices,
   genel: Genel,
   screenId: string,
-  waiting?: () => void,
+  view: SplashView,
 ): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   let addresses: string[];
   try {
     addresses = await s.platform.connectivity.lookup(s.probeHost);
   } catch (e) {
-    // Offline: the popup, and the splash stays until the app is closed; nothing retries.
-    if (e instanceof SocketError) genel.showPopUpNoAction(screenId, NO_CONNECTION);
-    else log(`connectivity probe: ${String(e)}`);
+    if (e instanceof SocketError) {
+      // Once the popup is closed the splash offers the start-up again, for a user back in coverage.
+      const popup = genel.showPopUpNoAction(screenId, NO_CONNECTION);
+      void popup.closed.then(() => {
+        if (!s.nav.isShowing(screenId)) return;
+        view.offlineClosed(() => {
+          checkNet(s, genel, screenId, view).catch((err: unknown) => log(`checkNet: ${String(err)}`));
+        });
+      });
+    } else log(`connectivity probe: ${String(e)}`);
     return;
   }
   if (addresses.length === 0) {
@@ -33,12 +54,17 @@ export async function checkNet(
   log('connectivity probe: online');
   // Never cancelled: the splash cannot be left before it fires.
   s.platform.timer.after(SPLASH_MS, () => {
-    navigateHome(s, genel, screenId).catch((e: unknown) => log(`navigateHome: ${String(e)}`));
+    navigateHome(s, genel, screenId, view).catch((e: unknown) => log(`navigateHome: ${String(e)}`));
   });
-  waiting?.();
+  view.waiting?.();
 }
 
-export async function navigateHome(s: AppServices, genel: Genel, screenId: string): Promise<void> {
+export async function navigateHome(
+  s: AppServices,
+  genel: Genel,
+  screenId: string,
+  view: SplashView,
+): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   genel.hareketEkle(screenId, 'Splash').catch((e: unknown) => log(`hareketEkle: ${String(e)}`));
   const token = (await s.session.get('token')) ?? '';
@@ -46,9 +72,18 @@ export async function navigateHome(s: AppServices, genel: Genel, screenId: strin
     s.nav.replace(screenId, 'Login');
     return;
   }
+  checkAccount(s, genel, screenId, view);
+}
+
+/** The account check, not awaited; a failure while the splash still shows offers it again. */
+function checkAccount(s: AppServices, genel: Genel, screenId: string, view: SplashView): void {
   genel
     .kulAktifmi(screenId)
-    .catch((e: unknown) => log(`kulAktifmi: ${String(e)}`))
+    .catch((e: unknown) => {
+      s.platform.log.line(`kulAktifmi: ${String(e)}`);
+      // A refused token has already ended the session and left the splash: nothing to offer then.
+      if (s.nav.isShowing(screenId)) view.serviceUnreachable(() => checkAccount(s, genel, screenId, view));
+    })
     // Still here (a passive account, no answer): the main menu made ready meanwhile is not coming.
     .finally(() => s.nav.dropPrepared(screenId));
 }

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../net/json';
-import { FieldReader } from './fields';
+import { isJsonObject, type JsonValue } from '../net/json';
+import { FieldReader, kindOf, RecordTypeError } from './fields';
 
 /** The plain result reply of the registration, contact update, account check and visit requests. */
 export interface Durum {
@@ -17,8 +17,24 @@ export function readDurum(value: JsonValue): Durum {
   return { durumuKod, durumu, mesaj };
 }
 
+/**
+ * What the code requests and confirmations read of their reply: "durumu" and "mesaj", of whatever
+ * type they come, so that a field the operation never reads ("durumuKod") cannot fail it.
+ */
+export interface CodeReply {
+  readonly durumu: JsonValue;
+  readonly mesaj: JsonValue;
+}
+
+export function readCodeReply(value: JsonValue): CodeReply {
+  if (!isJsonObject(value))
+    throw new RecordTypeError('Durum', null, `expected an object, got ${kindOf(value)}`);
+  const field = (key: string) => (Object.hasOwn(value, key) ? (value[key] ?? null) : null);
+  return { durumu: field('durumu'), mesaj: field('mesaj') };
+}
+
 /** Success by text: exactly "Başarılı", no trimming, no case or normalisation folding. */
-export function isBasarili(durumu: string | null): boolean {
+export function isBasarili(durumu: JsonValue): boolean {
   return durumu === 'Başarılı';
 }
 

@@ -1,4 +1,13 @@
-import type { ChangeEvent, InputHTMLAttributes, PointerEvent, ReactNode, Ref } from 'react';
+import {
+  useEffect,
+  useRef,
+  type ChangeEvent,
+  type InputHTMLAttributes,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { editOf, type EditedText, type TextEdit } from '../Controller/loginForms';
 import { MdiIcon } from './MdiIcon';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'>;
@@ -14,6 +23,8 @@ export interface FieldProps extends NativeInput {
   selectable?: boolean;
   /** Shows "n/max" under the field, as a length-limited field does. */
   counter?: boolean;
+  /** The counter's max where the limit is kept by the field's own editing rather than `maxLength`. */
+  counterMax?: number;
   after?: ReactNode;
   ref?: Ref<HTMLInputElement>;
 }
@@ -27,6 +38,7 @@ export function Field({
   align = 'start',
   selectable = false,
   counter = false,
+  counterMax,
   after,
   className,
   maxLength,
@@ -49,9 +61,9 @@ export function Field({
           onCut={blockMenu}
         />
       </span>
-      {counter && maxLength !== undefined && (
+      {counter && (counterMax ?? maxLength) !== undefined && (
         <span className="acct-counter">
-          {value.length}/{maxLength}
+          {value.length}/{counterMax ?? maxLength}
         </span>
       )}
       {after}
@@ -65,4 +77,39 @@ export function dismissKeyboard(e: PointerEvent<HTMLElement>): void {
   if (target.closest('input, textarea, button, select, a, [role="button"]')) return;
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/**
+ * Runs every edit of a field through `edit`, which gets the text before and what the user did to it
+ * (typed, pasted, deleted, at whatever caret or selection) and says what the field shows and where
+ * its caret stands. The text and caret are set on the element at once, so a refused character leaves
+ * the caret where it was instead of sending it to the end. Spread the result into a `Field`.
+ */
+export function useEditedField(
+  value: string,
+  edit: (prev: string, change: TextEdit) => EditedText,
+  onValue: (text: string) => void,
+): { ref: Ref<HTMLInputElement>; onText: (edited: string) => void } {
+  const ref = useRef<HTMLInputElement>(null);
+  // Where the caret or selection began, read just before the browser applies the edit.
+  const selectionStart = useRef<number | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const note = () => (selectionStart.current = el.selectionStart);
+    el.addEventListener('beforeinput', note);
+    return () => el.removeEventListener('beforeinput', note);
+  }, []);
+  const onText = (edited: string) => {
+    const el = ref.current;
+    const caret = el?.selectionStart ?? edited.length;
+    const result = edit(value, editOf(value, edited, caret, selectionStart.current));
+    selectionStart.current = null;
+    if (el) {
+      el.value = result.text;
+      if (document.activeElement === el) el.setSelectionRange(result.caret, result.caret);
+    }
+    onValue(result.text);
+  };
+  return { ref, onText };
 }
