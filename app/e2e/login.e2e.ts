@@ -12,6 +12,7 @@ import {
   serviceRequests,
   signIn,
   swipe,
+  touchSwipe,
 } from './support';
 
 type Hooks = {
@@ -75,17 +76,29 @@ async function fillSignup(page: Page, tc: string, mobile: string) {
 }
 
 test.describe('login area', () => {
-  test('opens on the welcome page; swipes reach the login form and the registration form', async ({
+  test('opens on the welcome page; a finger’s swipes reach the login form and the registration form, and the next tap works', async ({
     page,
   }) => {
+    await openLogin(page);
+    const reach = (await page.getByTestId('login-screen').boundingBox())!.width * 0.7;
+    await touchSwipe(page, 'login-screen', reach, { yFraction: 0.95 });
+    await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
+    await touchSwipe(page, 'login-screen', -reach, { yFraction: 0.95 });
+    await expect(home(page)).toBeInViewport({ ratio: 0.9 });
+    await touchSwipe(page, 'login-screen', -reach, { yFraction: 0.95 });
+    await expect(signupForm(page)).toBeInViewport({ ratio: 0.9 });
+    const field = signupForm(page).getByLabel('TC KİMLİK NO');
+    await field.tap();
+    await expect(field).toBeFocused();
+  });
+
+  test('mouse drags move the login pager too', async ({ page }) => {
     await openLogin(page);
     const reach = (await page.getByTestId('login-screen').boundingBox())!.width * 0.7;
     await swipe(page, 'login-screen', reach, 12, 0.95);
     await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
     await swipe(page, 'login-screen', -reach, 12, 0.95);
     await expect(home(page)).toBeInViewport({ ratio: 0.9 });
-    await swipe(page, 'login-screen', -reach, 12, 0.95);
-    await expect(signupForm(page)).toBeInViewport({ ratio: 0.9 });
   });
 
   test.describe('the welcome buttons move with a bounce at the end', () => {

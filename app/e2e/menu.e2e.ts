@@ -8,6 +8,7 @@ import {
   registerUser,
   seedLegacySession,
   swipe,
+  touchSwipe,
 } from './support';
 
 const PAGE_IDS = ['page-bildiri_yap', 'page-bildirimler', 'page-user_info', 'page-settings'];
@@ -83,17 +84,42 @@ test.describe('main menu', () => {
     expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
   });
 
-  test('the bar follows a swipe, and a short slow drag springs back', async ({ page, request }) => {
+  test('the bar follows a finger’s swipes over the pages, and the first tap after them works', async ({
+    page,
+    request,
+  }) => {
+    await openMenu(page, request);
+    // Over the pages' bodies, fields included: a finger that swipes focuses nothing. On
+    // "Başvurular" the body is the report tabs' own pager, so the menu moves by its title bar.
+    await touchSwipe(page, 'menu-pager', -250);
+    await expect
+      .poll(() => pagerState(page))
+      .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+    await touchSwipe(page, 'menu-pager', -250, { yFraction: TITLE_BAR });
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+    await touchSwipe(page, 'menu-pager', -250);
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-settings'], marked: ['bar-bilgi'] });
+    await touchSwipe(page, 'menu-pager', 250);
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+    await expect(page.getByLabel('TC KİMLİK NO', { exact: true })).not.toHaveValue('');
+
+    await page.getByRole('button', { name: 'Çıkış Yap' }).tap();
+    await expect(page.getByTestId('login-host')).toBeVisible();
+  });
+
+  test('a mouse drag moves the pager too, a short slow one springs back, and the next click works', async ({
+    page,
+    request,
+  }) => {
     await openMenu(page, request);
     await page.getByTestId('bar-basvurular').click();
     await expect
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
 
-    // Across the title bars: a mouse press on a profile field would focus it, a finger's drag not.
+    // Across the title bars: a mouse press on a profile field would focus it, a finger’s drag not.
     await swipe(page, 'menu-pager', -250, 8, TITLE_BAR);
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
-
     await swipe(page, 'menu-pager', 250, 8, TITLE_BAR);
     await expect
       .poll(() => pagerState(page))
@@ -103,9 +129,98 @@ test.describe('main menu', () => {
     await swipe(page, 'menu-pager', -20, 20, TITLE_BAR);
     await page.waitForTimeout(400);
     expect(await pagerState(page)).toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+
+    await swipe(page, 'menu-pager', -250, 8, TITLE_BAR);
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+    await expect(page.getByLabel('TC KİMLİK NO', { exact: true })).not.toHaveValue('');
+    await page.getByRole('button', { name: 'Çıkış Yap' }).click();
+    await expect(page.getByTestId('login-host')).toBeVisible();
   });
 
-  test('text typed into the report form is gone after a visit to another page, unless its field kept the focus', async ({
+  test('a quick sideways swipe over any page or the first report tab never leaves the app', async ({
+    page,
+    request,
+  }) => {
+    await openMenu(page, request);
+    const lines = consoleLines(page);
+    const url = page.url();
+    // Pushed past the ends as well as between pages: the browser's swipe-back must never start.
+    const cases = [
+      ['bar-bildir', 'menu-pager', 250],
+      ['bar-basvurular', 'tab-1', 250],
+      ['bar-basvurular', 'tab-3', -250],
+      ['bar-profil', 'menu-pager', 250],
+      ['bar-bilgi', 'menu-pager', 250],
+      ['bar-bilgi', 'menu-pager', -250],
+    ] as const;
+    for (const [item, over, dx] of cases) {
+      await page.getByTestId(item).click();
+      await expect(page.getByTestId(item)).toHaveAttribute('aria-current', 'page');
+      if (over === 'tab-3') {
+        await page.getByRole('tab', { name: 'Tamamlanan' }).click();
+        await expect(page.getByTestId('tab-3')).toBeInViewport({ ratio: 0.9 });
+      }
+      await page.waitForTimeout(350);
+      await touchSwipe(page, over, dx);
+      await page.waitForTimeout(500);
+      expect(page.url(), `${item} ${over} ${dx}`).toBe(url);
+      expect(
+        lines.filter((l) => l.includes('leaving the app')),
+        `${item} ${over} ${dx}`,
+      ).toEqual([]);
+      await expect(page.getByTestId('new-menu')).toBeVisible();
+    }
+  });
+
+  test.describe('the bar marks where the pager rests or is heading, and a tap elsewhere moves it', () => {
+    // The menu's moves run on animation frames; a stopped clock lets a tap land mid-move every time.
+    test.beforeEach(async ({ page, request }) => {
+      await openMenu(page, request);
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 50);
+    });
+
+    test('a tap on an item passed over during a move goes there', async ({ page }) => {
+      await page.getByTestId('bar-bilgi').click();
+      // About a quarter of the way: "Başvurular" fills most of the view now.
+      await page.clock.runFor(50);
+      expect((await pagerState(page)).marked).toEqual(['bar-bilgi']);
+      await page.getByTestId('bar-basvurular').click();
+      expect((await pagerState(page)).marked).toEqual(['bar-basvurular']);
+      await page.clock.runFor(1000);
+      await expect
+        .poll(() => pagerState(page))
+        .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
+    });
+
+    test('a touch on the page at the start of a move leaves the move going, and the mark with it', async ({
+      page,
+    }) => {
+      await page.getByTestId('bar-bilgi').click();
+      const box = (await page.getByTestId('menu-pager').boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + 10);
+      await page.clock.runFor(1000);
+      await expect.poll(() => pagerState(page)).toEqual({ built: ['page-settings'], marked: ['bar-bilgi'] });
+      // And the item the move started from still brings the pager back.
+      await page.getByTestId('bar-bildir').click();
+      await page.clock.runFor(1000);
+      await expect
+        .poll(() => pagerState(page))
+        .toEqual({ built: ['page-bildiri_yap'], marked: ['bar-bildir'] });
+    });
+
+    test('a tap on the page the move started from, during the move, goes back there', async ({ page }) => {
+      await page.getByTestId('bar-profil').click();
+      await page.clock.runFor(60);
+      await page.getByTestId('bar-bildir').click();
+      await page.clock.runFor(1000);
+      await expect
+        .poll(() => pagerState(page))
+        .toEqual({ built: ['page-bildiri_yap'], marked: ['bar-bildir'] });
+    });
+  });
+
+  test('text typed into the report form is still there after a visit to another page, focused or not', async ({
     page,
     request,
   }) => {
@@ -118,7 +233,8 @@ test.describe('main menu', () => {
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
     await page.getByTestId('bar-bildir').click();
-    await expect(aciklama).toHaveValue('');
+    // The page was made afresh; the text is the signed-in user's draft, not the page's.
+    await expect(aciklama).toHaveValue('Çukur var');
 
     // Still focused when the page leaves: the page stays alive, hidden, until the focus goes.
     await aciklama.fill('Lamba yanmıyor');

@@ -46,3 +46,53 @@ test.describe('screens loaded during the splash', () => {
     expect(await loadingFrames(page)).toBe(0);
   });
 });
+
+test.describe('screens opened from the main menu', () => {
+  test('a picker whose code is still on its way shows its title bar, back arrow and progress', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The pickers' code (fetched ahead or on the tap) waits until the test lets it go.
+    await page.route(/\/assets\/(ana_)?kategoriler-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
+    await page.locator('.subject-line').click();
+    const frame = page.getByTestId('loading-frame');
+    await expect(frame).toBeVisible();
+    await expect(frame.getByRole('heading', { name: 'Şikayet Ana Kategorileri' })).toBeVisible();
+    await expect(frame.getByRole('button', { name: 'Geri' })).toBeVisible();
+    await expect(frame.getByRole('progressbar')).toBeVisible();
+    // Its back arrow leaves it as the picker's own would: the menu, with no subject.
+    await frame.getByRole('button', { name: 'Geri' }).click();
+    await expect(frame).toHaveCount(0);
+    await expect(page.locator('.subject-line')).toHaveText('KONU : Konu Seçilmedi !');
+    release();
+    await page.locator('.subject-line').click();
+    await expect(page.getByTestId('picker-0')).toBeVisible();
+  });
+
+  test('the pickers’ and the detail page’s code is fetched once the menu has been idle', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      const m = /\/assets\/(ana_kategoriler|kategoriler|detail_page)-[^/]*\.js$/.exec(r.url());
+      if (m) fetched.add(m[1]!);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
+    await expect
+      .poll(() => [...fetched].sort(), { timeout: 10_000 })
+      .toEqual(['ana_kategoriler', 'detail_page', 'kategoriler']);
+  });
+});

@@ -333,7 +333,7 @@ test.describe('report form', () => {
       expect(await page.evaluate(() => localStorage.getItem('kulid'))).toBeNull();
     });
 
-    test('a late reply after the back key closed "Gönderiliyor" leaves the hotline dialog open', async ({
+    test('"Gönder" during a send shows "Gönderiliyor" again; a late reply leaves the hotline dialog open', async ({
       page,
       request,
     }) => {
@@ -350,12 +350,15 @@ test.describe('report form', () => {
       await expect(page.getByText('Gönderiliyor')).toBeVisible();
       await pressBack(page);
       await expect(page.getByText('Gönderiliyor')).toHaveCount(0);
-      // "Gönder" ignores presses while its request is on its way.
+      // "Gönder" sends nothing more while its request is on its way, and shows that it is.
       let submitted = 0;
       page.on('request', (r) => {
         if (r.url().endsWith(SUBMIT)) submitted++;
       });
       await f.gonder.click();
+      await expect(page.getByText('Gönderiliyor')).toBeVisible();
+      await pressBack(page);
+      await expect(page.getByText('Gönderiliyor')).toHaveCount(0);
       await page.getByRole('button', { name: 'Şikayet hattı' }).click();
       await expect(page.getByTestId('hotline-dialog')).toBeVisible();
       release();

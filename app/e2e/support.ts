@@ -6,6 +6,7 @@ import {
   expect,
   type APIRequestContext,
   type BrowserContext,
+  type Locator,
   type Page,
   type TestInfo,
 } from '@playwright/test';
@@ -294,10 +295,10 @@ export function consoleLines(page: Page): string[] {
 }
 
 /**
- * A horizontal swipe across the element with pointer events, in `steps` moves; `dx` negative
- * swipes towards the next page. Mouse-driven pointer events behave alike on every Chromium.
- * `yFraction` is where on the element's height the finger goes: pagers start no drag on a field or
- * a button, so a swipe over a form starts on empty space.
+ * A horizontal swipe across the element with the mouse, in `steps` moves; `dx` negative swipes
+ * towards the next page. `yFraction` is where on the element's height the pointer goes: pagers
+ * start no drag on a field or a button, so a swipe over a form starts on empty space. A finger is
+ * what residents use: see `touchSwipe`; this one checks that the mouse works as well.
  */
 export async function swipe(
   page: Page,
@@ -306,14 +307,64 @@ export async function swipe(
   steps = 8,
   yFraction = 0.5,
 ): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  const y = box.y + box.height * yFraction;
-  const x0 = box.x + box.width / 2 - dx / 2;
+  const { x0, y } = await swipeStart(page, page.getByTestId(testId), dx, yFraction);
   await page.mouse.move(x0, y);
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
   await page.mouse.up();
+}
+
+export interface TouchSwipeOptions {
+  /** Moves between the first touch and the lift; a real finger reports one every frame or so. */
+  steps?: number;
+  /** How long the finger is on the glass; 250 px in about 160 ms is a quick, ordinary swipe. */
+  ms?: number;
+  /** Where on the element's height the finger goes (0 top, 1 bottom). */
+  yFraction?: number;
+}
+
+async function swipeStart(page: Page, target: Locator, dx: number, yFraction: number) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not on screen`);
+  const view = page.viewportSize();
+  // Centred on the element, kept off the screen's very edges where a system gesture would start.
+  const x0 = Math.min(
+    Math.max(box.x + box.width / 2 - dx / 2, 2),
+    (view?.width ?? 1e6) - 2 - Math.max(dx, 0),
+  );
+  return { x0, y: box.y + box.height * yFraction };
+}
+
+/**
+ * A horizontal swipe with a real finger: the browser gets the touch events a touch screen sends
+ * (start, intermediate moves spread over `ms`, end), so its own touch gestures (panning, the
+ * swipe-back history navigation) and the absence of a click behave as on a phone. `target` is a
+ * test id or a locator; `dx` negative swipes towards the next page.
+ */
+export async function touchSwipe(
+  page: Page,
+  target: string | Locator,
+  dx: number,
+  { steps = 10, ms = 160, yFraction = 0.5 }: TouchSwipeOptions = {},
+): Promise<void> {
+  const locator = typeof target === 'string' ? page.getByTestId(target) : target;
+  const { x0, y } = await swipeStart(page, locator, dx, yFraction);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+  try {
+    await touch('touchStart', x0);
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((ok) => setTimeout(ok, ms / steps));
+      await touch('touchMove', x0 + (dx * i) / steps);
+    }
+    await touch('touchEnd', x0 + dx);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   submitReport,
   swipe,
   TINY_PNG,
+  touchSwipe,
   type SeededUser,
 } from './support';
 
@@ -122,16 +123,35 @@ test.describe('report list', () => {
     await expect.poll(() => shownIds(page, 1)).toEqual([seeded.waiting[1]]);
   });
 
-  test('a swipe moves to the next tab and fetches its reports', async ({ page, request }) => {
+  test('a finger’s swipe moves to the next tab and fetches its reports; the next tap opens a report', async ({
+    page,
+    request,
+  }) => {
     const seeded = await userWithReports(request);
     await openList(page, seeded.user);
     await expect(rows(page, 1)).toHaveCount(2);
-    await swipe(page, 'tab-1', -250);
+    await touchSwipe(page, 'tab-1', -250);
     await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toHaveAttribute('aria-selected', 'true');
     await expect(rows(page, 2)).toHaveCount(2);
     // The menu itself stays on "Başvurular", and the press that swiped opened no report.
     await expect(page.getByTestId('bar-basvurular')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('detail-page')).toHaveCount(0);
+    await rows(page, 2).first().tap();
+    await expect(page.getByTestId('detail-page')).toBeVisible();
+  });
+
+  test('a mouse drag moves to the next tab as well, and the next click opens a report', async ({
+    page,
+    request,
+  }) => {
+    const seeded = await userWithReports(request);
+    await openList(page, seeded.user);
+    await expect(rows(page, 1)).toHaveCount(2);
+    await swipe(page, 'tab-1', -250);
+    await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
+    await rows(page, 2).first().click();
+    await expect(page.getByTestId('detail-page')).toBeVisible();
   });
 
   test('the seeded active banner with genislik 3 takes three tenths of the tab and opens its link', async ({
@@ -216,6 +236,58 @@ test.describe('report list', () => {
         const list = (await tab(page, 1).getByTestId('reports-1').boundingBox())!;
         expect(list.height / (await tab(page, 1).boundingBox())!.height).toBeCloseTo(1, 2);
       });
+    }
+  });
+
+  test('a banner list that never answers hides no report', async ({ page, request }) => {
+    const seeded = await userWithReports(request);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('BildiriListele')) asked.push(r.url());
+    });
+    // Held for good: the reply never comes.
+    await page.route(BANNERS, () => new Promise<void>(() => {}));
+    await openList(page, seeded.user);
+    await expect(rows(page, 1)).toHaveCount(2);
+    await expect(tab(page, 1).getByRole('progressbar')).toHaveCount(0);
+    await expect(tab(page, 1).getByTestId('banner')).toHaveCount(0);
+    expect(asked.some((u) => u.endsWith('soravDurumu=1'))).toBe(true);
+    await page.getByRole('tab', { name: 'Tamamlanan' }).click();
+    await expect(rows(page, 3)).toHaveCount(1);
+  });
+
+  test('an empty tab says so under its banner once its fetch has answered', async ({ page, request }) => {
+    const user = await registerUser(request);
+    await page.route(BANNERS, (r) => r.fulfill({ json: [banner({ tabId: 1 })] }));
+    await openList(page, user);
+    await expect(tab(page, 1).getByText('Bu listede başvurunuz bulunmamaktadır.')).toBeVisible();
+    await expect(tab(page, 1).getByTestId('banner')).toBeVisible();
+    const text = (await tab(page, 1).getByText('Bu listede başvurunuz bulunmamaktadır.').boundingBox())!;
+    const shown = (await tab(page, 1).getByTestId('banner').boundingBox())!;
+    expect(text.y).toBeGreaterThanOrEqual(shown.y + shown.height - 1);
+  });
+
+  test('a long report number stays whole in its row badge', async ({ page, request }) => {
+    const user = await registerUser(request);
+    const ids = [7, 123456, 1234567, 1234567890];
+    await page.route(LIST, (r) => r.fulfill({ json: ids.map((id) => bildiri(id)) }));
+    await openList(page, user);
+    await expect(rows(page, 1)).toHaveCount(ids.length);
+    const badges = rows(page, 1).locator('.report-badge');
+    for (const [i, id] of ids.entries()) {
+      const badge = badges.nth(i);
+      await expect(badge).toHaveText(String(id));
+      const fits = await badge.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return text.left >= box.left - 0.5 && text.right <= box.right + 0.5;
+      });
+      expect(fits, `badge of ${id}`).toBe(true);
+      // The texts beside it keep their room.
+      const texts = (await rows(page, 1).nth(i).locator('.report-texts').boundingBox())!;
+      expect(texts.width).toBeGreaterThan(100);
     }
   });
 
@@ -369,10 +441,14 @@ test.describe('report detail', () => {
   }) => {
     const seeded = await userWithReports(request);
     await openList(page, seeded.user);
+    await expect(rows(page, 1)).toHaveCount(2);
+    const own = (await shownIds(page, 1))[0]!;
     await rows(page, 1).first().click();
     const detail = page.getByTestId('detail-page');
     await expect(detail).toContainText('Yaptığınız Şikayet İşlem Sürecindedir.');
-    await expect(detail.getByRole('heading', { level: 1 })).toHaveText('null Nolu Şikayetin Detayı');
+    // Not handed on yet: the report's own number stands in for the missing one.
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText(`${own} Nolu Şikayetin Detayı`);
+    await expect(detail.locator('.detail-number-text')).toHaveText(`Şikayet No: ${own}`);
     await pressBack(page);
     await expect(detail).toHaveCount(0);
     await expect(rows(page, 1)).toHaveCount(2);
@@ -382,12 +458,12 @@ test.describe('report detail', () => {
   test.describe('values exactly as sent', () => {
     const cases: [string, Record<string, unknown>, string[], (p: Page) => Promise<void>][] = [
       [
-        'no SoravId: "null" in the title and after "Şikayet No: "',
+        'no SoravId: the report\'s own number in the title and after "Şikayet No: ", never "null"',
         {},
         ['SoravId'],
         async (p) => {
-          await expect(p.getByRole('heading', { level: 1 })).toHaveText('null Nolu Şikayetin Detayı');
-          await expect(p.locator('.detail-number-text')).toHaveText('Şikayet No: null');
+          await expect(p.getByRole('heading', { level: 1 })).toHaveText('77 Nolu Şikayetin Detayı');
+          await expect(p.locator('.detail-number-text')).toHaveText('Şikayet No: 77');
         },
       ],
       [

@@ -5,6 +5,7 @@ import { CategoryPickerPage } from './kategoriler';
 import type { Kategori } from './Model/Kategori';
 import { useScreen } from './nav/NavHost';
 import { resultSlot, type ResultSlot } from './nav/result';
+import { ANA_KATEGORI_TITLE } from './screenTitles';
 import { useState } from 'react';
 
 export interface AnaKategorilerParams {
@@ -37,7 +38,7 @@ export function AnaKategoriler({ params }: { params: AnaKategorilerParams }) {
 
   return (
     <CategoryPickerPage
-      title="Şikayet Ana Kategorileri"
+      title={ANA_KATEGORI_TITLE}
       parentId={0}
       rowText={baslik}
       onTap={(k) => void _navigateAndDisplaySelection(k.id ?? 0)}

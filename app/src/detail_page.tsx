@@ -8,6 +8,7 @@ import { textForm } from './net/json';
 import { describeError } from './platform/log';
 import { browserObjectUrls } from './Pages/photos';
 import placeholder from './assets/images/karvelo2.png';
+import { detailTitle, reportNumber } from './screenTitles';
 import './detail_page.css';
 import { MdiIcon } from './misc/MdiIcon';
 
@@ -56,6 +57,7 @@ export function DetailPage({ report }: { report: Bildiri }) {
   const screen = useScreen();
   const photo = usePhoto(report.bildirimId);
   const [loaded, setLoaded] = useState(false);
+  const number = reportNumber(report);
 
   useEffect(() => {
     document.title = PAGE_TITLE;
@@ -75,11 +77,11 @@ export function DetailPage({ report }: { report: Bildiri }) {
         <button type="button" className="detail-back" aria-label="Back" onClick={back}>
           <MdiIcon path={mdiArrowLeft} />
         </button>
-        <h1 className="detail-title">{`${textForm(report.soravId)} Nolu Şikayetin Detayı`}</h1>
+        <h1 className="detail-title">{detailTitle(report)}</h1>
       </header>
       <div className="detail-body">
-        <div className="detail-photo">
-          <img src={placeholder} alt="" />
+        <div className={`detail-photo${loaded ? ' loaded' : ''}`}>
+          <img className="detail-placeholder" src={placeholder} alt="" />
           {photo !== null && (
             <img
               className={`fade${loaded ? ' shown' : ''}`}
@@ -98,7 +100,7 @@ export function DetailPage({ report }: { report: Bildiri }) {
           </div>
           <div className="detail-number">
             <MdiIcon path={mdiStar} className="detail-star" />
-            <span className="detail-number-text">{`Şikayet No: ${textForm(report.soravId)}`}</span>
+            <span className="detail-number-text">{`Şikayet No: ${number}`}</span>
           </div>
         </section>
         <Block title="ŞİKAYET KAYIT TARİHİ" value={textForm(report.kayitTarihi)} />

@@ -6,6 +6,7 @@ import type { Kategori } from './Model/Kategori';
 import { MdiIcon } from './misc/MdiIcon';
 import { useScreen } from './nav/NavHost';
 import type { ResultSlot } from './nav/result';
+import { KATEGORI_TITLE } from './screenTitles';
 import './styles/kategoriler.css';
 
 export interface KategorilerParams {
@@ -105,7 +106,7 @@ export function Kategoriler({ params }: { params: KategorilerParams }) {
   };
   return (
     <CategoryPickerPage
-      title="Şikayet Kategorileri"
+      title={KATEGORI_TITLE}
       parentId={params.parentId}
       rowText={altBaslik}
       onTap={choose}

@@ -2,24 +2,27 @@ import { isNativePlatform } from './platform/runtime';
 import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
-import { ServicesContext } from './appContext';
+import { ServicesContext, useServices } from './appContext';
 import type { Bildiri } from './Model/Bildiri';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
 import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
-import { NavHost } from './nav/NavHost';
+import { FetchWhenIdle, LoadingFrame } from './nav/LoadingFrame';
+import { NavHost, useScreen } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { createDeviceSessionStore } from './session';
+import { createDeviceDraftStore } from './session/deviceDraft';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { KategorilerParams } from './kategoriler';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
+import { ANA_KATEGORI_TITLE, detailTitle, KATEGORI_TITLE } from './screenTitles';
 import { SplashScreen } from './splash';
 import './styles/app.css';
 
@@ -65,9 +68,28 @@ const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   NewHome: { kind: 'NewMenu' },
 };
 
-function lazyScreen(node: ReactNode) {
-  return <Suspense fallback={<div className="screen-frame" />}>{node}</Suspense>;
+function lazyScreen(node: ReactNode, loading: ReactNode = <div className="screen-frame" />) {
+  return <Suspense fallback={loading}>{node}</Suspense>;
 }
+
+/** The loading frame of a screen opened above the menu; its back arrow leaves it as the screen's would. */
+function ScreenLoading({ title, onLeave }: { title: string; onLeave?: () => void }) {
+  const s = useServices();
+  const screen = useScreen();
+  const back = () => {
+    if (!s.nav.isShowing(screen.id)) return;
+    onLeave?.();
+    s.nav.pop();
+  };
+  return <LoadingFrame title={title} onBack={back} />;
+}
+
+/** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
+const fetchMenuScreensAhead = () => {
+  void AnaKategoriler.preload();
+  void Kategoriler.preload();
+  void DetailPage.preload();
+};
 
 /** Every screen but the splash, which main() draws with its hook for what follows. */
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
@@ -75,10 +97,30 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   SmsOnay: () => lazyScreen(<SmsOnay />),
   SmsOnay2: () => lazyScreen(<SmsOnay2 />),
   ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
-  NewMenu: () => lazyScreen(<NewMenu />),
-  AnaKategoriler: (e) => lazyScreen(<AnaKategoriler params={e.params as AnaKategorilerParams} />),
-  Kategoriler: (e) => lazyScreen(<Kategoriler params={e.params as KategorilerParams} />),
-  DetailPage: (entry) => lazyScreen(<DetailPage report={entry.params as Bildiri} />),
+  NewMenu: () => (
+    <>
+      {lazyScreen(<NewMenu />)}
+      <FetchWhenIdle fetchAhead={fetchMenuScreensAhead} />
+    </>
+  ),
+  AnaKategoriler: (e) => {
+    const params = e.params as AnaKategorilerParams;
+    return lazyScreen(
+      <AnaKategoriler params={params} />,
+      <ScreenLoading title={ANA_KATEGORI_TITLE} onLeave={() => params.slot.settle(null)} />,
+    );
+  },
+  Kategoriler: (e) => {
+    const params = e.params as KategorilerParams;
+    return lazyScreen(
+      <Kategoriler params={params} />,
+      <ScreenLoading title={KATEGORI_TITLE} onLeave={() => params.slot.settle(null)} />,
+    );
+  },
+  DetailPage: (entry) => {
+    const report = entry.params as Bildiri;
+    return lazyScreen(<DetailPage report={report} />, <ScreenLoading title={detailTitle(report)} />);
+  },
 };
 
 /** A dialog whose code loads on first opening draws nothing until it has arrived. */
@@ -127,6 +169,9 @@ function main() {
   session
     .open()
     .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
+  const draft = createDeviceDraftStore(session, log);
+  // Read while the splash shows, so the form finds the report typed before the app last closed.
+  void draft.load();
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -139,6 +184,7 @@ function main() {
     // Every operation's requests pass here, so a refused token ends the session wherever it shows.
     http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
+    draft,
     platform,
     nav,
     notices: nav,

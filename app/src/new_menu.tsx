@@ -9,7 +9,17 @@ import {
 } from 'react';
 import { useServices } from './appContext';
 import { MdiIcon } from './misc/MdiIcon';
-import { clampPosition, ease, markedPage, pagesSwept, settlePage } from './misc/pager';
+import {
+  barMark,
+  barTapMoves,
+  clampPosition,
+  ease,
+  markedPage,
+  pagesSwept,
+  settlePage,
+  type PagerMotion,
+} from './misc/pager';
+import { swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
@@ -77,23 +87,22 @@ export default function NewMenu() {
   // The page whose text field has the keyboard focus; it outlives its leaving the view.
   const [held, setHeld] = useState<number | null>(null);
   const posRef = useRef(0);
-  // The page the pager last reported; the mark changes only when that changes.
-  const markedRef = useRef(0);
+  const motion = useRef<PagerMotion>({ kind: 'rest', page: 0 });
   const animation = useRef<number | null>(null);
   const drag = useRef<Drag | null>(null);
-  const suppressClick = useRef(false);
+  const [clickGuard] = useState(swipeClickGuard);
   const viewport = useRef<HTMLDivElement>(null);
+
+  // Every change of what the pager does goes through here, so the bar's mark follows one rule.
+  const setMotion = useCallback((m: PagerMotion) => {
+    motion.current = m;
+    setIndex(barMark(m));
+  }, []);
 
   const moveTo = useCallback((pos: number) => {
     const from = posRef.current;
     posRef.current = pos;
     setFrame({ pos, shown: pagesSwept(from, pos, COUNT) });
-    const marked = markedPage(pos);
-    if (marked !== markedRef.current) {
-      // The mark follows the page in view, also while a move passes over pages.
-      markedRef.current = marked;
-      setIndex(marked);
-    }
   }, []);
 
   const stopAnimation = useCallback(() => {
@@ -105,7 +114,11 @@ export default function NewMenu() {
     (target: number, ms: number) => {
       stopAnimation();
       const from = posRef.current;
-      if (from === target) return;
+      if (from === target) {
+        setMotion({ kind: 'rest', page: target });
+        return;
+      }
+      setMotion({ kind: 'move', to: target });
       const t0 = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - t0) / ms);
@@ -118,18 +131,20 @@ export default function NewMenu() {
         // Settled: the pages passed in the last step leave the view now.
         moveTo(target);
         animation.current = null;
+        setMotion({ kind: 'rest', page: target });
       };
       animation.current = requestAnimationFrame(step);
     },
-    [moveTo, stopAnimation],
+    [moveTo, setMotion, stopAnimation],
   );
 
   // The pager goes with the screen.
   useEffect(() => stopAnimation, [stopAnimation]);
 
   const onBarTap = (i: number) => {
-    if (i === index) return;
-    setIndex(i);
+    if (!barTapMoves(motion.current, i)) return;
+    // The bar wins over a finger still on the pager.
+    drag.current = null;
     animateTo(i, TAP_MOVE_MS);
   };
 
@@ -137,7 +152,8 @@ export default function NewMenu() {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    stopAnimation();
+    // A move under way goes on: a touch that turns out to be a tap must not strand the pager
+    // between pages; one that becomes a swipe takes over from where the pager is then.
     drag.current = {
       pointerId: e.pointerId,
       startX: e.clientX,
@@ -159,12 +175,18 @@ export default function NewMenu() {
       if (Math.abs(dx) < SWIPE_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.startY)) return;
       d.swiping = true;
       e.currentTarget.setPointerCapture(e.pointerId);
+      stopAnimation();
+      // From here the pager follows the finger, starting where it is now: no jump.
+      d.startPos = posRef.current + dx / width();
+      d.startPage = markedPage(posRef.current);
     }
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.velocity = -(e.clientX - d.lastX) / width() / dt;
     d.lastX = e.clientX;
     d.lastT = e.timeStamp;
-    moveTo(clampPosition(d.startPos - dx / width(), COUNT));
+    const pos = clampPosition(d.startPos - dx / width(), COUNT);
+    moveTo(pos);
+    setMotion({ kind: 'drag', pos });
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -174,10 +196,10 @@ export default function NewMenu() {
     const pos = posRef.current;
     if (!d.swiping) {
       // A touch that never moved far enough still has to leave the pager on a whole page.
-      if (pos !== Math.round(pos)) animateTo(Math.round(pos), TAP_MOVE_MS);
+      if (animation.current === null && pos !== Math.round(pos)) animateTo(Math.round(pos), TAP_MOVE_MS);
       return;
     }
-    suppressClick.current = true;
+    clickGuard.swipeEnded();
     const target = settlePage(d.startPage, pos, d.velocity, COUNT);
     animateTo(target, Math.max(120, TAP_MOVE_MS * Math.min(1, Math.abs(target - pos))));
   };
@@ -197,13 +219,8 @@ export default function NewMenu() {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onClickCapture={(e) => {
-          if (!suppressClick.current) return;
-          // The click that ends a swipe is not a tap on whatever lies under the finger.
-          suppressClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }}
+        // The click that ends a mouse swipe is not a tap on whatever lies under the pointer.
+        onClickCapture={clickGuard.onClickCapture}
       >
         <div className="menu-track" style={{ transform: `translateX(${-frame.pos * 100}%)` }}>
           {PAGES.map(({ Page, label }, i) => (

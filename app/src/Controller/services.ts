@@ -1,6 +1,7 @@
 import type { HttpPort } from '../net/types';
 import type { Navigator, Notices } from '../nav/types';
 import type { Platform } from '../platform/types';
+import type { DraftStore } from '../session/draft';
 import type { SessionStore } from '../session/types';
 
 /** The ports an operation may talk to; screens get them from the app frame, tests pass fakes. */
@@ -9,6 +10,8 @@ export interface AppServices {
   probeHost: string;
   http: HttpPort;
   session: SessionStore;
+  /** The report the signed-in user is composing; goes with the session. */
+  draft: DraftStore;
   platform: Platform;
   nav: Navigator;
   notices: Notices;

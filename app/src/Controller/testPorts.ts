@@ -2,7 +2,8 @@ import { createNavModel, type NavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
 import type { HttpPort } from '../net/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createMemorySessionStore, type MemorySession } from '../session/memory';
+import { createDraftStore, type DraftStore } from '../session/draft';
+import { createMemorySessionStore, memoryRecords, type MemorySession } from '../session/memory';
 import type { AppServices } from './services';
 import { withSessionEnd } from './sessionEnd';
 
@@ -11,6 +12,7 @@ export interface TestPorts {
   platform: FakePlatform;
   nav: NavModel;
   session: MemorySession;
+  draft: DraftStore;
   services: AppServices;
 }
 
@@ -37,15 +39,21 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
     ...(o.clearTimeout ? { clearTimeout: o.clearTimeout } : {}),
   });
   const session = createMemorySessionStore(o.stored ?? {}, platform.log);
+  const draft = createDraftStore({
+    records: memoryRecords(),
+    session: session.store,
+    encode: async (file) => new Blob([Buffer.from(await file.arrayBuffer()).toString('base64')]),
+  });
   const http = o.http ?? fetchHttp;
   const services: AppServices = {
     baseUrl: o.baseUrl,
     probeHost: 'probe.example',
     http: o.sessionEnd ? withSessionEnd(http, { session: session.store, nav, log: platform.log }) : http,
     session: session.store,
+    draft,
     platform,
     nav,
     notices: nav,
   };
-  return { platform, nav, session, services };
+  return { platform, nav, session, draft, services };
 }

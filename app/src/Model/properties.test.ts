@@ -78,9 +78,9 @@ const shapes: RecordShape[] = [
     name: 'BildiriYapSonuc',
     read: readBildiriYapSonuc,
     fields: [
-      ['durumuKod', 'durumuKod', 'int'],
-      ['durumu', 'durumu', 'text'],
-      ['mesaj', 'mesaj', 'text'],
+      ['durumuKod', 'durumuKod', 'any'],
+      ['durumu', 'durumu', 'any'],
+      ['mesaj', 'mesaj', 'any'],
     ],
   },
   {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonDecimal, parseJson, type JsonValue } from '../net/json';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
-import { newBildiriYap, readBildiriYapSonuc } from './BildiriYap';
+import { isStored, newBildiriYap, readBildiriYapSonuc } from './BildiriYap';
 import { isBasarili, isKod1, readDurum } from './Durum';
 import { RecordTypeError, readList } from './fields';
 import { readKategori, readKategoriList } from './Kategori';
@@ -185,6 +185,18 @@ describe('list replies', () => {
 });
 
 describe('Kategori, BannerCheck, BildiriYapSonuc, Durum', () => {
+  it.each([
+    ['a number as mesaj', '{"durumuKod":1,"durumu":"Başarılı","mesaj":5}', true],
+    ['a number as durumu', '{"durumuKod":1,"durumu":7,"mesaj":"Alındı"}', true],
+    ['no durumu at all', '{"durumuKod":1,"mesaj":"Alındı"}', true],
+    ['1.0 as durumuKod', '{"durumuKod":1.0,"mesaj":{}}', true],
+    ['the text "1" as durumuKod', '{"durumuKod":"1","durumu":"Başarılı"}', false],
+    ['durumuKod 0 beside "Başarılı"', '{"durumuKod":0,"durumu":"Başarılı"}', false],
+    ['no durumuKod', '{"durumu":"Başarılı","mesaj":"x"}', false],
+  ])('a submission reply with %s counts as stored: %s', (_what, text, stored) => {
+    expect(isStored(readBildiriYapSonuc(parseJson(text)))).toBe(stored);
+  });
+
   it('reads a category', () => {
     expect(readKategori(parseJson('{"Id":5,"ParentId":0,"Baslik":"Yol","AltBaslik":null}'))).toEqual({
       id: 5,
@@ -227,11 +239,6 @@ describe('Kategori, BannerCheck, BildiriYapSonuc, Durum', () => {
       'Baslik as a number',
       () => readKategori(parseJson('{"Baslik":7}')),
       'Kategori.baslik: expected a string, got an integer',
-    ],
-    [
-      'mesaj as an object',
-      () => readBildiriYapSonuc(parseJson('{"mesaj":{}}')),
-      'BildiriYapSonuc.mesaj: expected a string, got an object',
     ],
     [
       'durumuKod as text',

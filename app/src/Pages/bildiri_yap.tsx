@@ -1,32 +1,27 @@
 import { mdiBus, mdiDotsHorizontal, mdiImage, mdiMap, mdiRoadVariant, mdiWaterPump } from '@mdi/js';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+} from 'react';
 import { useServices } from '../appContext';
 import { Genel } from '../Controller/Genel';
-import {
-  chosenNotice,
-  coordinateText,
-  gonderCheck,
-  newIdempotencyKey,
-  reportText,
-  SENDING,
-  NOT_SENT,
-  ToldFailure,
-  withinTime,
-} from '../Controller/reports';
-import { NO_CONNECTION } from '../Controller/startup';
-import type { BildiriYap, BildiriYapSonuc } from '../Model/BildiriYap';
-import { newBildiriYap } from '../Model/BildiriYap';
+import { chosenNotice, coordinateText, gonderDraft, withinTime } from '../Controller/reports';
 import type { Kategori } from '../Model/Kategori';
 import { MdiIcon } from '../misc/MdiIcon';
-import { SocketError } from '../net/types';
 import { useScreen, useScreenStarted } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';
-import { photoText, type Base64Blob } from '../platform/images';
+import { NotAnImageError, photoText, type Base64Blob } from '../platform/images';
 import type { PositionReading } from '../platform/types';
 import '../styles/bildiri_yap.css';
 
 export const PHOTO_DIALOG = 'PhotoDialog';
+export const NOT_AN_IMAGE = 'Seçilen dosya bir görsel değil.';
 /** How long "Konum Yükle" waits for a reading before it gives up. */
 export const POSITION_WAIT_MS = 30_000;
 
@@ -37,21 +32,16 @@ const SHORTCUTS = [
   { label: '   DİĞER', parentId: 14, icon: mdiDotsHorizontal, className: 'shortcut-diger' },
 ] as const;
 
-/** The form's photo: the picked file, its preview address and the Base64 text of its bytes. */
-interface Photo {
-  file: Blob;
-  url: string;
-  base64: Base64Blob;
-}
-
 export interface PhotoDialogParams {
-  previewUrl: string | null;
+  /** The form's photo file, shown as the preview. */
+  preview: Blob | null;
   onCamera(handle: DialogHandle): void;
   onGallery(handle: DialogHandle): void;
 }
 
 /** The photo dialog (`_showcontent`): camera, gallery, and the preview or the "no photo" text. */
 export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; handle: DialogHandle }) {
+  const previewUrl = useObjectUrl(params.preview);
   return (
     <div className="app-dialog photo-dialog" data-testid="photo-dialog">
       <h2 className="dialog-title">Görsel Yükleme</h2>
@@ -62,10 +52,10 @@ export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; han
         <button type="button" className="photo-gallery" onClick={() => params.onGallery(handle)}>
           Galeriden Yükle
         </button>
-        {params.previewUrl === null ? (
+        {params.preview === null ? (
           <p className="photo-none">Henüz Görsel Yüklemediniz!</p>
         ) : (
-          <img className="photo-preview" src={params.previewUrl} alt="Yüklenen görsel" />
+          <img className="photo-preview" src={previewUrl ?? undefined} alt="Yüklenen görsel" />
         )}
       </div>
       <div className="dialog-actions">
@@ -75,6 +65,18 @@ export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; han
       </div>
     </div>
   );
+}
+
+/** An object URL for the Blob while the component shows it, revoked when it goes or changes. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const url = useMemo(() => (blob === null ? null : URL.createObjectURL(blob)), [blob]);
+  useEffect(
+    () => () => {
+      if (url !== null) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
 }
 
 interface CountedFieldProps {
@@ -108,48 +110,27 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The report form (main menu page 1). */
+/** The report form (main menu page 1): draws the signed-in user's draft and edits it. */
 export function GonderiYap() {
   const services = useServices();
   const screen = useScreen();
   const [genel] = useState(() => new Genel(services));
   const log = useCallback((line: string) => services.platform.log.line(line), [services]);
-
-  const [subject, setSubject] = useState<Kategori | null>(null);
-  const [aciklama, setAciklamaText] = useState('');
-  const [adres, setAdresText] = useState('');
-  const [photo, setPhoto] = useState<Photo | null>(null);
-  const [konum, setKonum] = useState<BildiriYap>(newBildiriYap);
+  const store = services.draft;
+  const draft = useSyncExternalStore(store.subscribe, store.current);
+  const { subject, aciklama, adres, photo } = draft;
+  const hasPosition = draft.konumX !== null;
   const [locating, setLocating] = useState(false);
 
-  // Mirrors for the asynchronous steps, which must see the content as it is when they end;
-  // every change of the photo or the position goes through them.
-  const live = useRef({ photo, konum, alive: true });
-  /** One key per report content: made at the first send, dropped by every change. */
-  const key = useRef<string | null>(null);
-  const sending = useRef(false);
+  const alive = useRef(true);
   const locatingRef = useRef(false);
   const lastReading = useRef<PositionReading | null>(null);
   const pickTurn = useRef(0);
 
-  const changed = () => {
-    key.current = null;
-  };
-  const setAciklama = (text: string) => {
-    setAciklamaText(text);
-    changed();
-  };
-  const setAdres = (text: string) => {
-    setAdresText(text);
-    changed();
-  };
-
   useEffect(() => {
-    const state = live.current;
-    state.alive = true;
+    alive.current = true;
     return () => {
-      state.alive = false;
-      if (state.photo) URL.revokeObjectURL(state.photo.url);
+      alive.current = false;
     };
   }, []);
   // The visit is recorded when the page shows: the main menu may be drawn earlier, out of sight.
@@ -159,36 +140,16 @@ export function GonderiYap() {
     genel.hareketEkle(screen.id, 'Bildiri Gönderme').catch((e: unknown) => log(`hareketEkle: ${message(e)}`));
   }, [genel, screen.id, log, shown]);
 
-  const replacePhoto = (next: Photo | null) => {
-    const old = live.current.photo;
-    if (old && old !== next) URL.revokeObjectURL(old.url);
-    live.current.photo = next;
-    setPhoto(next);
-    changed();
-  };
+  const setAciklama = (text: string) => store.edit({ aciklama: text });
+  const setAdres = (text: string) => store.edit({ adres: text });
 
-  /** Empties the form in one redraw. */
-  const refresh = () => {
-    replacePhoto(null);
-    setAciklama('');
-    setAdres('');
-    setSubject(null);
-    const empty = newBildiriYap();
-    live.current.konum = empty;
-    setKonum(empty);
-    key.current = null;
-  };
-
-  const updateInformation = (k: Kategori | null) => {
-    setSubject(k);
-    changed();
-  };
+  const updateInformation = (k: Kategori | null) => store.edit({ subject: k });
 
   const choose = async (open: () => Promise<Kategori | null>) => {
     const k = await open();
-    if (!live.current.alive) return;
+    // The subject is the draft's: it is set even when the form page went meanwhile.
     updateInformation(k);
-    if (k) genel.snackGoster(screen.id, chosenNotice(k));
+    if (k) genel.snackGoster(services.nav.topId() ?? screen.id, chosenNotice(k));
   };
 
   const _navigateAndDisplaySelection = (parentId: number) =>
@@ -205,9 +166,9 @@ export function GonderiYap() {
       return slot.result;
     });
 
-  const _showcontent = (previewUrl: string | null = live.current.photo?.url ?? null): DialogHandle => {
+  const _showcontent = (): DialogHandle => {
     const params: PhotoDialogParams = {
-      previewUrl,
+      preview: store.current().photo?.file ?? null,
       onCamera: (h) => void openPhoto('camera', h),
       onGallery: (h) => void openPhoto('gallery', h),
     };
@@ -221,13 +182,14 @@ export function GonderiYap() {
     try {
       picked = await services.platform.images.pick(source);
     } catch (e) {
-      // Camera refused or the chooser failed: the earlier photo stays.
+      // Camera refused, the chooser failed or the file is no image: the earlier photo stays.
+      if (e instanceof NotAnImageError) genel.snackGoster(screen.id, NOT_AN_IMAGE);
       log(`image picker: ${message(e)}`);
       return;
     }
-    if (!live.current.alive || turn !== pickTurn.current) return;
+    if (turn !== pickTurn.current) return;
     if (picked === null) {
-      replacePhoto(null);
+      store.edit({ photo: null });
       return;
     }
     let base64: Base64Blob;
@@ -237,11 +199,10 @@ export function GonderiYap() {
       log(`photo file could not be read: ${message(e)}`);
       return;
     }
-    if (!live.current.alive || turn !== pickTurn.current) return;
-    // The photo joins the form only now, so "Gönder" always sends the photo the form shows.
-    const next = { file: picked.file, url: URL.createObjectURL(picked.file), base64 };
-    replacePhoto(next);
-    _showcontent(next.url);
+    if (turn !== pickTurn.current) return;
+    // The photo joins the draft only now, so "Gönder" always sends the photo the form shows.
+    store.edit({ photo: { file: picked.file, base64 } });
+    if (alive.current) _showcontent();
   };
 
   const _getLocation = async () => {
@@ -257,71 +218,21 @@ export function GonderiYap() {
         'position reading',
       );
       lastReading.current = reading;
-      if (!live.current.alive) return;
-      const next: BildiriYap =
-        live.current.konum.konumX === null
+      if (!alive.current) return;
+      store.edit(
+        store.current().konumX === null
           ? { konumX: coordinateText(reading.latitude), konumY: coordinateText(reading.longitude) }
-          : newBildiriYap();
-      live.current.konum = next;
-      setKonum(next);
-      changed();
+          : { konumX: null, konumY: null },
+      );
     } catch (e) {
       log(`position reading failed: ${message(e)}`);
     } finally {
       locatingRef.current = false;
-      if (live.current.alive) setLocating(false);
+      if (alive.current) setLocating(false);
     }
   };
 
-  const Gonder = async () => {
-    if (sending.current) return;
-    const hasPosition = konum.konumX !== null;
-    const failed = gonderCheck({ subject, aciklama, adres, hasPosition });
-    if (failed !== null) {
-      genel.snackGoster(screen.id, failed);
-      return;
-    }
-    sending.current = true;
-    try {
-      let addresses: string[];
-      try {
-        addresses = await services.platform.connectivity.lookup(services.probeHost);
-      } catch (e) {
-        if (e instanceof SocketError) genel.showPopUpNoAction(screen.id, NO_CONNECTION);
-        else log(`connectivity probe: ${message(e)}`);
-        return;
-      }
-      if (addresses.length === 0 || addresses[0] === '') return;
-      const dialog = genel.showMyDialog(screen.id, SENDING);
-      key.current ??= newIdempotencyKey();
-      let sonuc: BildiriYapSonuc | null = null;
-      try {
-        sonuc = await genel.bildiriYap(
-          screen.id,
-          subject!.id ?? 0,
-          reportText(aciklama, adres),
-          konum.konumX,
-          konum.konumY,
-          photo?.base64 ?? null,
-          key.current,
-        );
-      } catch (e) {
-        log('called when there is an error catches error');
-        if (!(e instanceof ToldFailure)) {
-          log(`bildiriYap: ${message(e)}`);
-          genel.snackGoster(screen.id, NOT_SENT);
-        }
-      }
-      log('called with value = null');
-      // Closed by its own handle: another dialog opened meanwhile stays.
-      dialog.close();
-      // Only a confirmed report empties the form; anything else keeps what the user entered.
-      if (sonuc?.durumuKod === 1 && live.current.alive) refresh();
-      log('called when future completes');
-    } finally {
-      sending.current = false;
-    }
-  };
+  const Gonder = () => gonderDraft(services, screen.id);
 
   const _dismissKeyboard = (e: MouseEvent<HTMLDivElement>) => {
     if ((e.target as Element).closest('button, textarea, input, label, .subject-line')) return;
@@ -352,7 +263,7 @@ export function GonderiYap() {
         </button>
         <button
           type="button"
-          className={`action-button${konum.konumX !== null ? ' action-on' : ''}`}
+          className={`action-button${hasPosition ? ' action-on' : ''}`}
           data-testid="konum-yukle"
           aria-busy={locating}
           onClick={() => void _getLocation()}

@@ -25,12 +25,17 @@ import type { Bildiri } from '../Model/Bildiri';
 import { useScreen } from '../nav/NavHost';
 import { textForm } from '../net/json';
 import type { ReportState } from '../net/requests';
+import { holdEdgeSwipes } from '../misc/edgeSwipe';
+import { swipeClickGuard } from '../misc/swipeClick';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
 import { rowWindow, type RowWindow } from './listWindow';
 import { browserObjectUrls, createPhotoLoader, intersectionWatcher, type PhotoLoader } from './photos';
 import './bildirimler.css';
 import { MdiIcon } from '../misc/MdiIcon';
+
+/** What a tab shows once its fetch has answered with no reports. */
+export const EMPTY_TAB = 'Bu listede başvurunuz bulunmamaktadır.';
 
 const TAB_ICONS: Record<ReportState, string> = { 1: mdiClockOutline, 2: mdiCog, 3: mdiCheck };
 /** The share of a tab that counts as in view: a few pixels of a swipe. */
@@ -62,6 +67,8 @@ export function BasvuruListesi() {
   const [inView, setInView] = useState<readonly boolean[]>([true, false, false]);
   const pager = useRef<HTMLDivElement>(null);
   const pages = useRef<(HTMLDivElement | null)[]>([]);
+
+  useEffect(() => (pager.current ? holdEdgeSwipes(pager.current) : undefined), []);
 
   useEffect(() => {
     let live = true;
@@ -157,14 +164,14 @@ const SWIPE_SLOP = 8;
  */
 function usePointerSwipe(settle: (i: number) => void) {
   const drag = useRef<{ id: number; x: number; y: number; left: number; swiping: boolean } | null>(null);
-  const suppressClick = useRef(false);
+  const [clickGuard] = useState(swipeClickGuard);
   const end = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     const el = e.currentTarget;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.swiping) return;
-    suppressClick.current = true;
+    clickGuard.swipeEnded();
     el.style.scrollSnapType = '';
     const w = el.clientWidth || 1;
     const moved = (el.scrollLeft - d.left) / w;
@@ -206,13 +213,8 @@ function usePointerSwipe(settle: (i: number) => void) {
     onDragStart(e: ReactMouseEvent<HTMLDivElement>) {
       e.preventDefault();
     },
-    onClickCapture(e: ReactMouseEvent<HTMLDivElement>) {
-      if (!suppressClick.current) return;
-      // The click that ends a swipe is not a tap on the row under the pointer.
-      suppressClick.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
+    // The click that ends a swipe is not a tap on the row under the pointer.
+    onClickCapture: clickGuard.onClickCapture,
   };
 }
 
@@ -228,7 +230,7 @@ interface TabPageProps {
   inView: boolean;
 }
 
-type BannerState = { kind: 'waiting' } | { kind: 'arrived'; banner: TabBanner | null; round: number };
+type BannerState = { kind: 'waiting' } | { kind: 'arrived'; banner: TabBanner | null };
 
 /** One tab, `list1`: its banner from the banner list, then the reports in its state. */
 function TabPage({ state, genel, drawing, inView }: TabPageProps) {
@@ -238,7 +240,6 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
   const [reports, setReports] = useState<readonly Bildiri[] | null>(null);
   const bannerSeq = useRef(0);
   const reportSeq = useRef(0);
-  const rounds = useRef(0);
 
   // Every drawing asks for the banner list, for every tab, in view or not.
   useEffect(() => {
@@ -246,21 +247,21 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
     genel.checkBanner().then(
       (list) => {
         if (seq !== bannerSeq.current) return;
-        setBanner({ kind: 'arrived', banner: bannerOfTab(list, state), round: ++rounds.current });
+        setBanner({ kind: 'arrived', banner: bannerOfTab(list, state) });
       },
       (e: unknown) => {
         if (seq !== bannerSeq.current) return;
         // An unreadable banner list must not hide the reports: the list takes the whole tab.
         log(`checkBanner (tab ${state}): ${describeError(e)}`);
-        setBanner({ kind: 'arrived', banner: null, round: ++rounds.current });
+        setBanner({ kind: 'arrived', banner: null });
       },
     );
   }, [genel, state, drawing, log]);
 
-  const round = banner.kind === 'arrived' ? banner.round : 0;
-  // The tab's content is built again after each banner reply and each time it comes into view.
+  // The tab's reports are asked for at every drawing while it is in view, without waiting for the
+  // banner list: a banner list that never comes must hide nothing.
   useEffect(() => {
-    if (round === 0 || !inView) return;
+    if (!inView) return;
     const seq = ++reportSeq.current;
     genel.gonderiGetir(state).then(
       (list) => {
@@ -271,15 +272,22 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
         log(`gonderiGetir (tab ${state}): ${describeError(e)}`);
       },
     );
-  }, [genel, state, round, inView, log]);
+  }, [genel, state, drawing, inView, log]);
 
-  if (banner.kind === 'waiting') return <Spinner />;
-  const share = banner.banner?.share ?? 0;
+  // The banner takes its share of the tab once its list has arrived.
+  const shown = banner.kind === 'arrived' ? banner.banner : null;
+  const share = shown?.share ?? 0;
   return (
     <div className="tab-split">
-      {banner.banner && <BannerArea banner={banner.banner} />}
+      {shown && <BannerArea banner={shown} />}
       <div className="tab-reports" style={{ flexGrow: 10 - share }} data-testid={`reports-${state}`}>
-        {reports === null ? <Spinner /> : <ReportList reports={reports} />}
+        {reports === null ? (
+          <Spinner />
+        ) : reports.length === 0 ? (
+          <p className="tab-empty">{EMPTY_TAB}</p>
+        ) : (
+          <ReportList reports={reports} />
+        )}
       </div>
     </div>
   );
@@ -434,7 +442,9 @@ const ReportRow = memo(function ReportRow({ report, top, position, count, loader
       style={{ top }}
     >
       <button type="button" className="report-row" ref={row} onClick={() => onOpen(report)}>
-        <span className="report-badge">{idText}</span>
+        <span className="report-badge" data-long={idText.length > 6 ? '' : undefined}>
+          {idText}
+        </span>
         <span className="report-texts">
           <span className="report-title">{textForm(report.aciklama)}</span>
           <span className="report-subtitle">{idText}</span>

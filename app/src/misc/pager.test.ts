@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ease, markedPage, pagesSwept, settlePage } from './pager';
+import { barMark, barTapMoves, ease, markedPage, pagesSwept, settlePage } from './pager';
 
 describe('pager arithmetic', () => {
   it('the ease curve starts slow, ends at 1 and never runs backwards', () => {
@@ -43,5 +43,28 @@ describe('pager arithmetic', () => {
     ['a long drag goes one page at most', 0, 1.9, 0.01, 1],
   ])('%s settles on the right page', (_what, start, pos, velocity, page) => {
     expect(settlePage(start, pos, velocity, 4)).toBe(page);
+  });
+});
+
+describe('the bar rule', () => {
+  it.each([
+    ['resting on a page', { kind: 'rest', page: 2 }, 2],
+    ['a tap move from 0 to 3, passing page 1', { kind: 'move', to: 3 }, 3],
+    ['a finger holding page 1.4', { kind: 'drag', pos: 1.4 }, 1],
+    ['a finger past half of page 2', { kind: 'drag', pos: 2.6 }, 3],
+  ] as const)('%s marks the right item', (_what, motion, marked) => {
+    expect(barMark(motion)).toBe(marked);
+  });
+
+  it.each([
+    ['the page it rests on', { kind: 'rest', page: 1 }, 1, false],
+    ['another page at rest', { kind: 'rest', page: 1 }, 2, true],
+    ['the page a move is heading to', { kind: 'move', to: 3 }, 3, false],
+    // The fault this guards against: the item marked in passing during a move counted as chosen.
+    ['a page a move passes over', { kind: 'move', to: 3 }, 1, true],
+    ['the page a move started from', { kind: 'move', to: 3 }, 0, true],
+    ['the page under a finger', { kind: 'drag', pos: 1 }, 1, true],
+  ] as const)('a tap on %s moves the pager: %s', (_what, motion, item, moves) => {
+    expect(barTapMoves(motion, item)).toBe(moves);
   });
 });

@@ -59,3 +59,32 @@ export function settlePage(startPage: number, pos: number, velocity: number, cou
   target = Math.min(Math.max(target, startPage - 1), startPage + 1);
   return clampPosition(target, count);
 }
+
+/** What the pager is doing: resting on a page, following a finger, or moving to a page. */
+export type PagerMotion =
+  { kind: 'rest'; page: number } | { kind: 'drag'; pos: number } | { kind: 'move'; to: number };
+
+/**
+ * The bar's one rule: it marks the page the pager rests on, the one a move is heading to, or under
+ * a finger the page that fills most of the view. So bar and pager can never disagree for longer
+ * than a step.
+ */
+export function barMark(motion: PagerMotion): number {
+  switch (motion.kind) {
+    case 'rest':
+      return motion.page;
+    case 'move':
+      return motion.to;
+    case 'drag':
+      return markedPage(motion.pos);
+  }
+}
+
+/**
+ * Whether a tap on bar item `item` moves the pager: always, unless the pager already rests on that
+ * page or is heading to it. A tap during a drag takes over from the finger.
+ */
+export function barTapMoves(motion: PagerMotion, item: number): boolean {
+  if (motion.kind === 'drag') return true;
+  return barMark(motion) !== item;
+}

@@ -388,6 +388,7 @@ export function createNavModel(opts: NavModelOptions): NavModel {
     isShowing,
     prepare,
     dropPrepared,
+    topId: () => state.screens.at(-1)?.id ?? null,
     snack,
     queuedSnack,
     popup: (text) => notice('popup', { text }).handle,

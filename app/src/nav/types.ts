@@ -38,6 +38,8 @@ export interface Navigator {
   prepare(owner: string, route: RouteName): void;
   /** Drops what `owner` has prepared, if anything. */
   dropPrepared(owner: string): void;
+  /** The id of the screen on top, where a notice for "whatever screen the user is on" goes. */
+  topId(): string | null;
 }
 
 export type SnackAlign = 'start' | 'center';

@@ -48,11 +48,45 @@ export function photoText(image: PickedImage): Promise<Base64Blob> {
     : blobToBase64(image.file);
 }
 
+/** The picked file is not an image the device can show; the form keeps the photo it had. */
+export class NotAnImageError extends Error {
+  override name = 'NotAnImageError';
+}
+
+/**
+ * Whether the engine can decode the file as an image: what the preview and the service need,
+ * whatever the file's name or declared type says. Decoded at a tiny size, so a large photo does
+ * not take a full bitmap's memory for the check.
+ */
+export async function decodesAsImage(file: Blob): Promise<boolean> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bitmap = await createImageBitmap(file, { resizeWidth: 8, resizeHeight: 8 });
+      bitmap.close();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /**
  * A file input that exists only for one pick. `cancel` fires when the chooser is dismissed, so the
  * promise settles either way instead of waiting for a change that never comes. In the native app
  * the WebView answers the same input with the system camera and gallery, and hands over the
- * original file: nothing is scaled or re-compressed on the way.
+ * original file: nothing is scaled or re-compressed on the way. A file that does not decode as an
+ * image is refused with `NotAnImageError`.
  */
 export function browserImages(): ImagePicker {
   return {
@@ -75,7 +109,17 @@ export function browserImages(): ImagePicker {
           () => {
             const file = input.files?.[0];
             done();
-            resolve(file ? { file } : null);
+            if (!file) {
+              resolve(null);
+              return;
+            }
+            decodesAsImage(file).then(
+              (ok) =>
+                ok
+                  ? resolve({ file })
+                  : reject(new NotAnImageError(`not an image: ${file.type || 'no type'}`)),
+              reject,
+            );
           },
           { once: true },
         );

@@ -28,3 +28,20 @@ export class DamagedTokenError extends ProtectedStorageError {
 export class NoProtectedStorageError extends ProtectedStorageError {
   override name = 'NoProtectedStorageError';
 }
+
+/**
+ * Protected records other than the token (the report draft): bytes sealed under the device's
+ * protected key, each bound to the purpose it was written for, so a record read for another
+ * purpose (or an older photo under a newer draft) fails instead of passing for it.
+ */
+export interface SealedRecords {
+  /** The bytes stored under `name`, or null when none are. */
+  load(name: string, purpose: string): Promise<Uint8Array | null>;
+  save(name: string, purpose: string, bytes: Uint8Array): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** A sealed record that exists but cannot be opened (altered, or written for another purpose). */
+export class DamagedRecordError extends Error {
+  override name = 'DamagedRecordError';
+}

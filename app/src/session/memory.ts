@@ -1,5 +1,5 @@
 import type { GuardedLog } from '../platform/log';
-import type { PlainBackend, SecretBackend } from './backends';
+import { DamagedRecordError, type PlainBackend, type SealedRecords, type SecretBackend } from './backends';
 import { createSessionStore, type PersistentSessionStore } from './store';
 
 /*
@@ -111,4 +111,41 @@ export function createMemorySessionStore(
   const plain = memoryPlain(seed.plain);
   const secret = memorySecret(seed.token ?? null);
   return { store: createSessionStore({ plain, secret, log }), plain, secret };
+}
+
+export interface MemoryRecords extends SealedRecords, Pick<Controls, 'calls' | 'hold' | 'writeError'> {
+  /** What is stored, by name: the purpose it was sealed for and its bytes. */
+  readonly data: Map<string, { purpose: string; bytes: Uint8Array }>;
+}
+
+/** Sealed records in memory: a load for another purpose fails as a wrong seal would. */
+export function memoryRecords(): MemoryRecords {
+  const data = new Map<string, { purpose: string; bytes: Uint8Array }>();
+  const b: MemoryRecords = {
+    data,
+    calls: [],
+    hold: null,
+    writeError: null,
+    async load(name, purpose) {
+      b.calls.push(`load ${name}`);
+      await b.hold?.promise;
+      const r = data.get(name);
+      if (!r) return null;
+      if (r.purpose !== purpose) throw new DamagedRecordError(`${name}: sealed for another purpose`);
+      return r.bytes.slice();
+    },
+    async save(name, purpose, bytes) {
+      b.calls.push(`save ${name}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      data.set(name, { purpose, bytes: bytes.slice() });
+    },
+    async remove(name) {
+      b.calls.push(`remove ${name}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      data.delete(name);
+    },
+  };
+  return b;
 }

@@ -102,8 +102,11 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
     return copy;
   }
 
+  const cleared = new Set<() => void>();
+
   function clearAll(m: Map<SessionKey, string>): void {
     m.clear();
+    for (const listener of [...cleared]) listener();
     if (secretUsable) background('remove the token', () => secret.remove());
     // The plain store loses "token" too, in case a legacy copy is still there.
     for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
@@ -146,6 +149,10 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
         clearAll(m);
         return true;
       });
+    },
+    onCleared(listener) {
+      cleared.add(listener);
+      return () => cleared.delete(listener);
     },
     settled() {
       // Operations still queued may add writes, so wait for them before taking the write queue.

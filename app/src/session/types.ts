@@ -24,4 +24,6 @@ export interface SessionStore {
    * the queue, so of several callers ending the same session only the first clears.
    */
   clearIfToken(token: string): Promise<boolean>;
+  /** Calls `listener` whenever the session is cleared, so what belongs to it (the report draft) goes too. */
+  onCleared(listener: () => void): () => void;
 }

@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DamagedRecordError } from './backends';
 import { createSessionStore } from './store';
 import {
   DamagedTokenError,
   NoProtectedStorageError,
   webPlainBackend,
+  webSealedRecords,
   webSecretBackend,
   type KeyValueStorage,
 } from './web';
@@ -254,6 +256,32 @@ describe('browser protected token storage', () => {
       expect(local.map.size).toBe(0);
     },
   );
+});
+
+describe('browser sealed records (the report draft)', () => {
+  const TEXT = 'Evimin önündeki çukur: Zeynep Çağrı, Sokak 12';
+
+  it('round-trip under their purpose, share the token key, and hold nothing in the clear', async () => {
+    const records = webSealedRecords({ indexedDB: idb });
+    await webSecretBackend({ indexedDB: idb }).save(TOKEN);
+    await records.save('report-draft', 'report draft v1', new TextEncoder().encode(TEXT));
+    const again = webSealedRecords({ indexedDB: idb });
+    const back = await again.load('report-draft', 'report draft v1');
+    expect(new TextDecoder().decode(back!)).toBe(TEXT);
+    await expect(webSecretBackend({ indexedDB: idb }).load()).resolves.toBe(TOKEN);
+    const everything = await dumpIndexedDb(idb);
+    expect(containsClear(everything, TEXT)).toBe(false);
+    expect(everything.filter((v) => v instanceof CryptoKey)).toHaveLength(1);
+    await again.remove('report-draft');
+    await expect(records.load('report-draft', 'report draft v1')).resolves.toBeNull();
+  });
+
+  it('a record read for another purpose fails as damaged instead of passing for it', async () => {
+    const records = webSealedRecords({ indexedDB: idb });
+    await records.save('report-draft-photo', 'photo a', new Uint8Array([1, 2, 3]));
+    await expect(records.load('report-draft-photo', 'photo b')).rejects.toBeInstanceOf(DamagedRecordError);
+    await expect(records.load('report-draft-photo', 'photo a')).resolves.toEqual(new Uint8Array([1, 2, 3]));
+  });
 });
 
 describe('browser protected storage that cannot be opened', () => {

@@ -2,7 +2,9 @@ import {
   DamagedTokenError,
   NoProtectedStorageError,
   ProtectedStorageError,
+  DamagedRecordError,
   type PlainBackend,
+  type SealedRecords,
   type SecretBackend,
 } from './backends';
 
@@ -83,13 +85,19 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+interface Vault {
+  deps(): { idb: IDBFactory; subtle: SubtleCrypto; crypto: Crypto };
+  db(): Promise<IDBDatabase>;
+  key(): Promise<CryptoKey>;
+}
+
 /**
- * The token sealed with AES-GCM (a fresh 96-bit IV per write) under a key that WebCrypto generated
- * as non-extractable: IndexedDB keeps the key object and the ciphertext, and no script, this one
- * included, can read the key's bytes back out. Without IndexedDB or WebCrypto every call fails;
- * there is deliberately no clear-text fallback.
+ * The database and the sealing key that every protected record of this origin shares: IndexedDB
+ * keeps a key object that WebCrypto generated as non-extractable, so no script, this one included,
+ * can read its bytes back out. Without IndexedDB or WebCrypto every call fails; there is
+ * deliberately no clear-text fallback.
  */
-export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend {
+function openVault(options: WebSecretOptions): Vault {
   const dbName = options.dbName ?? 'tavelo-session';
   let opening: Promise<IDBDatabase> | null = null;
 
@@ -140,6 +148,16 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
     return chosen;
   }
 
+  return { deps, db, key };
+}
+
+/**
+ * The token sealed with AES-GCM (a fresh 96-bit IV per write) under the vault's key; IndexedDB
+ * keeps only the key object and the ciphertext.
+ */
+export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend {
+  const { deps, db, key } = openVault(options);
+
   return {
     async load() {
       const { subtle } = deps();
@@ -189,4 +207,52 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
       await done(tx);
     },
   } satisfies SecretBackend;
+}
+
+/** Records sealed like the token, each under its own name and purpose; see `SealedRecords`. */
+export function webSealedRecords(options: WebSecretOptions = {}): SealedRecords {
+  const { deps, db, key } = openVault(options);
+  const id = (name: string) => `record:${name}`;
+  return {
+    async load(name, purpose) {
+      const { subtle } = deps();
+      const tx = (await db()).transaction(STORE);
+      const [storedKey, sealed] = await Promise.all([
+        asPromise<unknown>(tx.objectStore(STORE).get(KEY_ID)),
+        asPromise<unknown>(tx.objectStore(STORE).get(id(name))),
+      ]);
+      if (sealed === undefined) return null;
+      if (!isSealed(sealed) || !isKey(storedKey)) throw new DamagedRecordError(`${name}: unreadable record`);
+      try {
+        const clear = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(purpose) },
+          storedKey,
+          sealed.data,
+        );
+        return new Uint8Array(clear);
+      } catch {
+        throw new DamagedRecordError(`${name}: cannot be opened for "${purpose}"`);
+      }
+    },
+    async save(name, purpose, bytes) {
+      const { subtle, crypto } = deps();
+      const k = await key();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(purpose) },
+          k,
+          bytes as Uint8Array<ArrayBuffer>,
+        ),
+      );
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put({ iv, data } satisfies SealedToken, id(name));
+      await done(tx);
+    },
+    async remove(name) {
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(id(name));
+      await done(tx);
+    },
+  } satisfies SealedRecords;
 }

@@ -1,0 +1,224 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import {
+  chooseFile,
+  dumpIndexedDb,
+  grantPosition,
+  pressBack,
+  registerUser,
+  reportsOf,
+  seedLegacySession,
+  touchSwipe,
+  type SeededUser,
+} from './support';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
+const SUBMIT = '**/api/RestX/PostAsync';
+const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
+
+async function openForm(page: Page, request: APIRequestContext): Promise<SeededUser> {
+  const user = await registerUser(request);
+  await seedLegacySession(page, user);
+  await page.goto('/');
+  await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
+  return user;
+}
+
+const form = (page: Page) => ({
+  subject: page.locator('.subject-line'),
+  aciklama: page.getByLabel('AÇIKLAMA'),
+  adres: page.getByLabel('ADRES'),
+  gorsel: page.getByTestId('gorsel-yukle'),
+  konum: page.getByTestId('konum-yukle'),
+  gonder: page.getByRole('button', { name: 'Gönder' }),
+  sending: page.locator('[data-dialog-kind="progress"]'),
+});
+
+async function fillValid(page: Page, aciklama = 'Su yok', adres = 'Sokak 1') {
+  await page.getByRole('button', { name: 'TOVRA(ARIZA İHBAR)' }).click();
+  await page.getByRole('button', { name: /^Su Kesintisi/ }).click();
+  await expect(form(page).subject).toHaveText('KONU : Su Kesintisi');
+  await form(page).aciklama.fill(aciklama);
+  await form(page).adres.fill(adres);
+}
+
+/** Holds every submission until the test lets it go, then answers it as `answer` says. */
+async function holdSubmissions(page: Page, answer: (route: Route) => Promise<void>) {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let count = 0;
+  await page.route(SUBMIT, async (route) => {
+    count++;
+    await held;
+    await answer(route);
+  });
+  return { release, count: () => count };
+}
+
+/** Where on the pager a finger moves the menu from "Başvurular", whose body is the tabs' own pager. */
+const TITLE_BAR = 0.03;
+
+/** One page along with a finger: `dx` negative moves to the next page. */
+async function swipeTo(page: Page, dx: number, landOn: string, yFraction = 0.5) {
+  await touchSwipe(page, 'menu-pager', dx, { yFraction });
+  await expect(page.getByTestId(landOn)).toHaveAttribute('aria-current', 'page');
+  await expect
+    .poll(() => page.getByTestId('menu-pager').locator('.menu-slot:not([aria-hidden="true"])').count())
+    .toBe(1);
+}
+
+async function goTo(page: Page, bar: 'bar-bildir' | 'bar-basvurular' | 'bar-profil') {
+  await page.getByTestId(bar).click();
+  await expect(page.getByTestId(bar)).toHaveAttribute('aria-current', 'page');
+}
+
+test.describe('the report draft', () => {
+  test('a late success leaves the new, unsent text in the form and still tells the user', async ({
+    page,
+    request,
+  }) => {
+    const user = await openForm(page, request);
+    const f = form(page);
+    const held = await holdSubmissions(page, (r) => r.fallback());
+    await fillValid(page);
+    await f.gonder.click();
+    await expect(f.sending).toBeVisible();
+    // The screen behind "Gönderiliyor" is dimmed, so its white text stays readable.
+    await expect(page.getByTestId('dialog-backdrop')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.54)');
+    await pressBack(page);
+    await expect(f.sending).toHaveCount(0);
+    await f.aciklama.fill('Sokak lambası yanmıyor');
+    await f.adres.fill('Cadde 2');
+    held.release();
+    await expect(page.locator('.nav-snack')).toContainText('Bildiriniz');
+    expect(await reportsOf(request, user)).toHaveLength(1);
+    await expect(f.aciklama).toHaveValue('Sokak lambası yanmıyor');
+    await expect(f.adres).toHaveValue('Cadde 2');
+    await expect(f.subject).toHaveText('KONU : Su Kesintisi');
+  });
+
+  test('"Gönder" during a send reopens "Gönderiliyor"; a failure told on another page keeps the report to resend', async ({
+    page,
+    request,
+  }) => {
+    const user = await openForm(page, request);
+    const f = form(page);
+    const held = await holdSubmissions(page, (r) => r.abort('connectionreset'));
+    await fillValid(page);
+    await f.gonder.click();
+    await pressBack(page);
+    await expect(f.sending).toHaveCount(0);
+    await f.gonder.click();
+    await expect(f.sending).toBeVisible();
+    expect(held.count()).toBe(1);
+    await pressBack(page);
+
+    await swipeTo(page, -250, 'bar-basvurular');
+    await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
+    held.release();
+    await expect(page.locator('.nav-snack')).toHaveText(NOT_SENT);
+    await expect(page.getByTestId('page-bildirimler')).toBeVisible();
+
+    await page.unroute(SUBMIT);
+    await goTo(page, 'bar-bildir');
+    await expect(f.aciklama).toHaveValue('Su yok');
+    await expect(f.subject).toHaveText('KONU : Su Kesintisi');
+    await f.gonder.click();
+    await expect(f.aciklama).toHaveValue('');
+    expect(await reportsOf(request, user)).toHaveLength(1);
+  });
+
+  test('a half-typed report survives other pages, a restart, and goes at sign-out; it is never stored in the clear', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await grantPosition(context, { latitude: 37.5, longitude: 36.0 });
+    await openForm(page, request);
+    const f = form(page);
+    await f.gorsel.click();
+    await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), FIXTURE);
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    await f.konum.click();
+    await expect(f.konum).toHaveClass(/action-on/);
+    await fillValid(page, 'Boru patladı, Zeynep Çağrı', 'Cumhuriyet Mh. 12');
+
+    const whole = async () => {
+      await expect(f.subject).toHaveText('KONU : Su Kesintisi');
+      await expect(f.aciklama).toHaveValue('Boru patladı, Zeynep Çağrı');
+      await expect(f.adres).toHaveValue('Cumhuriyet Mh. 12');
+      await expect(f.gorsel).toHaveClass(/action-on/);
+      await expect(f.konum).toHaveClass(/action-on/);
+    };
+    // With no field focused, the form page goes while another page is in view.
+    await f.adres.blur();
+    await swipeTo(page, -250, 'bar-basvurular');
+    await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
+    await swipeTo(page, 250, 'bar-bildir', TITLE_BAR);
+    await whole();
+
+    await page.reload();
+    await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
+    await whole();
+    await f.gorsel.click();
+    await expect(page.getByTestId('photo-dialog').locator('img.photo-preview')).toBeVisible();
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    expect(await dumpIndexedDb(page)).not.toContain('Zeynep Çağrı');
+
+    await goTo(page, 'bar-profil');
+    await page.getByRole('button', { name: 'Çıkış Yap' }).click();
+    await expect(page.getByTestId('login-host')).toBeVisible();
+    // The same user back (the seeding runs again): the draft went with the session.
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/');
+    await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
+    await expect(f.aciklama).toHaveValue('');
+    await expect(f.gorsel).not.toHaveClass(/action-on/);
+  });
+
+  for (const body of [
+    '{"durumuKod":1,"durumu":"Başarılı","mesaj":5}',
+    '{"durumuKod":1,"durumu":7,"mesaj":"Alındı"}',
+  ]) {
+    test(`an accepted report is told as accepted: ${body}`, async ({ page, request }) => {
+      await openForm(page, request);
+      await page.route(SUBMIT, (r) => r.fulfill({ contentType: 'application/json; charset=utf-8', body }));
+      const f = form(page);
+      await fillValid(page);
+      await f.gonder.click();
+      await expect(page.locator('.nav-snack')).toHaveText(String(JSON.parse(body).mesaj));
+      await expect(f.aciklama).toHaveValue('');
+      await expect(f.subject).toHaveText('KONU : Konu Seçilmedi !');
+    });
+  }
+
+  test('a picked file that is no image is refused at once and the earlier photo stays', async ({
+    page,
+    request,
+  }) => {
+    await openForm(page, request);
+    const f = form(page);
+    await f.gorsel.click();
+    await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), FIXTURE);
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    await f.gorsel.click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Galeriden Yükle' }).click(),
+    ]);
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    // Named and typed as a photo, but its bytes are text.
+    await chooser.setFiles({
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture'),
+    });
+    await expect(page.locator('.nav-snack')).toHaveText('Seçilen dosya bir görsel değil.');
+    await expect(page.getByTestId('photo-dialog')).toHaveCount(0);
+    await expect(f.gorsel).toHaveClass(/action-on/);
+    await f.gorsel.click();
+    const preview = page.getByTestId('photo-dialog').locator('img.photo-preview');
+    await expect(preview).toBeVisible();
+    expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,31 @@
+/**
+ * Tells the click that ends a swipe from a later tap. A mouse (and a pen acting as one) sends a
+ * click at the end of a drag, in the same input event as the release; a finger that swiped sends
+ * none. So a swipe's end arms the guard only until the current event has been handled: a click
+ * that comes in it is swallowed, and the next tap, whatever the input, goes through.
+ */
+export interface SwipeClickGuard {
+  /** Called when a swipe ends. */
+  swipeEnded(): void;
+  /** For the swiped area's click-capture handler: stops the click that ends the swipe. */
+  onClickCapture(e: { stopPropagation(): void; preventDefault(): void }): void;
+}
+
+export function swipeClickGuard(): SwipeClickGuard {
+  let armed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    swipeEnded() {
+      armed = true;
+      clearTimeout(timer);
+      // A task of its own: the click of the same release is dispatched before it runs.
+      timer = setTimeout(() => (armed = false), 0);
+    },
+    onClickCapture(e) {
+      if (!armed) return;
+      armed = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { GuardedLog } from '../platform/log';
+import { createDraftStore, type DraftStore } from './draft';
+import type { SessionStore } from './types';
+import { webSealedRecords } from './web';
+
+/**
+ * The report draft over this device's protected records. The app's WebView has the same
+ * IndexedDB and WebCrypto as a browser, so one sealed form serves both; a photo is too large for
+ * the keychain, which keeps only the token.
+ */
+export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): DraftStore {
+  return createDraftStore({
+    records: webSealedRecords(),
+    session,
+    // Loaded with the photo, not with the launch route.
+    encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
+    log,
+  });
+}

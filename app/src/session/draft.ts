@@ -1,0 +1,336 @@
+import type { Kategori } from '../Model/Kategori';
+import { describeError } from '../platform/log';
+import { DamagedRecordError, type SealedRecords } from './backends';
+import type { SessionStore } from './types';
+
+/** The picked photo: the file as the picker delivered it and the Base64 text of its bytes, as a Blob. */
+export interface DraftPhoto {
+  readonly file: Blob;
+  readonly base64: Blob;
+}
+
+/**
+ * The report the signed-in user is composing. It belongs to the user, not to the form page: it
+ * outlives the page, the pickers, the detail page and a restart, and goes at sign-out.
+ */
+export interface ReportDraft {
+  readonly subject: Kategori | null;
+  readonly aciklama: string;
+  readonly adres: string;
+  readonly photo: DraftPhoto | null;
+  /** Latitude and longitude texts, both set or both null. */
+  readonly konumX: string | null;
+  readonly konumY: string | null;
+  /**
+   * The Idempotency-Key this content was (or is being) sent with: made at the first send, dropped
+   * by every change, so a resend of the same content repeats it and new content gets a new one.
+   */
+  readonly key: string | null;
+}
+
+export type DraftChange = Partial<Omit<ReportDraft, 'key'>>;
+
+export const EMPTY_DRAFT: ReportDraft = Object.freeze({
+  subject: null,
+  aciklama: '',
+  adres: '',
+  photo: null,
+  konumX: null,
+  konumY: null,
+  key: null,
+});
+
+export interface DraftStore {
+  /** The draft as it stands; a new object after every change. */
+  current(): ReportDraft;
+  subscribe(listener: () => void): () => void;
+  /** Changes the content; any change drops the key. */
+  edit(change: DraftChange): void;
+  /** The key the current content is sent with: the one it already has, else a new one from `make`. */
+  keyForSend(make: () => string): string;
+  /**
+   * A confirmed reply to the content sent with `key`: empties the draft only while it still is that
+   * content (same key); a draft changed since keeps its new content. Tells whether it emptied.
+   */
+  settle(key: string): boolean;
+  /** Drops the draft here and on the device (sign-out, end of the session). */
+  discard(): void;
+  /** Reads the stored draft once; edits made before it ends win over what was stored. */
+  load(): Promise<void>;
+  /** Resolves once every write asked for so far has ended (tests, shutdown). */
+  settled(): Promise<void>;
+}
+
+export interface DraftStoreDeps {
+  records: SealedRecords;
+  /** Tells whose draft is stored and which session it belongs to; its end discards the draft. */
+  session: Pick<SessionStore, 'get' | 'onCleared'>;
+  /** The Base64 text of a photo file, for a photo read back from the device. */
+  encode(file: Blob): Promise<Blob>;
+  log?: { line(text: string): void };
+}
+
+const TEXT = 'report-draft';
+const PHOTO = 'report-draft-photo';
+const TEXT_PURPOSE = 'report draft v1';
+// The photo is sealed for the draft text that names it, so a photo left from an older draft (a
+// write cut short) cannot pass for the current one.
+const photoPurpose = (photoId: string) => `report draft photo v1 ${photoId}`;
+
+interface StoredDraft {
+  v: 1;
+  owner: string;
+  subject: Kategori | null;
+  aciklama: string;
+  adres: string;
+  konumX: string | null;
+  konumY: string | null;
+  key: string | null;
+  photo: { id: string; type: string } | null;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isIntOrNull = (v: unknown): v is number | null => v === null || Number.isSafeInteger(v);
+
+function readKategori(v: unknown): Kategori | null | undefined {
+  if (v === null) return null;
+  if (typeof v !== 'object') return undefined;
+  const k = v as Record<string, unknown>;
+  if (!isIntOrNull(k['id']) || !isIntOrNull(k['parentId'])) return undefined;
+  if (!isTextOrNull(k['baslik']) || !isTextOrNull(k['altBaslik'])) return undefined;
+  return { id: k['id'], parentId: k['parentId'], baslik: k['baslik'], altBaslik: k['altBaslik'] };
+}
+
+/** The stored draft text, or null when it is not one this version wrote. */
+function readStored(bytes: Uint8Array): StoredDraft | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Record<string, unknown>;
+  const subject = readKategori(d['subject']);
+  const photo = d['photo'];
+  const photoOk =
+    photo === null ||
+    (typeof photo === 'object' &&
+      isText((photo as Record<string, unknown>)['id']) &&
+      isText((photo as Record<string, unknown>)['type']));
+  if (
+    d['v'] !== 1 ||
+    !isText(d['owner']) ||
+    subject === undefined ||
+    !isText(d['aciklama']) ||
+    !isText(d['adres']) ||
+    !isTextOrNull(d['konumX']) ||
+    !isTextOrNull(d['konumY']) ||
+    (d['konumX'] === null) !== (d['konumY'] === null) ||
+    !isTextOrNull(d['key']) ||
+    !photoOk
+  ) {
+    return null;
+  }
+  return v as StoredDraft;
+}
+
+function isEmpty(d: ReportDraft): boolean {
+  return (
+    d.subject === null &&
+    d.aciklama === '' &&
+    d.adres === '' &&
+    d.photo === null &&
+    d.konumX === null &&
+    d.key === null
+  );
+}
+
+function randomId(): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The draft in memory, written through to sealed records in the background: the text on every
+ * change (only the latest content is written when several changes wait), the photo once per pick.
+ * Nothing waits for the device; a failed write only reaches the log.
+ */
+export function createDraftStore(deps: DraftStoreDeps): DraftStore {
+  const { records, session, encode, log } = deps;
+  let draft: ReportDraft = EMPTY_DRAFT;
+  /** The id the current photo is stored under, or null without one. */
+  let photoId: string | null = null;
+  /** The photo id whose bytes are on the device (or on their way there). */
+  let storedPhotoId: string | null = null;
+  const listeners = new Set<() => void>();
+  let written: Promise<void> = Promise.resolve();
+  let textQueued = false;
+  /** Bumped by every edit and every discard: a load that started before either keeps nothing. */
+  let generation = 0;
+  let loading: Promise<void> | null = null;
+
+  function background(what: string, write: () => Promise<void>): void {
+    written = written.then(write).catch((e: unknown) => {
+      log?.line(`report draft: could not ${what}: ${describeError(e)}`);
+    });
+  }
+
+  function emit(): void {
+    for (const l of [...listeners]) l();
+  }
+
+  /** Writes the draft as it stands when the write runs, so waiting changes cost one write. */
+  function persistText(): void {
+    if (textQueued) return;
+    textQueued = true;
+    background('save the draft', async () => {
+      textQueued = false;
+      const d = draft;
+      if (isEmpty(d)) {
+        await records.remove(TEXT);
+        return;
+      }
+      const owner = (await session.get('kulid')) ?? '';
+      const stored: StoredDraft = {
+        v: 1,
+        owner,
+        subject: d.subject,
+        aciklama: d.aciklama,
+        adres: d.adres,
+        konumX: d.konumX,
+        konumY: d.konumY,
+        key: d.key,
+        photo: d.photo && photoId !== null ? { id: photoId, type: d.photo.file.type } : null,
+      };
+      await records.save(TEXT, TEXT_PURPOSE, new TextEncoder().encode(JSON.stringify(stored)));
+    });
+  }
+
+  function persistPhoto(photo: DraftPhoto | null): void {
+    if (photo === null) {
+      photoId = null;
+      if (storedPhotoId === null) return;
+      storedPhotoId = null;
+      background('remove the draft photo', () => records.remove(PHOTO));
+      return;
+    }
+    const id = randomId();
+    photoId = id;
+    storedPhotoId = id;
+    background('save the draft photo', async () => {
+      // A later pick or a discard has replaced it already: its bytes are not needed.
+      if (photoId !== id) return;
+      const bytes = new Uint8Array(await photo.file.arrayBuffer());
+      await records.save(PHOTO, photoPurpose(id), bytes);
+    });
+  }
+
+  function replace(next: ReportDraft): void {
+    if (next.photo !== draft.photo) persistPhoto(next.photo);
+    draft = Object.freeze(next);
+    persistText();
+    emit();
+  }
+
+  function discardHere(): void {
+    generation++;
+    photoId = null;
+    draft = EMPTY_DRAFT;
+    storedPhotoId = null;
+    background('remove the draft', async () => {
+      await records.remove(TEXT);
+      await records.remove(PHOTO);
+    });
+    emit();
+  }
+
+  session.onCleared(discardHere);
+
+  async function readDevice(gen: number): Promise<void> {
+    const [bytes, token, kulid] = await Promise.all([
+      records.load(TEXT, TEXT_PURPOSE).catch((e: unknown) => {
+        if (e instanceof DamagedRecordError) return new Uint8Array();
+        throw e;
+      }),
+      session.get('token'),
+      session.get('kulid'),
+    ]);
+    if (bytes === null) return;
+    const stored = readStored(bytes);
+    // Another user's draft, one from before a session that has ended, or an unreadable one goes.
+    if (stored === null || token === null || stored.owner !== (kulid ?? '')) {
+      if (gen === generation) {
+        background('remove a draft that is not this session', async () => {
+          await records.remove(TEXT);
+          await records.remove(PHOTO);
+        });
+      }
+      return;
+    }
+    let photo: DraftPhoto | null = null;
+    if (stored.photo !== null) {
+      try {
+        const photoBytes = await records.load(PHOTO, photoPurpose(stored.photo.id));
+        if (photoBytes !== null) {
+          const file = new Blob([photoBytes as Uint8Array<ArrayBuffer>], { type: stored.photo.type });
+          photo = { file, base64: await encode(file) };
+        }
+      } catch (e) {
+        // The text is kept without a photo rather than with a photo it does not name.
+        log?.line(`report draft: photo not restored: ${describeError(e)}`);
+      }
+    }
+    if (gen !== generation) return;
+    photoId = photo ? stored.photo!.id : null;
+    storedPhotoId = photoId;
+    draft = Object.freeze({
+      subject: stored.subject,
+      aciklama: stored.aciklama,
+      adres: stored.adres,
+      photo,
+      konumX: stored.konumX,
+      konumY: stored.konumY,
+      key: stored.key,
+    });
+    // A photo that could not be restored must leave the stored text too.
+    if (stored.photo !== null && photo === null) persistText();
+    emit();
+  }
+
+  return {
+    current: () => draft,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    edit(change) {
+      generation++;
+      replace({ ...draft, ...change, key: null });
+    },
+    keyForSend(make) {
+      if (draft.key !== null) return draft.key;
+      const key = make();
+      replace({ ...draft, key });
+      return key;
+    },
+    settle(key) {
+      if (draft.key !== key) return false;
+      generation++;
+      replace(EMPTY_DRAFT);
+      return true;
+    },
+    discard: discardHere,
+    load() {
+      loading ??= readDevice(generation).catch((e: unknown) => {
+        loading = null;
+        log?.line(`report draft: could not be read: ${describeError(e)}`);
+      });
+      return loading;
+    },
+    settled() {
+      return written;
+    },
+  } satisfies DraftStore;
+}
