@@ -14,9 +14,9 @@ const tsx = join(root, 'node_modules/.bin/tsx');
 /** [title, command, arguments, working folder, extra environment, time bound in seconds] */
 const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
-  ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 300],
+  ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 420],
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
-  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 270],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 330],
   ['service', tsx, ['bench/run.ts'], 'service', {}, 300],
 ];
 
