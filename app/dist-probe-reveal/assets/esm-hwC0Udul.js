@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/web-DKps1HOR.js","assets/dist-BISranZd.js"])))=>i.map(i=>d[i]);
-import{n as e}from"./dist-BISranZd.js";import{v as t}from"./index-CNW9yylU.js";var n=e(`Preferences`,{web:()=>t(()=>import(`./web-DKps1HOR.js`).then(e=>new e.PreferencesWeb),__vite__mapDeps([0,1]))});export{n as Preferences};

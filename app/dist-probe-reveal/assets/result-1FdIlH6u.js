@@ -1,1 +1,0 @@
-function e(){let e=!1,t;return{result:new Promise(e=>t=e),settle(n){e||(e=!0,t(n))}}}export{e as t};
