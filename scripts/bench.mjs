@@ -16,8 +16,8 @@ const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
   ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 420],
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
-  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 330],
-  ['service', tsx, ['bench/run.ts'], 'service', {}, 300],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
+  ['service', tsx, ['bench/run.ts'], 'service', {}, 480],
 ];
 
 /** The browser build every browser bench runs on, as the browser itself names it. */

@@ -5,7 +5,8 @@
 //    with Lighthouse's mobile throttling applied to the real browser (4× CPU, 150 ms, 1.6 Mbit/s)
 //    and with the CPU slowdown alone on loopback; the longest task while the splash shows;
 //  - at 4× CPU: the splash timer firing to the login area accepting a tap, and a tap on a bottom
-//    bar item to its page painted (a signed-in user, each page on its first visit).
+//    bar item to its page painted (a signed-in user, each tap to the neighbouring page).
+// Every timing is the median of its runs, printed with their spread.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -218,12 +219,19 @@ async function timerToTap() {
   }
 }
 
+/**
+ * [bar item, its page, what the figure is (null: a tap that only moves on, not measured)]. Each
+ * measured tap goes to the neighbouring page: on a move over pages between, the 300 ms ease brings
+ * the target into view only a third of the way in, whatever the page costs.
+ */
 const BAR = [
-  ['bar-basvurular', 'page-bildirimler'],
-  ['bar-profil', 'page-user_info'],
-  ['bar-bilgi', 'page-settings'],
-  ['bar-bildir', 'page-bildiri_yap'],
+  ['bar-basvurular', 'page-bildirimler', 'first visit'],
+  ['bar-profil', 'page-user_info', 'first visit'],
+  ['bar-bilgi', 'page-settings', 'first visit'],
+  ['bar-basvurular', 'page-bildirimler', null],
+  ['bar-bildir', 'page-bildiri_yap', 'back to the first page, from Başvurular'],
 ];
+const MEASURED = BAR.filter(([, , what]) => what !== null);
 
 /** A tap on each bottom bar item (each page's first visit, then back to the first) to the page painted. */
 async function barTaps(user) {
@@ -233,7 +241,7 @@ async function barTaps(user) {
     await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     const out = {};
-    for (const [item, pageId] of BAR) {
+    for (const [item, pageId, what] of BAR) {
       await page.evaluate(
         ({ item, pageId }) => {
           const w = window;
@@ -267,7 +275,7 @@ async function barTaps(user) {
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForFunction(() => window.__bar.paintedAt !== null, null, { timeout: 10_000 });
       const b = await page.evaluate(() => window.__bar);
-      out[pageId] = b.paintedAt - b.tapAt;
+      if (what !== null) out[pageId] = b.paintedAt - b.tapAt;
       await page.waitForTimeout(800);
     }
     out.js = await loadedJs(page);
@@ -407,7 +415,7 @@ try {
     max: 260,
     note: 'what a signed-in user has fetched; pickers and dialogs come on use',
   });
-  for (const [item, pageId] of BAR) {
+  for (const [item, pageId, what] of MEASURED) {
     const runs = bars.map((b) => b[pageId]);
     console.log(
       `  tap on ${item} to ${pageId} painted: ${fmt(median(runs))} ms (runs: ${runs.map((t) => fmt(t)).join(', ')})`,
@@ -419,7 +427,7 @@ try {
       format: (n) => fmt(n),
       max: 100,
       unit: 'ms',
-      note: item === 'bar-bildir' ? 'back to the first page' : 'first visit',
+      note: what,
     });
   }
 } finally {

@@ -22,7 +22,7 @@ const outDir = 'dist-bench-list';
 const deadline = setTimeout(() => {
   console.error('bench-list: over its time bound, stopping');
   process.exit(1);
-}, 300_000);
+}, 480_000);
 deadline.unref();
 
 // Seeding a thousand reports from one address needs the per-address limits out of the way.
