@@ -18,6 +18,7 @@ const BENCHES = [
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
   ['service', tsx, ['bench/run.ts'], 'service', {}, 480],
+  ['service under attack', tsx, ['bench/attack.ts'], 'service', {}, 240],
 ];
 
 /** The browser build every browser bench runs on, as the browser itself names it. */

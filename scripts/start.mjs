@@ -49,6 +49,8 @@ if (e2e) {
     RATE_VISITS_PER_MINUTE: '100000',
     RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
     RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+    RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
+    SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '1000',
   };
   for (const [name, value] of Object.entries(generous)) env[name] ??= value;
 } else {

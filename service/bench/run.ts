@@ -10,15 +10,15 @@
  *    static route then sends the bytes gzipped in advance); once with the report-list cache off
  *    (a query, and a compression, per request) and once with it on.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure, median } from '../../scripts/bench-rows.mjs';
+import { ask, startServer as startWith, type Server } from './control.js';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
 import { Repo } from '../src/db/repo.js';
@@ -35,7 +35,6 @@ const PARALLEL_UPLOADERS = 8;
 /** Rounds behind each figure: it is their median, printed with their spread. */
 const ROUNDS = 3;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -114,55 +113,14 @@ function prepare(): Prepared {
   return { userId, token, uploaderId, uploaderToken, others };
 }
 
-function ask<T>(child: ChildProcess, type: string, answer: string, extra: object = {}): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string }) => {
-      if (m.type === answer) {
-        child.off('message', on);
-        resolve(m as T);
-      }
-    };
-    child.on('message', on);
-    child.send({ ...extra, type });
-  });
-}
-
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)));
   });
 }
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = fork(path.join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'silent',
-      CLIENT_DIR: path.join(dir, 'none'),
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { port } = await new Promise<{ port: number }>((resolve) =>
-    child.on('message', (m: { type: string; port: number }) => m.type === 'ready' && resolve(m)),
-  );
-  return {
-    base: `http://127.0.0.1:${port}`,
-    child,
-    async stop() {
-      child.send({ type: 'stop' });
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+function startServer(env: Record<string, string>): Promise<Server> {
+  return startWith(dir, { BENCH_SERVER_PORT: String(benchPort('service')), ...env });
 }
 
 /** The Base64 of a 16 MiB "JPEG" (its magic bytes, then noise that does not compress). */
@@ -443,7 +401,11 @@ async function main(): Promise<void> {
     } finally {
       await cold.stop();
     }
-    const guarded = await startServer({});
+    // These clients all come from 127.0.0.1; in the field they are as many addresses.
+    const guarded = await startServer({
+      CONNECTIONS_PER_ADDRESS: '1000',
+      SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '100',
+    });
     try {
       await flood(guarded);
       await parallelUploads(guarded, others);

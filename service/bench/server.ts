@@ -2,8 +2,8 @@
  * The benchmark's server process: the real app over the prepared DATA_DIR, plus a static route
  * that sends request 11's bytes from memory, to compare against. It reports its port over IPC and answers memory questions.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { benchPort } from '../../scripts/bench-ports.mjs';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -19,6 +19,10 @@ app.get('/bench/static-list', async (request, reply) => {
   }
   return reply.send(listBytes);
 });
+
+// The longest the event loop was held since the last 'reset-loop', for the benches' stall figures.
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 
 let peak = 0;
 const sample = () => {
@@ -38,11 +42,17 @@ process.on('message', (m: { type: string; body?: string }) => {
   } else if (m.type === 'peak') {
     sample();
     process.send?.({ type: 'peak', rss: peak, maxRss: process.resourceUsage().maxRSS * 1024 });
+  } else if (m.type === 'reset-loop') {
+    loop.reset();
+    process.send?.({ type: 'loop-reset' });
+  } else if (m.type === 'loop') {
+    process.send?.({ type: 'loop', maxMs: loop.max / 1e6 });
   } else if (m.type === 'stop') {
     void app.close().then(() => process.exit(0));
   }
 });
 
-await app.listen({ port: benchPort('service'), host: '127.0.0.1' });
+// The driver names the port, from its bench's place under BENCH_PORT.
+await app.listen({ port: Number(process.env.BENCH_SERVER_PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'ready', port: typeof address === 'object' && address ? address.port : 0 });

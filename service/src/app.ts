@@ -5,8 +5,11 @@ import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
+import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
+import { addressKey, addressMatcher } from './addresses.js';
+import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { BusyGuard, isBusy } from './db/busy.js';
 import { openDatabase, photoDir } from './db/index.js';
 import { Repo } from './db/repo.js';
@@ -37,6 +40,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The report submission: its body is streamed, the photo straight into a file. */
     submission?: boolean;
+    /** The fields a JSON body may carry; its body is read by the JSON reader. */
+    fields?: ReadonlySet<string>;
   }
 }
 
@@ -82,6 +87,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       settings.submissionsInFlight.perUser,
       settings.submissionsInFlight.total,
     ),
+    submissionsInFlightPerAddress: new InFlight(settings.submissionsInFlight.perAddress, Infinity),
     limits: {
       token: new RateLimiter(rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(rates.signInFailuresPer15Minutes, 15 * minute, now),
@@ -91,14 +97,27 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       visits: new RateLimiter(rates.visitsPerMinute, minute, now),
       submissions: new RateLimiter(rates.submissionsPerHour, 60 * minute, now),
       submissionsPerAddress: new RateLimiter(rates.submissionsPerAddressPerHour, 60 * minute, now),
+      smsPerPair: new RateLimiter(rates.smsPerPairPerHour, 60 * minute, now),
+      smsPerAddress: new RateLimiter(rates.smsPerAddressPerHour, 60 * minute, now),
+      smsPerMobile: new RateLimiter(rates.smsPerMobilePerDay, 24 * 60 * minute, now),
     },
   };
 
   const timeouts = settings.timeouts;
+  const trusted = addressMatcher(settings.trustProxy);
+  // A trusted proxy carries many clients' connections: it is not held to one address's cap.
+  const connections = new ConnectionGuard(
+    settings.connectionsPerAddress,
+    totalCap(openFileLimit()),
+    (remote) => (trusted(remote) ? null : addressKey(remote)),
+  );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // Headers must arrive within their time, a whole request within the submission's (the
-    // longest; other bodies have their own shorter limit below), and an idle connection closes.
+    // Behind a listed proxy the client is the nearest X-Forwarded-For address no listed proxy has.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
+    // Headers must arrive within their time (a TLS handshake too), a whole request within the
+    // submission's (the longest; other bodies have their own shorter limit below), and an idle
+    // connection closes. One address's connections are capped (connections.ts).
     serverFactory: (handler) => {
       const options = {
         connectionsCheckingInterval: 1000,
@@ -108,10 +127,16 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
       const tls = settings.tls;
       const server = tls
         ? createTlsServer(
-            { ...options, cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
+            {
+              ...options,
+              handshakeTimeout: timeouts.headersSeconds * 1000,
+              cert: readFileSync(tls.certFile),
+              key: readFileSync(tls.keyFile),
+            },
             handler,
           )
         : createServer(options, handler);
+      connections.attach(server);
       server.keepAliveTimeout = 72_000;
       server.setTimeout(IDLE_TIMEOUT_MS);
       return server;
@@ -138,17 +163,24 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (request, payload, done) => {
     const submission = request.routeOptions.config.submission === true;
+    const rate = settings.submissionMinRate;
     const limits = {
       bytes: request.routeOptions.bodyLimit,
       ms: 1000 * (submission ? timeouts.submissionSeconds : timeouts.bodySeconds),
+      minRate: submission
+        ? { bytesPerSecond: rate.bytesPerSecond, graceMs: rate.graceSeconds * 1000 }
+        : undefined,
     };
-    if (!submission) {
+    const fields = request.routeOptions.config.fields;
+    if (!submission && !fields) {
       receiveBody(request, payload, limits, textSink(), done);
     } else if (!isJsonType(request)) {
       done(badInput(MESSAGES.wrongContentType));
-    } else {
+    } else if (submission) {
       const hash = typeof request.headers['idempotency-key'] === 'string';
       receiveBody(request, payload, limits, submissionSink(ctx.photoDir, settings.photoMaxBytes, hash), done);
+    } else {
+      receiveBody(request, payload, limits, jsonSink(fields ?? new Set(), limits.bytes), done);
     }
   });
 

@@ -17,8 +17,7 @@ export function hashToken(token: string): Buffer {
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = newToken();
   const now = ctx.now();
-  const ttl = ctx.settings.tokenTtlSeconds;
-  ctx.repo.insertToken(userId, hashToken(token), now, ttl === null ? null : now + ttl * 1000);
+  ctx.repo.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
   return token;
 }
 

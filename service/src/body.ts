@@ -6,6 +6,9 @@ import type { FastifyRequest } from 'fastify';
  * is too large is refused before it is read and a body that stops arriving is not waited for.
  */
 
+/** How often a body's average rate is looked at. */
+const RATE_CHECK_MS = 500;
+
 /** A failure while reading a body; the central error handler turns `statusCode` into the reply. */
 export class BodyError extends Error {
   override name = 'BodyError';
@@ -30,11 +33,15 @@ export interface BodySink<T> {
 export interface BodyLimits {
   bytes: number;
   ms: number;
+  /** After `graceMs`, the body must have come at `bytesPerSecond` on average since it began. */
+  minRate?: { bytesPerSecond: number; graceMs: number };
 }
 
 /**
  * Streams the request body into `sink`, refusing it with 413 as soon as it (or its declared
- * length) passes `limits.bytes`, and with 408 when it has not fully arrived within `limits.ms`.
+ * length) passes `limits.bytes`, and with 408 when it has not fully arrived within `limits.ms`
+ * or (with `limits.minRate`) falls below its average rate: a sender trickling a byte now and
+ * then cannot hold the request, and what it holds, for the whole time.
  * `done` follows Fastify's content-type parser callback.
  */
 export function receiveBody<T>(
@@ -60,6 +67,7 @@ export function receiveBody<T>(
 
   const detach = () => {
     clearTimeout(timer);
+    if (rateTimer) clearInterval(rateTimer);
     payload.off('data', onData);
     payload.off('end', onEnd);
     payload.off('error', onAbort);
@@ -112,6 +120,17 @@ export function receiveBody<T>(
     if (!payload.readableEnded) onAbort();
   }
   const timer = setTimeout(() => fail(new BodyError(408, 'BODY_TIMEOUT')), limits.ms);
+  const started = performance.now();
+  const rate = limits.minRate;
+  const rateTimer =
+    rate && rate.bytesPerSecond > 0
+      ? setInterval(() => {
+          const elapsed = performance.now() - started;
+          if (elapsed >= rate.graceMs && received < (rate.bytesPerSecond * elapsed) / 1000) {
+            fail(new BodyError(408, 'BODY_TIMEOUT'));
+          }
+        }, RATE_CHECK_MS)
+      : null;
   payload.on('data', onData);
   payload.on('end', onEnd);
   payload.on('error', onAbort);

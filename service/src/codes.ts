@@ -5,7 +5,35 @@ import { refused, type Durum } from './replies.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
-export const MAX_SENDS_PER_HOUR = 5;
+
+/** A wait in seconds as the Turkish messages say it: "40 saniye", "12 dakika", "3 saat". */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, Math.ceil(seconds))} saniye`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} dakika`;
+  return `${Math.ceil(seconds / 3600)} saat`;
+}
+
+/**
+ * The SMS send limits, checked together and counted together: per identity number and mobile
+ * (strangers naming someone's mobile with other numbers do not use up the owner's own sends),
+ * per client address, and per mobile over a day (the ceiling of what the SMS cost can be).
+ * The refusal names how long to wait; null when a send is allowed, which is then counted.
+ */
+export function admitSend(ctx: Ctx, tc: string, phone: string, address: string): Durum | null {
+  const l = ctx.limits;
+  const pair = `${tc}|${phone}`;
+  const checks: [number, string][] = [
+    [l.smsPerPair.check(pair), 'Bu numaraya çok fazla kod gönderildi.'],
+    [l.smsPerAddress.check(address), 'Bu bağlantıdan çok fazla kod istendi.'],
+    [l.smsPerMobile.check(phone), 'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.'],
+  ];
+  const refusal = checks.find(([wait]) => wait > 0);
+  if (refusal) return refused(`${refusal[1]} Lütfen ${waitText(refusal[0])} sonra tekrar deneyiniz.`);
+  l.smsPerPair.record(pair);
+  l.smsPerAddress.record(address);
+  l.smsPerMobile.record(phone);
+  return null;
+}
 
 function digest(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
@@ -18,25 +46,25 @@ export function newCode(): string {
 
 /**
  * Sends a fresh code for `purpose` to `phone` and stores it salted and hashed; a newer code
- * replaces any open one. Returns a refusal when the number's hourly limit is reached or the
- * SMS could not be handed over, otherwise null.
+ * replaces any open one. Returns a refusal when a send limit is reached (see `admitSend`; `tc`
+ * is the identity number the code is for, `address` the client's) or the SMS could not be
+ * handed over, otherwise null.
  */
 export async function sendCode(
   ctx: Ctx,
   c: {
     purpose: 'register' | 'update';
     phone: string;
+    tc: string;
+    address: string;
     userId: number | null;
     payload: unknown;
     text: (code: string) => string;
   },
 ): Promise<Durum | null> {
   const now = ctx.now();
-  if (ctx.repo.countSendsSince(c.phone, now - 3600_000) >= MAX_SENDS_PER_HOUR) {
-    return refused(
-      'Bu numaraya son bir saat içinde çok fazla kod gönderildi. Lütfen bir süre sonra tekrar deneyiniz.',
-    );
-  }
+  const limited = admitSend(ctx, c.tc, c.phone, c.address);
+  if (limited) return limited;
   const code = newCode();
   const salt = randomBytes(16);
   const id = ctx.repo.insertCode({

@@ -12,8 +12,9 @@ export interface Ctx {
   outbox: DevSmsSender | null;
   now: () => number;
   photoDir: string;
-  /** Report submissions being received or stored, per user id. */
+  /** Report submissions being received or stored, per user id, and per client address. */
   submissionsInFlight: InFlight;
+  submissionsInFlightPerAddress: InFlight;
   limits: {
     /** "/token" requests per client address. */
     token: RateLimiter;
@@ -30,5 +31,9 @@ export interface Ctx {
     /** Report submissions (13) per user, and per client address. */
     submissions: RateLimiter;
     submissionsPerAddress: RateLimiter;
+    /** SMS codes sent: per identity number and mobile, per client address, per mobile a day. */
+    smsPerPair: RateLimiter;
+    smsPerAddress: RateLimiter;
+    smsPerMobile: RateLimiter;
   };
 }

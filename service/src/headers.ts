@@ -31,8 +31,9 @@ export function appendVary(reply: FastifyReply, field: string): void {
 /**
  * Content-Security-Policy of the pages the service serves (the built client, the announcement
  * pages). The toolkit's web components set style attributes and write <style> elements at run
- * time, so styles need 'unsafe-inline'; scripts come only from the service's own files. Images
- * and requests may also go to PUBLIC_BASE_URL, the prefix of the banner addresses.
+ * time, so styles need 'unsafe-inline'; scripts come only from the service's own files.
+ * Requests may also go to PUBLIC_BASE_URL, the prefix of the banner addresses; images also to
+ * any https host, since a banner image is shown from wherever its address points.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const base = settings.publicBaseUrl;
@@ -40,7 +41,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${base}`,
+    `img-src 'self' data: blob: https: ${base}`,
     "font-src 'self' data:",
     `connect-src 'self' ${base}`,
     "manifest-src 'self'",

@@ -20,7 +20,8 @@ export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's dat
   banners                                 list the banners
   banner <tabId> <active:0|1> <genislik> [imageUrl] [link]
                                           set the first banner of a report-list tab (1 to 3);
-                                          addresses starting with "/" are under PUBLIC_BASE_URL
+                                          addresses start with "/" (under PUBLIC_BASE_URL)
+                                          or https://
   seed --demo                             add the demo user with reports in all three states
   --help                                  this text
 
@@ -38,14 +39,17 @@ function int(v: string | undefined, what: string, max = Number.MAX_SAFE_INTEGER)
 /** Largest --limit of the reports list. */
 const MAX_LIST = 100_000;
 
-/** A banner address: a path under PUBLIC_BASE_URL, or an absolute http or https address. */
+/**
+ * A banner address: a path under PUBLIC_BASE_URL, or an absolute https address (the pages
+ * load images only from the service and from https hosts, and the client is served over https).
+ */
 function address(v: string | undefined, what: string): string | undefined {
   if (v === undefined) return undefined;
   const isPath = v.startsWith('/') && !v.startsWith('//');
-  const isWeb = URL.canParse(v) && ['http:', 'https:'].includes(new URL(v).protocol);
-  if ((!isPath && !isWeb) || /\s/.test(v) || hasUnsafeCharacters(v)) {
+  const isWeb = URL.canParse(v) && new URL(v).protocol === 'https:';
+  if ((!isPath && !isWeb) || /\s/.test(v) || hasUnsafeCharacters(v, 'identity')) {
     throw new UsageError(
-      `${what} must be a path starting with "/" or an http:// or https:// address, got "${escapeUnsafe(v)}"`,
+      `${what} must be a path starting with "/" or an https:// address, got "${escapeUnsafe(v)}"`,
     );
   }
   return v;

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { hasUnsafeCharacters } from './textsafety.js';
+import { JsonFields } from './jsonbody.js';
+import { hasUnsafeCharacters, type TextKind } from './textsafety.js';
 
 /** The application result fields every account and report reply carries. */
 export interface Durum {
@@ -65,6 +66,7 @@ export function isJsonType(request: FastifyRequest): boolean {
 /** The JSON object body of requests 2 to 8, 11 and 13. */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
   if (!isJsonType(request)) throw badInput(MESSAGES.wrongContentType);
+  if (request.body instanceof JsonFields) return request.body.fields;
   return jsonObject(typeof request.body === 'string' ? request.body : '');
 }
 
@@ -81,19 +83,26 @@ export function jsonObject(raw: string): Record<string, unknown> {
 }
 
 /**
- * A field that must be a JSON string; `label` names it in the Turkish message. Control and
- * text-direction characters are refused; a `multiline` field may hold tabs and line breaks.
+ * A field that must be a JSON string; `label` names it in the Turkish message. Control,
+ * text-direction and invisible characters are refused (`kind`: what the field may hold, see
+ * textsafety.ts); a multi-line field may hold tabs and line breaks.
  */
-export function text(body: Record<string, unknown>, key: string, label: string, multiline = false): string {
+export function text(
+  body: Record<string, unknown>,
+  key: string,
+  label: string,
+  kind: TextKind = 'line',
+): string {
+  const multiline = kind === 'multiline';
   const v = body[key];
   if (typeof v !== 'string') {
     throw badInput(
       v === undefined || v === null ? `${label} alanı eksik.` : `${label} alanı metin olmalıdır.`,
     );
   }
-  if (hasUnsafeCharacters(v, multiline)) {
+  if (hasUnsafeCharacters(v, kind)) {
     throw badInput(
-      `${label} alanı kontrol karakteri veya yazı yönünü değiştiren karakter içeremez.` +
+      `${label} alanı kontrol karakteri, görünmeyen karakter veya yazı yönünü değiştiren karakter içeremez.` +
         (multiline ? '' : ' Satır sonu da kullanılamaz.'),
     );
   }

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAddressRange } from './addresses.js';
 
 /** Everything the service reads from its environment, checked once at start. */
 export interface Settings {
@@ -14,8 +15,8 @@ export interface Settings {
   /** Absolute folder of the built client, or null when it does not exist (API only). */
   clientDir: string | null;
   corsOrigins: string[];
-  /** Token lifetime in seconds; null means tokens never expire (the client never refreshes). */
-  tokenTtlSeconds: number | null;
+  /** Token lifetime in seconds, reported as "expires_in"; an expired token gets 401. */
+  tokenTtlSeconds: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** IANA time zone in which "kayitTarihi" and "guncellenmeTarihi" are written. */
   timeZone: string;
@@ -36,11 +37,27 @@ export interface Settings {
     /** Report submissions per user, and per client address. */
     submissionsPerHour: number;
     submissionsPerAddressPerHour: number;
+    /** SMS codes sent per identity number and mobile together, per client address, per mobile. */
+    smsPerPairPerHour: number;
+    smsPerAddressPerHour: number;
+    smsPerMobilePerDay: number;
   };
   /** Seconds allowed for the request headers, an ordinary body, and the submission's body. */
   timeouts: { headersSeconds: number; bodySeconds: number; submissionSeconds: number };
-  /** Submissions being received or stored at once, per user and in all; past either: 503. */
-  submissionsInFlight: { perUser: number; total: number };
+  /** Submissions being received or stored at once, per user, per client address and in all; past any: 503. */
+  submissionsInFlight: { perUser: number; perAddress: number; total: number };
+  /**
+   * A submission body slower on average than this, once its first seconds are over, is ended
+   * with 408: a slow sender cannot hold a place for the whole submission time.
+   */
+  submissionMinRate: { bytesPerSecond: number; graceSeconds: number };
+  /** Open connections per client address; past it the address's idle ones close first. */
+  connectionsPerAddress: number;
+  /**
+   * Addresses and ranges of reverse proxies: a request whose peer is one of them is counted by
+   * the client address X-Forwarded-For gives. Empty: the peer is the client.
+   */
+  trustProxy: string[];
   sms: { gatewayUrl: string | null; gatewayToken: string | null; sender: string };
   /**
    * HTTPS, or null for plain HTTP: the operator's own certificate and key, or (`selfMade`) a
@@ -76,7 +93,11 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
   { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
   { name: 'CORS_ORIGINS', default: '(none)', meaning: 'comma-separated origins allowed by CORS' },
-  { name: 'TOKEN_TTL_SECONDS', default: '(none)', meaning: 'token lifetime; unset means no expiry' },
+  {
+    name: 'TOKEN_TTL_SECONDS',
+    default: '2592000',
+    meaning: 'token lifetime (30 days), given as expires_in; an expired token gets 401',
+  },
   { name: 'LOG_LEVEL', default: 'warn', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'TIME_ZONE', default: 'Europe/Istanbul', meaning: 'zone of the dates in report lists' },
   { name: 'PHOTO_MAX_BYTES', default: '20971520', meaning: 'largest photo accepted (decoded bytes)' },
@@ -101,11 +122,52 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     default: '120',
     meaning: 'report submissions per client address',
   },
-  { name: 'HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time to receive the request headers' },
+  {
+    name: 'RATE_SMS_PER_PAIR_PER_HOUR',
+    default: '5',
+    meaning: 'SMS codes sent per identity number and mobile number together',
+  },
+  { name: 'RATE_SMS_PER_ADDRESS_PER_HOUR', default: '10', meaning: 'SMS codes sent per client address' },
+  {
+    name: 'RATE_SMS_PER_MOBILE_PER_DAY',
+    default: '10',
+    meaning: 'SMS codes sent to one mobile number in 24 hours: bounds the SMS cost',
+  },
+  {
+    name: 'HEADERS_TIMEOUT_SECONDS',
+    default: '10',
+    meaning: 'time to receive the request headers (and to finish a TLS handshake)',
+  },
   { name: 'BODY_TIMEOUT_SECONDS', default: '10', meaning: 'time to receive an ordinary request body' },
   { name: 'SUBMISSION_TIMEOUT_SECONDS', default: '600', meaning: 'time to receive a report submission' },
   { name: 'SUBMISSIONS_IN_FLIGHT_PER_USER', default: '2', meaning: 'submissions at once per user' },
+  {
+    name: 'SUBMISSIONS_IN_FLIGHT_PER_ADDRESS',
+    default: '4',
+    meaning: 'submissions at once per client address',
+  },
   { name: 'SUBMISSIONS_IN_FLIGHT', default: '32', meaning: 'submissions at once in all' },
+  {
+    name: 'SUBMISSION_MIN_BYTES_PER_SECOND',
+    default: '8192',
+    meaning: 'slowest average rate of a submission body after its grace time; slower: 408',
+  },
+  {
+    name: 'SUBMISSION_RATE_GRACE_SECONDS',
+    default: '20',
+    meaning: 'seconds of a submission before its average rate is checked',
+  },
+  {
+    name: 'CONNECTIONS_PER_ADDRESS',
+    default: '128',
+    meaning: 'open connections per client address (idle keep-alive ones close first)',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: '(none)',
+    meaning:
+      'comma-separated proxy addresses or ranges (10.0.0.0/8, ::1, loopback); X-Forwarded-For is read only from them',
+  },
   {
     name: 'SMS_GATEWAY_URL',
     default: '(none)',
@@ -231,9 +293,7 @@ export function loadSettings(
     }
   }
 
-  const tokenTtlSeconds = blank(env.TOKEN_TTL_SECONDS)
-    ? null
-    : int('TOKEN_TTL_SECONDS', 0, 60, 10 * 365 * 86400);
+  const tokenTtlSeconds = int('TOKEN_TTL_SECONDS', 30 * 86400, 60, 10 * 365 * 86400);
 
   const timeZone = blank(env.TIME_ZONE) ? 'Europe/Istanbul' : env.TIME_ZONE.trim();
   try {
@@ -258,6 +318,9 @@ export function loadSettings(
     visitsPerMinute: int('RATE_VISITS_PER_MINUTE', 60, 1, 1_000_000),
     submissionsPerHour: int('RATE_SUBMISSIONS_PER_HOUR', 30, 1, 1_000_000),
     submissionsPerAddressPerHour: int('RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
+    smsPerPairPerHour: int('RATE_SMS_PER_PAIR_PER_HOUR', 5, 1, 1_000_000),
+    smsPerAddressPerHour: int('RATE_SMS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
+    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 10, 1, 1_000_000),
   };
   // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
   const timeouts = {
@@ -267,8 +330,26 @@ export function loadSettings(
   };
   const submissionsInFlight = {
     perUser: int('SUBMISSIONS_IN_FLIGHT_PER_USER', 2, 1, 10_000),
+    perAddress: int('SUBMISSIONS_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
     total: int('SUBMISSIONS_IN_FLIGHT', 32, 1, 100_000),
   };
+  // 28 MiB at 400 kbit/s is 50 KB/s: a sixth of that is still a poor link, not a stalled one.
+  const submissionMinRate = {
+    bytesPerSecond: int('SUBMISSION_MIN_BYTES_PER_SECOND', 8192, 0, 1 << 30),
+    graceSeconds: int('SUBMISSION_RATE_GRACE_SECONDS', 20, 1, 24 * 3600),
+  };
+  const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000);
+  const trustProxy: string[] = [];
+  for (const part of (env.TRUST_PROXY ?? '').split(',')) {
+    const p = part.trim();
+    if (p === '') continue;
+    if (isAddressRange(p)) trustProxy.push(p);
+    else {
+      problems.push(
+        `TRUST_PROXY must list addresses or ranges such as 10.0.0.2, 10.0.0.0/8, fd00::/8 or loopback, got "${p}"`,
+      );
+    }
+  }
 
   let gatewayUrl: string | null = null;
   if (!blank(env.SMS_GATEWAY_URL)) {
@@ -305,6 +386,9 @@ export function loadSettings(
     rateLimits,
     timeouts,
     submissionsInFlight,
+    submissionMinRate,
+    connectionsPerAddress,
+    trustProxy,
     sms,
     tls,
   };

@@ -3,11 +3,13 @@ import { createWriteStream, existsSync, readdirSync, rmSync, type WriteStream } 
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { BodySink } from './body.js';
+import { JsonReader } from './jsonbody.js';
 
 /**
  * The report submission's body, read as it arrives. The photo's Base64 text, which is nearly
  * the whole body, is never held: it is checked and decoded on the way into a temporary file,
- * and the JSON text keeps a short stand-in in its place. A photo file gets its real name only
+ * and the fields keep a short stand-in in its place. The key is compared as decoded, so no
+ * spelling of it ("Foto\u0031") escapes the streaming, and a second photo key is refused. A photo file gets its real name only
  * when its report is committed, so an interrupted upload never looks like a stored photo.
  */
 
@@ -28,8 +30,8 @@ export interface StreamedPhoto {
 
 export class SubmissionBody {
   constructor(
-    /** The body as JSON text with the streamed photo text replaced by `marker`. */
-    readonly json: string,
+    /** The body's fields, the streamed photo text's place held by `marker`. */
+    readonly fields: Record<string, unknown>,
     /** False when the streamed photo text itself is not a valid JSON string. */
     readonly valid: boolean,
     /** The JSON string value standing for the streamed photo, or null when none was streamed. */
@@ -49,6 +51,18 @@ export class SubmissionBody {
     if (this.file) await unlink(this.file).catch(() => undefined);
   }
 }
+
+/** The fields of request 13, in the client's order. */
+export const SUBMISSION_FIELDS: ReadonlySet<string> = new Set([
+  'KullaniciId',
+  'KategoriId',
+  'Aciklama',
+  'KonumX',
+  'KonumY',
+  'Foto1',
+]);
+/** Bytes of the submission outside the photo text: the other fields need a few kilobytes. */
+export const OTHER_FIELDS_MAX_BYTES = 64 * 1024;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /** Base64 value + 1 per byte (0: not in the alphabet). */
@@ -77,26 +91,9 @@ const SIMPLE_ESCAPES: Record<number, number> = {
  */
 export function submissionSink(dir: string, maxBytes: number, hash: boolean): BodySink<SubmissionBody> {
   const digest: Hash | null = hash ? createHash('sha256') : null;
-  const kept: Buffer[] = [];
   const markerHex = randomBytes(8).toString('hex');
-  const MARKER_JSON = Buffer.from(`\\u0000${markerHex}`, 'latin1');
-  const QUOTE_JSON = Buffer.from('"');
-
-  // Where the scanner stands in the JSON text outside the photo.
-  let depth = 0;
-  let topIsObject = false;
-  let topDone = false;
-  let inString = false;
-  let escaped = false;
-  /** At depth 1 of the top object: what comes next. */
-  let slot: 'key' | 'colon' | 'value' | 'comma' = 'key';
-  let capturingKey = false;
-  let key = '';
-  let keyPlain = true;
-  let lastKeyIsPhoto = false;
 
   // The photo text, once found.
-  let inPhoto = false;
   let photoDone = false;
   let photoValidJson = true;
   let esc: null | 'start' | { hex: string } = null;
@@ -242,93 +239,28 @@ export function submissionSink(dir: string, maxBytes: number, hash: boolean): Bo
     return -1;
   };
 
-  /** Reads JSON text outside the photo from chunk[i...]; returns where the photo text begins, or -1. */
-  const scanJson = (chunk: Buffer, from: number): number => {
-    for (let i = from; i < chunk.length; i++) {
-      const b = chunk[i] as number;
-      if (inString) {
-        if (escaped) {
-          escaped = false;
-          if (capturingKey) keyPlain = false;
-        } else if (b === BACKSLASH) {
-          escaped = true;
-          if (capturingKey) keyPlain = false;
-        } else if (b === QUOTE) {
-          inString = false;
-          if (capturingKey) {
-            capturingKey = false;
-            lastKeyIsPhoto = keyPlain && key === 'Foto1';
-            slot = 'colon';
-          } else if (depth === 1 && topIsObject) slot = 'comma';
-        } else if (capturingKey) {
-          if (key.length < 6) key += String.fromCharCode(b);
-          else keyPlain = false;
+  const reader = new JsonReader(
+    { fields: SUBMISSION_FIELDS, maxBytes: OTHER_FIELDS_MAX_BYTES },
+    {
+      key: 'Foto1',
+      begin() {
+        openFile();
+      },
+      scan(chunk, from) {
+        const end = scanPhoto(chunk, from);
+        if (end >= 0) {
+          photoDone = true;
         }
-        continue;
-      }
-      const atTop = depth === 1 && topIsObject && !topDone;
-      switch (b) {
-        case QUOTE:
-          inString = true;
-          if (atTop && slot === 'key') {
-            capturingKey = true;
-            key = '';
-            keyPlain = true;
-          } else if (atTop && slot === 'value' && lastKeyIsPhoto && !photoDone) {
-            inString = false;
-            return i + 1;
-          }
-          break;
-        case 0x7b: // {
-        case 0x5b: // [
-          if (depth === 0 && !topDone) {
-            topIsObject = b === 0x7b;
-            slot = 'key';
-          }
-          depth++;
-          break;
-        case 0x7d: // }
-        case 0x5d: // ]
-          depth--;
-          if (depth <= 0) topDone = true;
-          else if (depth === 1) slot = 'comma';
-          break;
-        case 0x3a: // :
-          if (atTop) slot = 'value';
-          break;
-        case 0x2c: // ,
-          if (atTop) slot = 'key';
-          break;
-      }
-    }
-    return -1;
-  };
+        return end;
+      },
+      stands: `\u0000${markerHex}`,
+    },
+  );
 
   return {
     write(chunk) {
       digest?.update(chunk);
-      let i = 0;
-      while (i < chunk.length) {
-        if (!inPhoto) {
-          const start = scanJson(chunk, i);
-          if (start < 0) {
-            kept.push(Buffer.from(chunk.subarray(i)));
-            break;
-          }
-          kept.push(Buffer.from(chunk.subarray(i, start)), MARKER_JSON);
-          inPhoto = true;
-          openFile();
-          i = start;
-        } else {
-          const end = scanPhoto(chunk, i);
-          if (end < 0) break;
-          inPhoto = false;
-          photoDone = true;
-          slot = 'comma';
-          kept.push(QUOTE_JSON);
-          i = end + 1;
-        }
-      }
+      reader.write(chunk);
       return strict ? flush(false) : undefined;
     },
     async finish() {
@@ -355,7 +287,7 @@ export function submissionSink(dir: string, maxBytes: number, hash: boolean): Bo
             }
           : null;
       return new SubmissionBody(
-        Buffer.concat(kept).toString('utf8'),
+        reader.end(),
         photoValidJson && esc === null,
         photo ? `\u0000${markerHex}` : null,
         photo,
@@ -364,7 +296,6 @@ export function submissionSink(dir: string, maxBytes: number, hash: boolean): Bo
       );
     },
     async discard() {
-      kept.length = 0;
       const stream = out as WriteStream | null;
       if (stream && !stream.closed) {
         // Closed first, so that the name is not created again after it was removed.

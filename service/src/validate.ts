@@ -13,9 +13,26 @@ export interface Registration {
 const MAX_NAME = 50;
 const MAX_MAIL = 254;
 
+/**
+ * The public T.C. Kimlik No checksum: 11 digits, the first not 0; the 10th is
+ * ((d1+d3+d5+d7+d9)×7 − (d2+d4+d6+d8)) mod 10, the 11th (d1+…+d10) mod 10.
+ */
+export function isValidTc(tc: string): boolean {
+  if (!/^[1-9]\d{10}$/.test(tc)) return false;
+  const d = [...tc].map(Number);
+  const sum = (from: number, to: number, step: number) => {
+    let s = 0;
+    for (let i = from; i < to; i += step) s += d[i] ?? 0;
+    return s;
+  };
+  const tenth = (((sum(0, 9, 2) * 7 - sum(1, 8, 2)) % 10) + 10) % 10;
+  return d[9] === tenth && d[10] === sum(0, 10, 1) % 10;
+}
+
 export function checkTc(tc: string): string {
   const t = tc.trim();
   if (!/^\d{11}$/.test(t)) throw badInput('T.C. Kimlik Numarası 11 haneli olmalıdır.');
+  if (!isValidTc(t)) throw badInput('Geçerli bir T.C. Kimlik Numarası giriniz.');
   return t;
 }
 
@@ -57,11 +74,11 @@ export function checkBirthDate(v: string, today: Date): string {
 
 /** Reads the six fields in their wire order; the first failing check gives the message. */
 export function readRegistration(body: Record<string, unknown>, today: Date): Registration {
-  const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
-  const ad = text(body, 'Ad', 'Ad');
-  const soyad = text(body, 'Soyad', 'Soyad');
-  const mobile = text(body, 'CepTelefonu', 'Cep telefonu');
-  const mail = text(body, 'Mail', 'E-posta');
+  const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
+  const ad = text(body, 'Ad', 'Ad', 'identity');
+  const soyad = text(body, 'Soyad', 'Soyad', 'identity');
+  const mobile = text(body, 'CepTelefonu', 'Cep telefonu', 'identity');
+  const mail = text(body, 'Mail', 'E-posta', 'identity');
   const birth = text(body, 'DogumYili', 'Doğum tarihi');
   return {
     tc: checkTc(tc),

@@ -98,6 +98,62 @@ describe('control and text-direction characters in text fields', () => {
     expect(t.app.ctx.repo.countVisits()).toBe(0);
   });
 
+  // Refused in every field: marks and separators that reorder or break lines, the byte order
+  // mark, tag characters (invisible text) and a lone surrogate.
+  const everyField: [string, string][] = [
+    ['U+061C', '\u061c'],
+    ['U+200E', '\u200e'],
+    ['U+200F', '\u200f'],
+    ['U+2028', '\u2028'],
+    ['U+2029', '\u2029'],
+    ['U+FEFF', '\ufeff'],
+    ['a tag character', '\u{e0041}'],
+    ['a lone surrogate', '\ud800'],
+  ];
+  // Refused in names and contact fields only: format characters and Hangul fillers.
+  const identityOnly: [string, string][] = [
+    ['U+200B', '\u200b'],
+    ['U+00AD', '\u00ad'],
+    ['U+FFF9', '\ufff9'],
+    ['U+3164', '\u3164'],
+    ['U+115F', '\u115f'],
+    ['U+1160', '\u1160'],
+    ['ZWJ', '\u200d'],
+  ];
+  it.each([...everyField, ...identityOnly])(
+    'refuses %s in a name with 400, nothing stored',
+    async (_n, c) => {
+      const sent = t.sms.outbox().length;
+      const r = await post(t.app, '/api/RestX/SmsGonderYeniKayit', sixFields(person({ ad: `Ali${c}` })));
+      expect(r.statusCode).toBe(400);
+      expect(r.json().mesaj).toBe(
+        'Ad alanı kontrol karakteri, görünmeyen karakter veya yazı yönünü değiştiren karakter içeremez. Satır sonu da kullanılamaz.',
+      );
+      expect(t.sms.outbox().length).toBe(sent);
+    },
+  );
+
+  it.each(everyField)('refuses %s in the report text, sent as a JSON escape, with 400', async (_n, c) => {
+    const before = reportCount(t);
+    const r = await sendReport(t, u, { aciklama: `Çukur${c}var` });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().mesaj).toMatch(/^Aciklama alanı .*görünmeyen karakter/);
+    expect(reportCount(t)).toBe(before);
+  });
+
+  it('keeps in the report text what emoji and scripts need: ZWJ, ZWNJ, variation selectors', async () => {
+    const aciklama = 'Aile 👨\u200d👩\u200d👧 ❤\ufe0f می\u200cخواهم';
+    const r = await sendReport(t, u, { aciklama });
+    expect(r.json()).toMatchObject({ durumu: 'Başarılı' });
+    const list = await post(
+      t.app,
+      '/api/RestX/BildiriListele?soravDurumu=1',
+      `{"KullaniciId":"${u.id}"}`,
+      bearer(u.token),
+    );
+    expect(list.json()[0].Aciklama).toBe(aciklama);
+  });
+
   it('keeps tabs and line breaks of the multi-line report text', async () => {
     const aciklama = 'Çukur\nderin\r\n\tiki metre---------Adres: Lale Sok.\nNo: 3';
     const r = await sendReport(t, u, { aciklama });

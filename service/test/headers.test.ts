@@ -73,7 +73,7 @@ describe('security headers', () => {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob: http://localhost:8080",
+      "img-src 'self' data: blob: https: http://localhost:8080",
       "connect-src 'self' http://localhost:8080",
       "object-src 'none'",
       "frame-ancestors 'none'",

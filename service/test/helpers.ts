@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,7 @@ export async function makeApp(env: Env = {}): Promise<TestApp> {
       RATE_WRONG_CODES_PER_10_MINUTES: '100000',
       RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
       RATE_VISITS_PER_MINUTE: '100000',
+      RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
       RATE_SUBMISSIONS_PER_HOUR: '100000',
       RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
       SUBMISSIONS_IN_FLIGHT_PER_USER: '1000',
@@ -118,13 +120,24 @@ export interface Person {
   birth: string;
 }
 
+/** The identity number that begins with these nine digits (the first not 0) and passes the checksum. */
+export function identityNumber(nine: string): string {
+  const d = [...nine].map(Number);
+  const at = (i: number) => d[i] ?? 0;
+  const odd = at(0) + at(2) + at(4) + at(6) + at(8);
+  const even = at(1) + at(3) + at(5) + at(7);
+  d.push((((odd * 7 - even) % 10) + 10) % 10);
+  d.push(d.reduce((a, b) => a + b, 0) % 10);
+  return d.join('');
+}
+
 let serial = 0;
 /** A valid person with a unique identity number and mobile number. */
 export function person(over: Partial<Person> = {}): Person {
   serial += 1;
   const n = String(serial).padStart(6, '0');
   return {
-    tc: `10${String(process.pid % 1000).padStart(3, '0')}${n}`,
+    tc: identityNumber(`1${String(process.pid % 100).padStart(2, '0')}${n}`),
     ad: 'Ayşe',
     soyad: 'Çelik',
     mobile: `0532${String(process.pid % 10)}${n}`,
@@ -275,3 +288,60 @@ export async function startMain(env: Record<string, string>) {
     },
   };
 }
+
+/** Starts `t`'s app on a loopback port; returns the port. */
+export async function listen(t: TestApp): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const a = t.app.server.address();
+  return typeof a === 'object' && a ? a.port : 0;
+}
+
+export interface Raw {
+  socket: Socket;
+  /** The reply's status, once its first line has arrived. */
+  status: Promise<number>;
+  /** Milliseconds from the start until the server closed the connection. */
+  closed: Promise<number>;
+  text: () => string;
+}
+
+/**
+ * A hand-written HTTP request: the head, then as much of the body as the test wants to send
+ * (`body` null: the head is left unfinished).
+ */
+export function raw(port: number, head: string[], body: string | null = ''): Raw {
+  const started = performance.now();
+  const socket = connect(port, '127.0.0.1');
+  let text = '';
+  socket.on('error', () => undefined);
+  socket.write(body === null ? `${head.join('\r\n')}\r\n` : `${head.join('\r\n')}\r\n\r\n${body}`);
+  const status = new Promise<number>((resolve, reject) => {
+    socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) resolve(Number(m[1]));
+    });
+    socket.on('close', () => reject(new Error(`closed without a reply: ${text}`)));
+  });
+  status.catch(() => undefined);
+  const closed = new Promise<number>((resolve) =>
+    socket.on('close', () => resolve(performance.now() - started)),
+  );
+  return { socket, status, closed, text: () => text };
+}
+
+export function submissionHead(port: number, length: number, user?: Registered): string[] {
+  return [
+    'POST /api/RestX/PostAsync HTTP/1.1',
+    `Host: 127.0.0.1:${port}`,
+    `Content-Type: ${TEXT}`,
+    `Content-Length: ${length}`,
+    ...(user ? [`Authorization: Bearer ${user.token}`] : []),
+  ];
+}
+
+export const within = (ms: number, p: Promise<unknown>) =>
+  Promise.race([
+    p,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms)),
+  ]);

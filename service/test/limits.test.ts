@@ -1,4 +1,3 @@
-import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Env } from '../src/settings.js';
 import {
@@ -14,7 +13,10 @@ import {
   tokenForm,
   type Registered,
   type TestApp,
+  raw,
   sendReport,
+  submissionHead,
+  within,
 } from './helpers.js';
 
 const makeApp = appsClosedAfterEach();
@@ -26,56 +28,6 @@ async function listening(env: Env = {}): Promise<{ t: TestApp; port: number }> {
   const a = t.app.server.address();
   return { t, port: typeof a === 'object' && a ? a.port : 0 };
 }
-
-interface Raw {
-  socket: Socket;
-  /** The reply's status, once its first line has arrived. */
-  status: Promise<number>;
-  /** Milliseconds from the start until the server closed the connection. */
-  closed: Promise<number>;
-  text: () => string;
-}
-
-/**
- * A hand-written HTTP request: the head, then as much of the body as the test wants to send
- * (`body` null: the head is left unfinished).
- */
-function raw(port: number, head: string[], body: string | null = ''): Raw {
-  const started = performance.now();
-  const socket = connect(port, '127.0.0.1');
-  let text = '';
-  socket.on('error', () => undefined);
-  socket.write(body === null ? `${head.join('\r\n')}\r\n` : `${head.join('\r\n')}\r\n\r\n${body}`);
-  const status = new Promise<number>((resolve, reject) => {
-    socket.on('data', (c: Buffer) => {
-      text += c.toString('latin1');
-      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      if (m) resolve(Number(m[1]));
-    });
-    socket.on('close', () => reject(new Error(`closed without a reply: ${text}`)));
-  });
-  status.catch(() => undefined);
-  const closed = new Promise<number>((resolve) =>
-    socket.on('close', () => resolve(performance.now() - started)),
-  );
-  return { socket, status, closed, text: () => text };
-}
-
-function submissionHead(port: number, length: number, user?: Registered): string[] {
-  return [
-    'POST /api/RestX/PostAsync HTTP/1.1',
-    `Host: 127.0.0.1:${port}`,
-    `Content-Type: ${TEXT}`,
-    `Content-Length: ${length}`,
-    ...(user ? [`Authorization: Bearer ${user.token}`] : []),
-  ];
-}
-
-const within = (ms: number, p: Promise<unknown>) =>
-  Promise.race([
-    p,
-    new Promise((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms)),
-  ]);
 
 describe('a body is refused before it is read', () => {
   it.each([

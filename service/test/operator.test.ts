@@ -119,10 +119,32 @@ describe('operator commands', () => {
     expect(reports.out).toContain('Metin\\x1b]0;başlık\\x07\\x9b31m');
   });
 
+  it('writes format characters out: invisible tag text, zero-width and bidirectional marks', () => {
+    withRepo((repo) =>
+      repo.insertUser({
+        tc: '10000000998',
+        ad: 'A\u{e0048}',
+        soyad: '\u200f\u200b',
+        mobile: '05559990001',
+        mail: 'ali@example.com',
+        birthDate: '01-01-1990',
+      }),
+    );
+    const users = op('users');
+    expect(users.code).toBe(0);
+    expect(users.out).toContain('A\\u{e0048} \\u200f\\u200b');
+    expect(users.out).not.toMatch(/\p{Cf}/u);
+  });
+
   it.each([
     [['reports', '--limit', '99999999999999999999'], /--limit must be a whole number from 0 to 100000/],
     [['move', '99999999999999999999', '2', 'X'], /reportId must be a whole number/],
-    [['banner', '1', '1', '3', 'javascript:alert(1)'], /imageUrl must be a path .* or an http/],
+    [['banner', '1', '1', '3', 'javascript:alert(1)'], /imageUrl must be a path .* or an https:\/\/ address/],
+    [
+      ['banner', '1', '1', '3', 'http://cdn.example/b.png'],
+      /imageUrl must be a path .* or an https:\/\/ address/,
+    ],
+    [['banner', '1', '1', '3', '/banners/1.svg', 'ftp://example.org/x'], /link must be/],
     [['banner', '1', '1', '3', '/banners/1.svg', 'data:text/html,x'], /link must be/],
     [['banner', '1', '1', '3', '//evil.example/x.png'], /imageUrl must be/],
   ])('refuses %j with a clear message, no stack trace', (argv, message) => {

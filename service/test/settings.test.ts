@@ -11,7 +11,7 @@ describe('settings', () => {
     expect(s.publicBaseUrl).toBe('http://localhost:8080');
     expect(s.nodeEnv).toBe('development');
     expect(s.corsOrigins).toEqual([]);
-    expect(s.tokenTtlSeconds).toBeNull();
+    expect(s.tokenTtlSeconds).toBe(30 * 86400);
     expect(s.sms.gatewayUrl).toBeNull();
     expect(DEFAULT_CLIENT_DIR.endsWith(path.join('app', 'dist'))).toBe(true);
   });

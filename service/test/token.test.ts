@@ -25,7 +25,8 @@ describe('request 1: /token', () => {
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(r.headers['cache-control']).toBe('no-store');
     const body = r.json();
-    expect(Object.keys(body)).toEqual(['access_token', 'token_type']);
+    expect(Object.keys(body)).toEqual(['access_token', 'token_type', 'expires_in']);
+    expect(body.expires_in).toBe(30 * 86400);
     expect(body.token_type).toBe('bearer');
     expect(body.access_token).toMatch(/^[0-9a-f]{64}$/);
     // The client's token test refuses any reply containing "error".
@@ -97,7 +98,7 @@ describe('request 1: /token', () => {
 });
 
 describe('token lifetime and per-address limit', () => {
-  it('gives expires_in and expires tokens when TOKEN_TTL_SECONDS is set', async () => {
+  it('gives expires_in and expires tokens after TOKEN_TTL_SECONDS (401, which ends the session)', async () => {
     const s = await makeApp({ TOKEN_TTL_SECONDS: '120' });
     try {
       const u = quickUser(s);
@@ -118,7 +119,9 @@ describe('token lifetime and per-address limit', () => {
         });
       expect((await check()).statusCode).toBe(200);
       s.clock.advance(121_000);
-      expect((await check()).statusCode).toBe(401);
+      const expired = await check();
+      expect(expired.statusCode).toBe(401);
+      expect(expired.json().mesaj).toBe('Oturum bulunamadı veya sona erdi. Lütfen tekrar giriş yapınız.');
     } finally {
       await s.close();
     }

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { addressKey, addressMatcher } from '../src/addresses.js';
+import { waitText } from '../src/codes.js';
 import { dateTimeWriter } from '../src/dates.js';
 import { makePng } from '../src/images.js';
 import { base64Length, decodeBase64, sniffImage } from '../src/photo.js';
@@ -68,4 +70,46 @@ describe('dateTimeWriter', () => {
     expect(berlin(Date.UTC(2025, 2, 30, 1, 0))).toBe('30.03.2025 03:00');
     expect(dateTimeWriter('UTC')(Date.UTC(2025, 11, 9, 7, 3))).toBe('09.12.2025 07:03');
   });
+});
+
+describe('client address keys', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.7', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => expect(addressKey(ip)).toBe(key));
+
+  it('matches addresses, ranges and named ranges, IPv4-mapped ones as IPv4', () => {
+    const m = addressMatcher(['10.1.0.0/16', '2001:db8::/32', 'loopback']);
+    expect(['10.1.2.3', '::ffff:10.1.0.9', '2001:db8:ffff::1', '127.0.0.5', '::1'].map(m)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(['10.2.0.1', '2001:db9::1', '192.168.0.1', 'not-an-address'].map(m)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [0.2, '1 saniye'],
+    [59, '59 saniye'],
+    [60, '1 dakika'],
+    [61, '2 dakika'],
+    [3599, '60 dakika'],
+    [3600, '1 saat'],
+    [86400, '24 saat'],
+  ])('%s s is "%s"', (s, text) => expect(waitText(s)).toBe(text));
 });

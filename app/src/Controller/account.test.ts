@@ -82,7 +82,8 @@ function person(): KullaniciKayit {
   const n = String((Date.now() % 100000) * 100 + serial).padStart(9, '0');
   return {
     ...newKullaniciKayit(),
-    tcKimlikNo: withChecksum(`1${n}`.slice(0, 9)),
+    // n's first digit is always 0: the other eight, with the running number at the end, stay.
+    tcKimlikNo: withChecksum(`1${n.slice(1)}`),
     ad: ' Ayşe',
     soyad: 'Yılmaz',
     cepTelefonu: `05${n}`,

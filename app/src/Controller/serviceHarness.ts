@@ -34,6 +34,7 @@ export async function startStandIn(): Promise<StandIn> {
       RATE_TOKEN_PER_MINUTE: '100000',
       RATE_CODE_PER_MINUTE: '100000',
       RATE_WRONG_CODES_PER_10_MINUTES: '100000',
+      RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

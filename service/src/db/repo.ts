@@ -119,6 +119,8 @@ export class Repo {
   private readonly s: Record<string, Statement>;
   /** Commits of this connection that can change a report list (data_version counts the others'). */
   private listWrites = 0;
+  /** Of those, the new reports, per user: a report changes only its owner's lists. */
+  private readonly reportsAdded = new Map<number, number>();
 
   constructor(readonly db: Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -220,6 +222,11 @@ export class Repo {
   /** Changes whenever a report or category may have changed, here or in another process. */
   listVersion(): string {
     return `${String(this.st('dataVersion').get())}:${this.listWrites}`;
+  }
+
+  /** Like `listVersion`, for one user's lists: another user's new report leaves it as it is. */
+  listVersionOf(userId: number): string {
+    return `${this.listVersion()}:${this.reportsAdded.get(userId) ?? 0}`;
   }
 
   private st(name: string): Statement {
@@ -343,7 +350,7 @@ export class Repo {
   }
 
   insertReport(r: NewReport): number {
-    this.listWrites++;
+    this.reportsAdded.set(r.userId, (this.reportsAdded.get(r.userId) ?? 0) + 1);
     return Number(this.st('insertReport').run(r).lastInsertRowid);
   }
   /** Rows of `ReportListRow` order, newest first. */

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireSelf, signedIn, userOf } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/repo.js';
+import { named } from '../jsonbody.js';
 import {
   MESSAGES,
   Refusal,
@@ -35,22 +37,31 @@ export function kulBil(user: UserRow) {
 /** Requests 2, 7, 8 and 9. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // 2. Login data: the token's user, who must be the one the body names.
-  app.post('/api/RestX/Login', { onRequest: signedIn(ctx) }, async (request) => {
-    const user = userOf(request);
-    const body = jsonBody(request);
-    const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası');
-    const mobile = text(body, 'CepTelefonu', 'Cep telefonu');
-    if (tc !== user.tc || mobile !== user.mobile) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
-    return kulBil(user);
-  });
+  app.post(
+    '/api/RestX/Login',
+    { onRequest: signedIn(ctx), config: { fields: named('TcKimlikNo', 'CepTelefonu') } },
+    async (request) => {
+      const user = userOf(request);
+      const body = jsonBody(request);
+      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
+      const mobile = text(body, 'CepTelefonu', 'Cep telefonu', 'identity');
+      if (tc !== user.tc || mobile !== user.mobile)
+        throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
+      return kulBil(user);
+    },
+  );
 
   // 7. Active-user check. A passive user's token still gets its answer: durumuKod 0.
-  app.post('/api/RestX/KulAktifmi', { onRequest: signedIn(ctx, true) }, async (request) => {
-    const user = userOf(request);
-    const body = jsonBody(request);
-    requireSelf(user, userIdField(body, 'KullaniciId'));
-    return user.active === 1 ? ok('Kullanıcı aktif.') : refused('Kullanıcı pasif durumdadır.');
-  });
+  app.post(
+    '/api/RestX/KulAktifmi',
+    { onRequest: signedIn(ctx, true), config: { fields: named('KullaniciId') } },
+    async (request) => {
+      const user = userOf(request);
+      const body = jsonBody(request);
+      requireSelf(user, userIdField(body, 'KullaniciId'));
+      return user.active === 1 ? ok('Kullanıcı aktif.') : refused('Kullanıcı pasif durumdadır.');
+    },
+  );
 
   /** Page visits per client address and user (the visitor "0" is one user): 429 past the limit. */
   const countVisit = (ip: string, who: string) => {
@@ -60,24 +71,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // 8. Page visit. A visitor ("0") is recorded without a user and answered 0. The token is
   // needed only for a named user, so it is looked at after the (small) body.
-  app.post('/api/RestX/HareketEkle', async (request) => {
-    const body = jsonBody(request);
-    const kulId = text(body, 'kulId', 'kulId');
-    const device = text(body, 'cihazTip', 'cihazTip').trim();
-    const page = text(body, 'sayfa', 'sayfa').trim();
-    if (device === '' || device.length > 32) throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
-    if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
-    if (kulId === '0') {
-      countVisit(request.ip, '0');
-      ctx.repo.insertVisit(null, device, page, ctx.now());
-      return refused('Aktif bir kullanıcı bulunmamaktadır.');
-    }
-    const user = authenticate(ctx, request, true);
-    requireSelf(user, userIdField(body, 'kulId'));
-    countVisit(request.ip, String(user.id));
-    ctx.repo.insertVisit(user.id, device, page, ctx.now());
-    return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
-  });
+  app.post(
+    '/api/RestX/HareketEkle',
+    { config: { fields: named('kulId', 'cihazTip', 'sayfa') } },
+    async (request) => {
+      const body = jsonBody(request);
+      const kulId = text(body, 'kulId', 'kulId');
+      const device = text(body, 'cihazTip', 'cihazTip').trim();
+      const page = text(body, 'sayfa', 'sayfa').trim();
+      if (device === '' || device.length > 32)
+        throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
+      if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
+      if (kulId === '0') {
+        countVisit(clientOf(request), '0');
+        ctx.repo.insertVisit(null, device, page, ctx.now());
+        return refused('Aktif bir kullanıcı bulunmamaktadır.');
+      }
+      const user = authenticate(ctx, request, true);
+      requireSelf(user, userIdField(body, 'kulId'));
+      countVisit(clientOf(request), String(user.id));
+      ctx.repo.insertVisit(user.id, device, page, ctx.now());
+      return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
+    },
+  );
 
   // 9. User data by id; the client sends the form content type with an empty body.
   app.post('/api/RestX/KullaniciBilgiGetir', { onRequest: signedIn(ctx) }, async (request) => {

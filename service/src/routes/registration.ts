@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { sendCode, useCode } from '../codes.js';
+import { sendCode, useCode, waitText } from '../codes.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
-import { MESSAGES, Refusal, jsonBody, ok, refused, text } from '../replies.js';
+import { USER_FIELDS, named } from '../jsonbody.js';
+import { Refusal, jsonBody, ok, refused, text } from '../replies.js';
 import { maskMobile, readRegistration, type Registration } from '../validate.js';
 
 export function tooManyCodes(wait: number): Refusal {
-  return new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
+  return new Refusal(
+    429,
+    { ...refused(`Çok fazla istek gönderdiniz. Lütfen ${waitText(wait)} sonra tekrar deneyiniz.`) },
+    { 'Retry-After': String(wait) },
+  );
 }
 
 /** What a registration code confirms: all six fields, so the completion cannot swap any of them. */
@@ -15,51 +21,63 @@ function payloadOf(r: Registration): string {
 
 /** Requests 3 and 4: registration code request and completion. */
 export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/RestX/SmsGonderYeniKayit', async (request) => {
-    const wait = ctx.limits.codes.hit(request.ip);
-    if (wait > 0) throw tooManyCodes(wait);
-    const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
-    if (ctx.repo.userByTc(reg.tc)) {
-      return refused(
-        'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
-      );
-    }
-    if (ctx.repo.userByMobile(reg.mobile)) {
-      return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-    }
-    const refusal = await sendCode(ctx, {
-      purpose: 'register',
-      phone: reg.mobile,
-      userId: null,
-      payload: payloadOf(reg),
-      text: (code) => `Tavelo Parnuka kayıt doğrulama kodunuz: ${code}. Kod 10 dakika geçerlidir.`,
-    });
-    if (refusal) return refusal;
-    return ok(`Doğrulama kodu ${maskMobile(reg.mobile)} numaralı telefonunuza gönderildi.`);
-  });
-
-  app.post('/api/RestX/KullaniciKayit', async (request) => {
-    const body = jsonBody(request);
-    const reg = readRegistration(body, new Date(ctx.now()));
-    const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-    const wait = ctx.limits.wrongCodes.check(request.ip);
-    if (wait > 0) throw tooManyCodes(wait);
-    const row = ctx.repo.latestCodeByPhone('register', reg.mobile);
-    if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
-      return refused('Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.');
-    }
-    const refusal = useCode(ctx, row, typed, request.ip);
-    if (refusal) return refusal;
-    return ctx.repo.db.transaction(() => {
+  app.post(
+    '/api/RestX/SmsGonderYeniKayit',
+    { config: { fields: named(...USER_FIELDS) } },
+    async (request) => {
+      const wait = ctx.limits.codes.hit(clientOf(request));
+      if (wait > 0) throw tooManyCodes(wait);
+      const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
       if (ctx.repo.userByTc(reg.tc)) {
         return refused(
           'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
         );
       }
-      if (ctx.repo.userByMobile(reg.mobile))
+      if (ctx.repo.userByMobile(reg.mobile)) {
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-      ctx.repo.insertUser(reg);
-      return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
-    })();
-  });
+      }
+      const refusal = await sendCode(ctx, {
+        purpose: 'register',
+        phone: reg.mobile,
+        tc: reg.tc,
+        address: clientOf(request),
+        userId: null,
+        payload: payloadOf(reg),
+        text: (code) => `Tavelo Parnuka kayıt doğrulama kodunuz: ${code}. Kod 10 dakika geçerlidir.`,
+      });
+      if (refusal) return refusal;
+      return ok(`Doğrulama kodu ${maskMobile(reg.mobile)} numaralı telefonunuza gönderildi.`);
+    },
+  );
+
+  app.post(
+    '/api/RestX/KullaniciKayit',
+    { config: { fields: named(...USER_FIELDS, 'SmsKod') } },
+    async (request) => {
+      const body = jsonBody(request);
+      const reg = readRegistration(body, new Date(ctx.now()));
+      const typed = text(body, 'SmsKod', 'Doğrulama kodu');
+      const wait = ctx.limits.wrongCodes.check(clientOf(request));
+      if (wait > 0) throw tooManyCodes(wait);
+      const row = ctx.repo.latestCodeByPhone('register', reg.mobile);
+      if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
+        return refused(
+          'Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
+        );
+      }
+      const refusal = useCode(ctx, row, typed, clientOf(request));
+      if (refusal) return refusal;
+      return ctx.repo.db.transaction(() => {
+        if (ctx.repo.userByTc(reg.tc)) {
+          return refused(
+            'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
+          );
+        }
+        if (ctx.repo.userByMobile(reg.mobile))
+          return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
+        ctx.repo.insertUser(reg);
+        return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
+      })();
+    },
+  );
 }

@@ -1,29 +1,30 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, renameSync } from 'node:fs';
-import { stat, unlink, writeFile } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
 import { appendVary } from '../headers.js';
+import { named } from '../jsonbody.js';
 import { ListCache } from '../listcache.js';
-import { base64Length, decodeBase64, sniffImage } from '../photo.js';
+import { sniffImage } from '../photo.js';
 import {
   MESSAGES,
   Refusal,
   badInput,
   jsonBody,
-  jsonObject,
   ok,
   queryInt,
   refused,
   text,
   userIdField,
 } from '../replies.js';
-import { PART_SUFFIX, SubmissionBody } from '../upload.js';
+import { SubmissionBody } from '../upload.js';
 
 export const REPORT_TEXT_MAX = 2000;
 /** Seconds a submission refused for the in-flight cap is asked to wait. */
@@ -100,37 +101,38 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // 11. The token's user's reports in one state, newest first.
-  app.post('/api/RestX/BildiriListele', { onRequest: signedIn(ctx) }, async (request, reply) => {
-    const user = userOf(request);
-    const state = queryInt(request, 'soravDurumu');
-    if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
-    requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
-    const key = `${user.id}:${state}`;
-    const version = ctx.repo.listVersion();
-    let json = cache?.get(key, version) ?? null;
-    if (json === null) {
-      json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
-      cache?.set(key, version, json);
-    }
-    // Compressed here rather than by the plugin, so a cached list is compressed only once.
-    reply.type('application/json; charset=utf-8');
-    appendVary(reply, 'Accept-Encoding');
-    const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
-    if (encoding === null) return reply.send(json);
-    const plain = json;
-    const body =
-      cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
-    return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
-  });
+  app.post(
+    '/api/RestX/BildiriListele',
+    { onRequest: signedIn(ctx), config: { fields: named('KullaniciId') } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const state = queryInt(request, 'soravDurumu');
+      if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
+      requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
+      const key = `${user.id}:${state}`;
+      const version = ctx.repo.listVersionOf(user.id);
+      let json = cache?.get(key, version) ?? null;
+      if (json === null) {
+        json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
+        cache?.set(key, version, json);
+      }
+      // Compressed here rather than by the plugin, so a cached list is compressed only once.
+      reply.type('application/json; charset=utf-8');
+      appendVary(reply, 'Accept-Encoding');
+      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
+      if (encoding === null) return reply.send(json);
+      const plain = json;
+      const body =
+        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
+      return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
+    },
+  );
 
-  /**
-   * Checks the photo text and leaves its decoded bytes in a temporary file: the streamed one,
-   * or (for a body the stream could not take apart, such as an escaped key) one written here.
-   */
-  async function photoOf(
+  /** Checks the streamed photo text, whose decoded bytes wait in a temporary file. */
+  function photoOf(
     foto: unknown,
     upload: SubmissionBody | null,
-  ): Promise<{ temp: string; type: string; ext: string; own: boolean }> {
+  ): { temp: string; type: string; ext: string } {
     const max = ctx.settings.photoMaxBytes;
     const tooLarge = () => new Refusal(413, { ...refused(`Fotoğraf en fazla ${size(max)} olabilir.`) });
     const notBase64 = () => badInput('Fotoğraf verisi geçerli bir Base64 metni değil.');
@@ -141,17 +143,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!p.strict) throw notBase64();
       const kind = sniffImage(p.head);
       if (!kind) throw wrongType();
-      return { temp: upload.file, type: kind.type, ext: kind.ext, own: false };
+      return { temp: upload.file, type: kind.type, ext: kind.ext };
     }
-    if (typeof foto !== 'string') throw badInput('Fotoğraf Base64 metni olarak gönderilmelidir.');
-    if (foto.length % 4 === 0 && base64Length(foto) > max) throw tooLarge();
-    const bytes = decodeBase64(foto);
-    if (!bytes) throw notBase64();
-    const kind = sniffImage(bytes);
-    if (!kind) throw wrongType();
-    const temp = path.join(ctx.photoDir, `${randomBytes(16).toString('hex')}${PART_SUFFIX}`);
-    await writeFile(temp, bytes, { flag: 'wx' });
-    return { temp, type: kind.type, ext: kind.ext, own: true };
+    // A photo text is always streamed: anything else here is not a text.
+    throw badInput('Fotoğraf Base64 metni olarak gönderilmelidir.');
   }
 
   /**
@@ -161,27 +156,33 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function admitSubmission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const user = userOf(request);
     const key = String(user.id);
-    const wait = Math.max(
-      ctx.limits.submissions.check(key),
-      ctx.limits.submissionsPerAddress.check(request.ip),
-    );
+    const address = clientOf(request);
+    const wait = Math.max(ctx.limits.submissions.check(key), ctx.limits.submissionsPerAddress.check(address));
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
-    if (!ctx.submissionsInFlight.enter(key)) {
-      throw new Refusal(
+    const busy = () =>
+      new Refusal(
         503,
         { ...refused('Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.') },
         { 'Retry-After': String(SUBMISSION_RETRY_AFTER_SECONDS) },
       );
+    // Per address too: one address with many accounts cannot hold every place.
+    if (!ctx.submissionsInFlightPerAddress.enter(address)) throw busy();
+    if (!ctx.submissionsInFlight.enter(key)) {
+      ctx.submissionsInFlightPerAddress.leave(address);
+      throw busy();
     }
     let inside = true;
     const leave = () => {
-      if (inside) ctx.submissionsInFlight.leave(key);
+      if (inside) {
+        ctx.submissionsInFlight.leave(key);
+        ctx.submissionsInFlightPerAddress.leave(address);
+      }
       inside = false;
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
     ctx.limits.submissions.record(key);
-    ctx.limits.submissionsPerAddress.record(request.ip);
+    ctx.limits.submissionsPerAddress.record(address);
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
@@ -194,14 +195,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request, reply: FastifyReply) => {
       const upload = request.body instanceof SubmissionBody ? request.body : null;
-      const temps: string[] = [];
       let answer: { status: number; json: string };
       try {
-        answer = await submit(request, upload, temps);
+        answer = await submit(request, upload);
       } finally {
         // Before the reply goes: a client that sees the answer sees the folder as it stays.
         await upload?.dispose();
-        for (const temp of temps) await unlink(temp).catch(() => undefined);
       }
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
     },
@@ -211,13 +210,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function submit(
     request: FastifyRequest,
     upload: SubmissionBody | null,
-    temps: string[],
   ): Promise<{ status: number; json: string }> {
     const user = userOf(request);
     let body: Record<string, unknown>;
     if (upload) {
       if (!upload.valid) throw badInput(MESSAGES.notJson);
-      body = jsonObject(upload.json);
+      body = upload.fields;
     } else {
       body = jsonBody(request);
     }
@@ -253,7 +251,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
 
     // The form's description and address fields are multi-line.
-    const aciklama = text(body, 'Aciklama', 'Aciklama', true);
+    const aciklama = text(body, 'Aciklama', 'Aciklama', 'multiline');
     const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
     const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
     if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
@@ -283,8 +281,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
 
     const foto = body.Foto1 ?? null;
-    const photo = foto === null ? null : await photoOf(foto, upload);
-    if (photo?.own) temps.push(photo.temp);
+    const photo = foto === null ? null : photoOf(foto, upload);
     const file = photo ? `${randomBytes(16).toString('hex')}.${photo.ext}` : null;
 
     // The photo gets its real name inside the transaction: a report is never committed without

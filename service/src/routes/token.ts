@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth.js';
+import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
 
@@ -16,7 +17,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The per-address limit is checked from the headers, before the body is read.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const wait = ctx.limits.token.hit(request.ip);
+    const wait = ctx.limits.token.hit(clientOf(request));
     if (wait > 0) {
       throw new Refusal(429, oauthError('too_many_requests', MESSAGES.tooMany), {
         'Retry-After': String(wait),
@@ -48,9 +49,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Refusals count per identity number and address together, so that someone elsewhere
     // cannot lock the owner out; and per address, so that one address cannot try many numbers.
     // Only an identity number can name a user: other usernames count for the address alone.
-    const identity = /^\d{11}$/.test(username) ? `${request.ip}|${username}` : null;
+    const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
     const failWait = Math.max(
-      ctx.limits.tokenFailuresPerAddress.check(request.ip),
+      ctx.limits.tokenFailuresPerAddress.check(clientOf(request)),
       identity === null ? 0 : ctx.limits.tokenFailures.check(identity),
     );
     if (failWait > 0) {
@@ -65,7 +66,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const user = ctx.repo.userByCredentials(username, password);
     if (!user) {
-      ctx.limits.tokenFailuresPerAddress.record(request.ip);
+      ctx.limits.tokenFailuresPerAddress.record(clientOf(request));
       if (identity !== null) ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
@@ -73,10 +74,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
     }
     const token = issueToken(ctx, user.id);
-    const ttl = ctx.settings.tokenTtlSeconds;
-    // Without a lifetime setting the token does not expire, and "expires_in" is left out (RFC 6749 §5.1).
-    return ttl === null
-      ? { access_token: token, token_type: 'bearer' }
-      : { access_token: token, token_type: 'bearer', expires_in: ttl };
+    // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
+    return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
   });
 }

@@ -1,0 +1,409 @@
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { repeatedField, tooDeep, unknownField } from '../src/jsonbody.js';
+import { DEMO_USER } from '../src/db/seed.js';
+import { MESSAGES } from '../src/replies.js';
+import { SettingsError, loadSettings } from '../src/settings.js';
+import { isValidTc } from '../src/validate.js';
+import {
+  FORM,
+  PNG_B64,
+  PNG_BYTES,
+  TEXT,
+  appsClosedAfterEach,
+  bearer,
+  identityNumber,
+  lastCode,
+  listen,
+  person,
+  photoFiles,
+  post,
+  q,
+  quickUser,
+  raw,
+  reportCount,
+  sendReport,
+  sixFields,
+  startMain,
+  submission,
+  submissionHead,
+  tokenForm,
+  within,
+  type TestApp,
+} from './helpers.js';
+
+const makeApp = appsClosedAfterEach();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A reply read byte by byte as Latin-1, back as the UTF-8 it is. */
+const utf8 = (latin1: string) => Buffer.from(latin1, 'latin1').toString('utf8');
+
+describe('JSON bodies: only the fields a request names, a depth limit, no repeated key', () => {
+  const cases: [string, string, (u: { id: number }) => string, string][] = [
+    [
+      'a field no request has (registration code)',
+      '/api/RestX/SmsGonderYeniKayit',
+      () => `${sixFields(person()).slice(0, -1)},"x":[[[[[[[[1]]]]]]]]}`,
+      unknownField('x').body.mesaj,
+    ],
+    [
+      'a field of another request (active-user check)',
+      '/api/RestX/KulAktifmi',
+      (u) => `{"KullaniciId":"${u.id}","SmsKod":"123456"}`,
+      unknownField('SmsKod').body.mesaj,
+    ],
+    [
+      'a repeated key, the second spelt with an escape (visit)',
+      '/api/RestX/HareketEkle',
+      () => '{"kulId":"0","cihazTip":"android","sayfa":"a","s\\u0061yfa":"b"}',
+      repeatedField('sayfa').body.mesaj,
+    ],
+    [
+      'a named field nested past the limit (report list)',
+      '/api/RestX/BildiriListele?soravDurumu=1',
+      () => '{"KullaniciId":[[[[1]]]]}',
+      tooDeep().body.mesaj,
+    ],
+    [
+      'many values in a field no request has (submission)',
+      '/api/RestX/PostAsync',
+      (u) => `{"KullaniciId":"${u.id}","x":[${'1,'.repeat(20_000)}1]}`,
+      unknownField('x').body.mesaj,
+    ],
+  ];
+  it.each(cases)('refuses %s with 400 and a mesaj, storing nothing', async (_name, url, body, mesaj) => {
+    const t = await makeApp();
+    const u = quickUser(t);
+    const contentType = url.includes('PostAsync') ? TEXT : FORM;
+    const r = await post(t.app, url, body(u), { 'content-type': contentType, ...bearer(u.token) });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ durumuKod: 0, mesaj });
+    expect([reportCount(t), t.app.ctx.repo.countVisits(), t.sms.outbox().length]).toEqual([0, 0, 0]);
+  });
+
+  it('decides while the body streams: a deep value is answered before the rest of 28 MiB is sent', async () => {
+    const t = await makeApp();
+    const port = await listen(t);
+    const u = quickUser(t);
+    const r = raw(
+      port,
+      submissionHead(port, 28_000_000, u),
+      `{"KullaniciId":"${u.id}","Aciklama":${'['.repeat(10)}`,
+    );
+    expect(await within(2000, r.status)).toBe(400);
+    await within(5000, r.closed);
+    expect(utf8(r.text())).toContain(tooDeep().body.mesaj);
+    expect(photoFiles(t)).toEqual([]);
+  });
+
+  it('streams the photo whatever the spelling of its key: "Foto\\u0031" is Foto1', async () => {
+    const t = await makeApp();
+    const u = quickUser(t);
+    const body = submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }).replace(
+      '"Foto1"',
+      '"Foto\\u0031"',
+    );
+    const r = await post(t.app, '/api/RestX/PostAsync', body, { 'content-type': TEXT, ...bearer(u.token) });
+    expect(r.json()).toMatchObject({ durumu: 'Başarılı' });
+    const list = await post(
+      t.app,
+      '/api/RestX/BildiriListele?soravDurumu=1',
+      `{"KullaniciId":"${u.id}"}`,
+      bearer(u.token),
+    );
+    const photo = await t.app.inject({ method: 'GET', url: list.json()[0].Foto1, headers: bearer(u.token) });
+    expect(photo.rawPayload.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it('refuses a second photo key, however spelt, storing nothing and leaving no file', async () => {
+    const t = await makeApp();
+    const u = quickUser(t);
+    const body = `${submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }).slice(0, -1)},"\\u0046oto1":${q(PNG_B64)}}`;
+    const r = await post(t.app, '/api/RestX/PostAsync', body, { 'content-type': TEXT, ...bearer(u.token) });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().mesaj).toBe(repeatedField('Foto1').body.mesaj);
+    expect(reportCount(t)).toBe(0);
+    expect(photoFiles(t)).toEqual([]);
+  });
+});
+
+describe('slow senders', () => {
+  const env = { SUBMISSION_MIN_BYTES_PER_SECOND: '2000', SUBMISSION_RATE_GRACE_SECONDS: '1' };
+
+  it('a trickled submission is ended with 408 after the grace time, long before any timeout', async () => {
+    const t = await makeApp(env);
+    const port = await listen(t);
+    const u = quickUser(t);
+    const r = raw(port, submissionHead(port, 100_000, u), `{"KullaniciId":"${u.id}","Foto1":"/9j/`);
+    const trickle = setInterval(() => r.socket.write('AAAA'), 200);
+    try {
+      expect(await within(4000, r.status)).toBe(408);
+      await within(4000, r.closed);
+      expect(utf8(r.text())).toContain(MESSAGES.timeout);
+    } finally {
+      clearInterval(trickle);
+    }
+    await sleep(50);
+    expect(t.app.ctx.submissionsInFlight.size).toBe(0);
+    expect(photoFiles(t)).toEqual([]);
+  });
+
+  it('a submission that keeps the rate is stored, however long it takes', async () => {
+    const t = await makeApp(env);
+    const port = await listen(t);
+    const u = quickUser(t);
+    const foto = Buffer.concat([PNG_BYTES, Buffer.alloc(6000)]).toString('base64');
+    const body = submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto });
+    const r = raw(port, submissionHead(port, Buffer.byteLength(body), u), body.slice(0, 1000));
+    // 1,000 bytes every 250 ms: twice the minimum, for about two seconds.
+    for (let at = 1000; at < body.length; at += 1000) {
+      await sleep(250);
+      r.socket.write(body.slice(at, at + 1000));
+    }
+    expect(await within(4000, r.status)).toBe(200);
+    expect(reportCount(t)).toBe(1);
+    r.socket.destroy();
+  });
+
+  it('submissions in flight are capped per address: another address is answered as usual', async () => {
+    const t = await makeApp({ SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '2' });
+    const port = await listen(t);
+    const users = [quickUser(t), quickUser(t), quickUser(t)];
+    const slow = users.slice(0, 2).map((u) => raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"'));
+    await sleep(100);
+    const send = (ip: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/RestX/PostAsync',
+        payload: submission({ userId: String(users[2]!.id), kategori: '301', aciklama: 'x' }),
+        headers: { 'content-type': TEXT, ...bearer(users[2]!.token) },
+        remoteAddress: ip,
+      });
+    const same = await send('127.0.0.1');
+    expect(same.statusCode).toBe(503);
+    expect(same.headers['retry-after']).toBe('10');
+    expect(same.json().mesaj).toBe(
+      'Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.',
+    );
+    expect((await send('10.0.0.9')).statusCode).toBe(200);
+    for (const s of slow) s.socket.destroy();
+  });
+});
+
+/** The status of a banner list request from a given local address. */
+function getFrom(localAddress: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/api/RestX/BannerCheck', localAddress, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('open connections per address', () => {
+  /** A connection that has made one GET and waits, kept alive; resolves once answered. */
+  async function idle(port: number) {
+    const r = raw(port, ['GET /api/RestX/BannerCheck HTTP/1.1', 'Host: localhost', 'Connection: keep-alive']);
+    expect(await within(2000, r.status)).toBe(200);
+    return r;
+  }
+  /** A connection in the middle of a request (its body half sent). */
+  function busy(port: number) {
+    return raw(
+      port,
+      [
+        'POST /api/RestX/HareketEkle HTTP/1.1',
+        'Host: localhost',
+        `Content-Type: ${FORM}`,
+        'Content-Length: 100',
+      ],
+      '{"kulId":"0",',
+    );
+  }
+
+  it('past the cap the oldest idle keep-alive connection is closed for the new one', async () => {
+    const t = await makeApp({ CONNECTIONS_PER_ADDRESS: '3' });
+    const port = await listen(t);
+    const first = await idle(port);
+    await idle(port);
+    await idle(port);
+    const fourth = await idle(port);
+    expect(await within(2000, first.closed)).toBeGreaterThan(0);
+    fourth.socket.destroy();
+  });
+
+  it('with every connection busy, a new one from that address is refused, others are served', async () => {
+    const t = await makeApp({ CONNECTIONS_PER_ADDRESS: '2', BODY_TIMEOUT_SECONDS: '30' });
+    const port = await listen(t);
+    const held = [busy(port), busy(port)];
+    await sleep(100);
+    const extra = raw(port, ['GET /api/RestX/BannerCheck HTTP/1.1', 'Host: localhost']);
+    await within(2000, extra.closed);
+    expect(extra.text()).toBe('');
+    // 127.0.0.2 is another address of this machine, and another client.
+    expect(await getFrom('127.0.0.2', port)).toBe(200);
+    for (const h of held) h.socket.destroy();
+    await sleep(100);
+    expect(await getFrom('127.0.0.1', port)).toBe(200);
+  });
+
+  it('a TLS connection that never starts its handshake is closed within the headers time', async () => {
+    const main = await startMain({ HTTPS: '1', HEADERS_TIMEOUT_SECONDS: '1' });
+    try {
+      const port = Number(new URL(main.address).port);
+      const started = performance.now();
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await within(5000, new Promise((r) => socket.on('close', r)));
+      expect(performance.now() - started).toBeLessThan(4000);
+    } finally {
+      await main.stop();
+    }
+  });
+});
+
+describe('client addresses', () => {
+  const signIn = (t: TestApp, tc: string, mobile: string, ip: string, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/token',
+      payload: tokenForm(tc, mobile),
+      headers: { 'content-type': FORM, ...headers },
+      remoteAddress: ip,
+    });
+
+  it('counts IPv6 clients by their /64', async () => {
+    const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_15_MINUTES: '3' });
+    const u = quickUser(t);
+    for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2:aaaa::2', '2001:db8:1:2:ffff:ffff:ffff:ffff'])
+      expect((await signIn(t, u.person.tc, '05999999999', ip)).statusCode).toBe(400);
+    const locked = await signIn(t, u.person.tc, u.person.mobile, '2001:0db8:0001:0002::77');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().mesaj).toMatch(/15 dakika sonra/);
+    expect((await signIn(t, u.person.tc, u.person.mobile, '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  it('reads X-Forwarded-For only from a TRUST_PROXY peer', async () => {
+    const t = await makeApp({ RATE_TOKEN_PER_MINUTE: '1', TRUST_PROXY: '10.0.0.0/24, loopback' });
+    const via = (peer: string, client: string) =>
+      signIn(t, '1', '2', peer, { 'x-forwarded-for': client }).then((r) => r.statusCode);
+    // Behind the proxy each client has its own count.
+    expect(await via('10.0.0.1', '198.51.100.1')).toBe(400);
+    expect(await via('10.0.0.2', '198.51.100.2')).toBe(400);
+    expect(await via('10.0.0.1', '198.51.100.1')).toBe(429);
+    // Elsewhere the header is the client's own word: the peer is counted.
+    expect(await via('192.0.2.5', '198.51.100.3')).toBe(400);
+    expect(await via('192.0.2.5', '198.51.100.4')).toBe(429);
+  });
+
+  it.each(['10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2'])('refuses TRUST_PROXY=%s', (v) => {
+    expect(() => loadSettings({ TRUST_PROXY: v }, '/')).toThrow(SettingsError);
+  });
+});
+
+describe('SMS code sends', () => {
+  const ask = (t: TestApp, p: ReturnType<typeof person>, ip = '127.0.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/RestX/SmsGonderYeniKayit',
+      payload: sixFields(p),
+      headers: { 'content-type': FORM },
+      remoteAddress: ip,
+    });
+
+  it('strangers naming a mobile with other identity numbers leave its owner able to ask', async () => {
+    const t = await makeApp();
+    const owner = person();
+    for (let i = 0; i < 5; i++) {
+      const stranger = person({ mobile: owner.mobile });
+      expect((await ask(t, stranger)).json().durumu).toBe('Başarılı');
+    }
+    expect((await ask(t, owner)).json().durumu).toBe('Başarılı');
+    expect(lastCode(t.sms, owner.mobile)).toMatch(/^\d{6}$/);
+  });
+
+  it.each([
+    [
+      'per identity number and mobile',
+      {},
+      (o: ReturnType<typeof person>) => o,
+      5,
+      'Bu numaraya çok fazla kod gönderildi. Lütfen 1 saat sonra tekrar deneyiniz.',
+    ],
+    [
+      'per client address',
+      { RATE_SMS_PER_ADDRESS_PER_HOUR: '3' },
+      () => person(),
+      3,
+      'Bu bağlantıdan çok fazla kod istendi. Lütfen 1 saat sonra tekrar deneyiniz.',
+    ],
+    [
+      'per mobile a day',
+      { RATE_SMS_PER_MOBILE_PER_DAY: '3' },
+      (o: ReturnType<typeof person>) => person({ mobile: o.mobile }),
+      3,
+      'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı. Lütfen 24 saat sonra tekrar deneyiniz.',
+    ],
+  ])('limits sends %s; the refusal says when to try again', async (_n, env, next, allowed, mesaj) => {
+    const t = await makeApp(env);
+    const first = person();
+    for (let i = 0; i < allowed; i++) expect((await ask(t, next(first))).json().durumu).toBe('Başarılı');
+    const refused = await ask(t, next(first));
+    expect(refused.json()).toMatchObject({ durumuKod: 0, durumu: 'Başarısız', mesaj });
+    expect(t.sms.outbox()).toHaveLength(allowed);
+    t.clock.advance(23 * 3600_000);
+    if (mesaj.includes('24 saat'))
+      expect((await ask(t, next(first))).json().mesaj).toMatch(/Lütfen 1 saat sonra/);
+    t.clock.advance(3600_000 + 1000);
+    expect((await ask(t, next(first))).json().durumu).toBe('Başarılı');
+  });
+
+  it('the per-minute request limit says when to try again too (429)', async () => {
+    const t = await makeApp({ RATE_CODE_PER_MINUTE: '1' });
+    await ask(t, person());
+    const r = await ask(t, person());
+    expect(r.statusCode).toBe(429);
+    expect(r.json().mesaj).toBe('Çok fazla istek gönderdiniz. Lütfen 1 dakika sonra tekrar deneyiniz.');
+  });
+});
+
+describe('identity numbers', () => {
+  it.each(['12345678901', '00000000000', '01234567890', identityNumber('123456789').slice(0, 10) + '9'])(
+    'registration refuses %s, which fails the checksum',
+    async (tc) => {
+      const t = await makeApp();
+      const r = await post(t.app, '/api/RestX/SmsGonderYeniKayit', sixFields(person({ tc })));
+      expect(r.statusCode).toBe(400);
+      expect(r.json().mesaj).toBe('Geçerli bir T.C. Kimlik Numarası giriniz.');
+      expect(t.sms.outbox()).toEqual([]);
+    },
+  );
+
+  it('the demo user and the test people pass it', () => {
+    expect(isValidTc(DEMO_USER.tc)).toBe(true);
+    expect(isValidTc(person().tc)).toBe(true);
+    expect(isValidTc('10000000146')).toBe(true);
+  });
+});
+
+describe('report list cache', () => {
+  it("a new report clears only its owner's cached lists", async () => {
+    const t = await makeApp();
+    const [a, b] = [quickUser(t), quickUser(t)];
+    const list = (u: typeof a) =>
+      post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token));
+    await list(a);
+    await list(b);
+    const queries = vi.spyOn(t.app.ctx.repo, 'reportListRows');
+    await sendReport(t, a);
+    expect((await list(b)).json()).toEqual([]);
+    expect(queries).not.toHaveBeenCalled();
+    expect((await list(a)).json()).toHaveLength(1);
+    expect(queries).toHaveBeenCalledTimes(1);
+  });
+});
