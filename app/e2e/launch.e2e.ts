@@ -278,7 +278,8 @@ test.describe('a token the operator revokes', () => {
 });
 
 test.describe('a screen that cannot load', () => {
-  const MENU_CHUNK = '**/assets/new_menu-*.js';
+  // The menu's chunk, also asked for again under a retry query.
+  const MENU_CHUNK = /\/assets\/new_menu-[\w-]+\.js(\?.*)?$/;
 
   test('a main-menu chunk lost twice is fetched again and the menu opens', async ({ page, request }) => {
     const user = await registerUser(request);
@@ -322,9 +323,34 @@ test.describe('a screen that cannot load', () => {
     await expect(popup).toHaveCount(0);
 
     await page.unroute(MENU_CHUNK);
+    await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
     await failed.getByRole('button', { name: 'Yeniden Dene' }).click();
     await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 10_000 });
     await expect(failed).toHaveCount(0);
+    // On the same page, even where the engine remembers the lost chunk: it came under a fresh URL.
+    expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+  });
+
+  test('a chunk the menu imports that keeps failing shows the notice, and "Yeniden Dene" opens the menu on a new page, still signed in', async ({
+    page,
+    request,
+  }) => {
+    // The menu's own chunk arrives; one of the chunks it imports does not. An engine that remembers
+    // the failure can only get that one on a new page.
+    const DEPENDENCY = /\/assets\/user_info-[\w-]+\.js(\?.*)?$/;
+    const user = await registerUser(request);
+    await seedLegacySession(page, user);
+    await page.route(DEPENDENCY, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    const failed = page.getByTestId('screen-failed');
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await page.unroute(DEPENDENCY);
+    const requests = servicePaths(page);
+    await failed.getByRole('button', { name: 'Yeniden Dene' }).click();
+    await expect(page.getByTestId('new-menu')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('login-host')).toHaveCount(0);
+    // The new page asked the service whether the stored account is still active: it is signed in.
+    expect(requests).toContain('POST /api/RestX/KulAktifmi');
   });
 });
 

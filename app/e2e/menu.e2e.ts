@@ -89,9 +89,10 @@ test.describe('main menu', () => {
     request,
   }) => {
     await openMenu(page, request);
-    // Over the pages' bodies, fields included: a finger that swipes focuses nothing. On
-    // "Başvurular" the body is the report tabs' own pager, so the menu moves by its title bar.
-    await touchSwipe(page, 'menu-pager', -250);
+    // Over the pages' bodies, which scroll, and their fields: a finger that swipes focuses nothing.
+    // On "Başvurular" the body is the report tabs' own pager, so the menu moves by its title bar.
+    // A focused field would keep the report form alive: only the list is built once the swipe ends.
+    await touchSwipe(page, page.getByLabel('AÇIKLAMA'), -250);
     await expect
       .poll(() => pagerState(page))
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
@@ -177,7 +178,8 @@ test.describe('main menu', () => {
     test.beforeEach(async ({ page, request }) => {
       await openMenu(page, request);
       await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 50);
+      // Stopped a little ahead of the page's own time, which runs on from the install.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     });
 
     test('a tap on an item passed over during a move goes there', async ({ page }) => {

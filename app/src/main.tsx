@@ -43,23 +43,25 @@ const ToolkitProbe = lazyWithRetry(() =>
 const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
   () => import('./misc/birth_date_picker'),
 );
-const SmsOnay2 = lazyWithRetry<object>(() =>
-  import('./Pages/sms_onay').then((m) => ({ default: m.SmsOnay2 })),
+const SmsOnay2 = lazyWithRetry(
+  () => import('./Pages/sms_onay'),
+  (m) => m.SmsOnay2,
 );
 // Opened only from the main menu, whose chunk has loaded by then.
-const HotlineDialog = lazyWithRetry<{ handle: DialogHandle }>(() =>
-  loadMenu().then((m) => ({ default: m.HotlineDialog })),
+const HotlineDialog = lazyWithRetry(loadMenu, (m) => m.HotlineDialog);
+const ContactUpdateDialog = lazyWithRetry(
+  () => import('./Pages/user_info'),
+  (m) => m.ContactUpdateDialog,
 );
-const ContactUpdateDialog = lazyWithRetry<{ params: ContactDialogParams; handle: DialogHandle }>(() =>
-  import('./Pages/user_info').then((m) => ({ default: m.ContactUpdateDialog })),
-);
-const PhotoDialog = lazyWithRetry<{ params: PhotoDialogParams; handle: DialogHandle }>(() =>
-  import('./Pages/bildiri_yap').then((m) => ({ default: m.PhotoDialog })),
+const PhotoDialog = lazyWithRetry(
+  () => import('./Pages/bildiri_yap'),
+  (m) => m.PhotoDialog,
 );
 const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
 const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
-const DetailPage = lazyWithRetry<{ report: Bildiri }>(() =>
-  import('./detail_page').then((m) => ({ default: m.DetailPage })),
+const DetailPage = lazyWithRetry(
+  () => import('./detail_page'),
+  (m) => m.DetailPage,
 );
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {

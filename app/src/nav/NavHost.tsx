@@ -18,7 +18,7 @@ import { bindBrowserBack, bindEscape, bindNativeBack } from './backKey';
 import type { DialogEntry, NavModel, SnackEntry } from './model';
 import type { DialogHandle, ScreenEntry } from './types';
 import { describeError } from '../platform/log';
-import { ScreenAttempt } from './lazyWithRetry';
+import { ScreenAttempt, ScreenLoadError } from './lazyWithRetry';
 import './notices.css';
 
 export type ScreenRenderers = Readonly<Record<string, (entry: ScreenEntry) => ReactNode>>;
@@ -166,6 +166,8 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, rend
 export const SCREEN_FAILED = 'Bu sayfa şu anda açılamadı. Bağlantınızı kontrol edip yeniden deneyiniz.';
 export const SCREEN_RETRY = 'Yeniden Dene';
 
+const reloadPage = () => window.location.reload();
+
 interface ScreenBoundaryProps {
   entry: ScreenEntry;
   log: (line: string) => void;
@@ -174,6 +176,8 @@ interface ScreenBoundaryProps {
 
 interface ScreenBoundaryState {
   failed: boolean;
+  /** The failure was code that only a new page can bring: the retry reloads the page. */
+  reload: boolean;
   /** Replaced by the retry button, so the screen is drawn afresh rather than from its failed state. */
   attempt: object;
   round: number;
@@ -184,10 +188,10 @@ interface ScreenBoundaryState {
  * working, and the user can try the screen again.
  */
 class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundaryState> {
-  override state: ScreenBoundaryState = { failed: false, attempt: {}, round: 0 };
+  override state: ScreenBoundaryState = { failed: false, reload: false, attempt: {}, round: 0 };
 
-  static getDerivedStateFromError(): Partial<ScreenBoundaryState> {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): Partial<ScreenBoundaryState> {
+    return { failed: true, reload: error instanceof ScreenLoadError && error.needsReload };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -195,7 +199,11 @@ class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundaryState>
     this.props.log(`screen ${kind} (${id}) failed: ${describeError(error)}`);
   }
 
-  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: {}, round: s.round + 1 }));
+  private readonly retry = () => {
+    // The session is stored, so the new page starts signed in, on the main menu.
+    if (this.state.reload) reloadPage();
+    else this.setState((s) => ({ failed: false, reload: false, attempt: {}, round: s.round + 1 }));
+  };
 
   override render() {
     if (!this.state.failed) {
