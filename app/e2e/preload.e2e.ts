@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { registerUser, seedLegacySession } from './support';
+import { pressBack, registerUser, seedLegacySession } from './support';
 
 /**
  * Records every screen frame that is still empty when it is attached: the loading frame a lazy
@@ -63,16 +63,29 @@ test.describe('screens opened from the main menu', () => {
     });
     await page.goto('/');
     await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
-    await page.locator('.subject-line').click();
+    const subject = page.locator('.subject-line');
+    const chooseEarlier = () =>
+      page.evaluate(() => {
+        type Draft = { edit(c: object): void };
+        const w = window as unknown as { __tavelo: { services: { draft: Draft } } };
+        w.__tavelo.services.draft.edit({
+          subject: { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' },
+        });
+      });
     const frame = page.getByTestId('loading-frame');
-    await expect(frame).toBeVisible();
-    await expect(frame.getByRole('heading', { name: 'Şikayet Ana Kategorileri' })).toBeVisible();
-    await expect(frame.getByRole('button', { name: 'Geri' })).toBeVisible();
-    await expect(frame.getByRole('progressbar')).toBeVisible();
-    // Its back arrow leaves it as the picker's own would: the menu, with no subject.
-    await frame.getByRole('button', { name: 'Geri' }).click();
-    await expect(frame).toHaveCount(0);
-    await expect(page.locator('.subject-line')).toHaveText('KONU : Konu Seçilmedi !');
+    // Left by its back arrow or by the back key, it does what the picker's would: no subject.
+    for (const leave of [() => frame.getByRole('button', { name: 'Geri' }).click(), () => pressBack(page)]) {
+      await chooseEarlier();
+      await expect(subject).toHaveText('KONU : Su Kesintisi');
+      await subject.click();
+      await expect(frame).toBeVisible();
+      await expect(frame.getByRole('heading', { name: 'Şikayet Ana Kategorileri' })).toBeVisible();
+      await expect(frame.getByRole('button', { name: 'Geri' })).toBeVisible();
+      await expect(frame.getByRole('progressbar')).toBeVisible();
+      await leave();
+      await expect(frame).toHaveCount(0);
+      await expect(subject).toHaveText('KONU : Konu Seçilmedi !');
+    }
     release();
     await page.locator('.subject-line').click();
     await expect(page.getByTestId('picker-0')).toBeVisible();

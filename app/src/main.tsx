@@ -1,5 +1,5 @@
 import { isNativePlatform } from './platform/runtime';
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext, useServices } from './appContext';
@@ -74,14 +74,22 @@ function lazyScreen(node: ReactNode, loading: ReactNode = <div className="screen
   return <Suspense fallback={loading}>{node}</Suspense>;
 }
 
-/** The loading frame of a screen opened above the menu; its back arrow leaves it as the screen's would. */
+/**
+ * The loading frame of a screen opened above the menu; its back arrow leaves it as the screen's
+ * would. Left before its code came (arrow or back key), the screen hands back what it would then.
+ */
 function ScreenLoading({ title, onLeave }: { title: string; onLeave?: () => void }) {
   const s = useServices();
   const screen = useScreen();
+  useEffect(
+    () => () => {
+      // Still on top: the code has arrived and the screen itself takes over.
+      if (!s.nav.isShowing(screen.id)) onLeave?.();
+    },
+    [s, screen.id, onLeave],
+  );
   const back = () => {
-    if (!s.nav.isShowing(screen.id)) return;
-    onLeave?.();
-    s.nav.pop();
+    if (s.nav.isShowing(screen.id)) s.nav.pop();
   };
   return <LoadingFrame title={title} onBack={back} />;
 }

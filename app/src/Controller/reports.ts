@@ -163,6 +163,7 @@ export async function gonderDraft(s: AppServices, screenId: string): Promise<voi
   }
   const flight: InFlight = { dialog: null };
   inFlight.set(draft, flight);
+  let releasePhotoWrite = () => {};
   try {
     let addresses: string[];
     try {
@@ -182,6 +183,8 @@ export async function gonderDraft(s: AppServices, screenId: string): Promise<voi
     const key = draft.keyForSend(newIdempotencyKey);
     const sent = draft.current();
     flight.dialog = s.notices.progress(SENDING);
+    // The photo goes to the service now; sealing it to the device too can wait until it has.
+    releasePhotoWrite = draft.holdPhotoWrite();
     let sonuc: BildiriYapSonuc | null = null;
     try {
       sonuc = await submitReport(s, screenId, {
@@ -206,6 +209,7 @@ export async function gonderDraft(s: AppServices, screenId: string): Promise<voi
     log('called when future completes');
   } finally {
     inFlight.delete(draft);
+    releasePhotoWrite();
   }
 }
 

@@ -55,25 +55,17 @@ export class NotAnImageError extends Error {
 
 /**
  * Whether the engine can decode the file as an image: what the preview and the service need,
- * whatever the file's name or declared type says. Decoded at a tiny size, so a large photo does
- * not take a full bitmap's memory for the check.
+ * whatever the file's name or declared type says. An image element decodes it off the JS heap
+ * (a bitmap made from the Blob would copy a large photo onto it first).
  */
 export async function decodesAsImage(file: Blob): Promise<boolean> {
-  if (typeof createImageBitmap === 'function') {
-    try {
-      const bitmap = await createImageBitmap(file, { resizeWidth: 8, resizeHeight: 8 });
-      bitmap.close();
-      return true;
-    } catch {
-      return false;
-    }
-  }
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
+    img.decoding = 'async';
     img.src = url;
     await img.decode();
-    return true;
+    return img.naturalWidth > 0;
   } catch {
     return false;
   } finally {

@@ -30,14 +30,15 @@ export class NoProtectedStorageError extends ProtectedStorageError {
 }
 
 /**
- * Protected records other than the token (the report draft): bytes sealed under the device's
+ * Protected records other than the token (the report draft): content sealed under the device's
  * protected key, each bound to the purpose it was written for, so a record read for another
- * purpose (or an older photo under a newer draft) fails instead of passing for it.
+ * purpose (or an older photo under a newer draft) fails instead of passing for it. Content goes
+ * in and out as a Blob, so a large photo never sits whole on the JS heap on its way.
  */
 export interface SealedRecords {
-  /** The bytes stored under `name`, or null when none are. */
-  load(name: string, purpose: string): Promise<Uint8Array | null>;
-  save(name: string, purpose: string, bytes: Uint8Array): Promise<void>;
+  /** The content stored under `name`, or null when none is. */
+  load(name: string, purpose: string): Promise<Blob | null>;
+  save(name: string, purpose: string, content: Blob): Promise<void>;
   remove(name: string): Promise<void>;
 }
 

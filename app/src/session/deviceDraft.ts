@@ -9,11 +9,17 @@ import { webSealedRecords } from './web';
  * the keychain, which keeps only the token.
  */
 export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): DraftStore {
-  return createDraftStore({
+  const draft = createDraftStore({
     records: webSealedRecords(),
     session,
     // Loaded with the photo, not with the launch route.
     encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
     log,
   });
+  // Hidden is when the system may end the app (a camera or another app in front): a photo still
+  // waiting for its write goes to the device now.
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void draft.settled();
+  });
+  return draft;
 }

@@ -18,8 +18,8 @@ function device(seed: { kulid?: string; token?: string | null } = {}) {
     plain: { kulid: seed.kulid ?? '42' },
     token: seed.token === undefined ? 'tok' : seed.token,
   });
-  const open = (r: MemoryRecords = records) =>
-    createDraftStore({ records: r, session: session.store, encode });
+  const open = (r: MemoryRecords = records, photoWriteDelayMs?: number) =>
+    createDraftStore({ records: r, session: session.store, encode, photoWriteDelayMs });
   return { records, session, open };
 }
 
@@ -63,6 +63,29 @@ describe('report draft on the device', () => {
     const again = d.open();
     await again.load();
     expect(again.current().aciklama).toBe('Su yok');
+  });
+
+  it('seals a photo only after its delay and never during a send; a send that settles it writes none', async () => {
+    const d = device();
+    const store = d.open(d.records, 20);
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    store.edit({ aciklama: 'Su yok', photo: photo([1]) });
+    const release = store.holdPhotoWrite();
+    await wait(60);
+    expect(saves(d.records, 'report-draft-photo')).toBe(0);
+    release();
+    await store.settled();
+    expect(saves(d.records, 'report-draft-photo')).toBe(1);
+
+    store.edit({ photo: photo([2]) });
+    const sending = store.holdPhotoWrite();
+    const key = store.keyForSend(() => 'k-9');
+    await wait(60);
+    expect(store.settle(key)).toBe(true);
+    sending();
+    await store.settled();
+    expect(saves(d.records, 'report-draft-photo')).toBe(1);
+    expect([...d.records.data.keys()]).toEqual([]);
   });
 
   it('a settled key empties it here and on the device; another key leaves it', async () => {
@@ -147,7 +170,7 @@ describe('report draft on the device', () => {
     const d = device();
     d.records.data.set('report-draft', {
       purpose: 'report draft v1',
-      bytes: new TextEncoder().encode('{"v":9}'),
+      content: new Blob(['{"v":9}']),
     });
     const store = d.open();
     await store.load();

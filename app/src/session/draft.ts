@@ -57,7 +57,12 @@ export interface DraftStore {
   discard(): void;
   /** Reads the stored draft once; edits made before it ends win over what was stored. */
   load(): Promise<void>;
-  /** Resolves once every write asked for so far has ended (tests, shutdown). */
+  /**
+   * Keeps the photo's write back while a send is on its way (the send and the sealing of a large
+   * photo would otherwise compete for memory); the returned function lets it go.
+   */
+  holdPhotoWrite(): () => void;
+  /** Starts every write still waiting and resolves once all have ended (tests, the app going away). */
   settled(): Promise<void>;
 }
 
@@ -68,8 +73,14 @@ export interface DraftStoreDeps {
   /** The Base64 text of a photo file, for a photo read back from the device. */
   encode(file: Blob): Promise<Blob>;
   log?: { line(text: string): void };
+  /**
+   * How long a picked photo waits before it is sealed to the device: a report sent at once never
+   * writes its photo at all. Short, since a photo not yet written is lost if the app ends.
+   */
+  photoWriteDelayMs?: number;
 }
 
+const PHOTO_WRITE_DELAY_MS = 1000;
 const TEXT = 'report-draft';
 const PHOTO = 'report-draft-photo';
 const TEXT_PURPOSE = 'report draft v1';
@@ -159,6 +170,7 @@ function randomId(): string {
  */
 export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   const { records, session, encode, log } = deps;
+  const photoDelay = deps.photoWriteDelayMs ?? PHOTO_WRITE_DELAY_MS;
   let draft: ReportDraft = EMPTY_DRAFT;
   /** The id the current photo is stored under, or null without one. */
   let photoId: string | null = null;
@@ -170,6 +182,10 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   /** Bumped by every edit and every discard: a load that started before either keeps nothing. */
   let generation = 0;
   let loading: Promise<void> | null = null;
+  /** The photo whose write waits for its delay or for a send to end. */
+  let waitingPhoto: { id: string; photo: DraftPhoto } | null = null;
+  let photoTimer: ReturnType<typeof setTimeout> | null = null;
+  let photoHolds = 0;
 
   function background(what: string, write: () => Promise<void>): void {
     written = written.then(write).catch((e: unknown) => {
@@ -204,11 +220,14 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
         key: d.key,
         photo: d.photo && photoId !== null ? { id: photoId, type: d.photo.file.type } : null,
       };
-      await records.save(TEXT, TEXT_PURPOSE, new TextEncoder().encode(JSON.stringify(stored)));
+      await records.save(TEXT, TEXT_PURPOSE, new Blob([JSON.stringify(stored)]));
     });
   }
 
   function persistPhoto(photo: DraftPhoto | null): void {
+    if (photoTimer !== null) clearTimeout(photoTimer);
+    photoTimer = null;
+    waitingPhoto = null;
     if (photo === null) {
       photoId = null;
       if (storedPhotoId === null) return;
@@ -219,11 +238,19 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
     const id = randomId();
     photoId = id;
     storedPhotoId = id;
+    waitingPhoto = { id, photo };
+    photoTimer = setTimeout(writeWaitingPhoto, photoDelay);
+  }
+
+  function writeWaitingPhoto(): void {
+    photoTimer = null;
+    const w = waitingPhoto;
+    if (w === null || photoHolds > 0) return;
+    waitingPhoto = null;
     background('save the draft photo', async () => {
       // A later pick or a discard has replaced it already: its bytes are not needed.
-      if (photoId !== id) return;
-      const bytes = new Uint8Array(await photo.file.arrayBuffer());
-      await records.save(PHOTO, photoPurpose(id), bytes);
+      if (photoId !== w.id) return;
+      await records.save(PHOTO, photoPurpose(w.id), w.photo.file);
     });
   }
 
@@ -236,6 +263,9 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
 
   function discardHere(): void {
     generation++;
+    if (photoTimer !== null) clearTimeout(photoTimer);
+    photoTimer = null;
+    waitingPhoto = null;
     photoId = null;
     draft = EMPTY_DRAFT;
     storedPhotoId = null;
@@ -249,16 +279,16 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   session.onCleared(discardHere);
 
   async function readDevice(gen: number): Promise<void> {
-    const [bytes, token, kulid] = await Promise.all([
+    const [text, token, kulid] = await Promise.all([
       records.load(TEXT, TEXT_PURPOSE).catch((e: unknown) => {
-        if (e instanceof DamagedRecordError) return new Uint8Array();
+        if (e instanceof DamagedRecordError) return new Blob([]);
         throw e;
       }),
       session.get('token'),
       session.get('kulid'),
     ]);
-    if (bytes === null) return;
-    const stored = readStored(bytes);
+    if (text === null) return;
+    const stored = readStored(new Uint8Array(await text.arrayBuffer()));
     // Another user's draft, one from before a session that has ended, or an unreadable one goes.
     if (stored === null || token === null || stored.owner !== (kulid ?? '')) {
       if (gen === generation) {
@@ -272,9 +302,9 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
     let photo: DraftPhoto | null = null;
     if (stored.photo !== null) {
       try {
-        const photoBytes = await records.load(PHOTO, photoPurpose(stored.photo.id));
-        if (photoBytes !== null) {
-          const file = new Blob([photoBytes as Uint8Array<ArrayBuffer>], { type: stored.photo.type });
+        const content = await records.load(PHOTO, photoPurpose(stored.photo.id));
+        if (content !== null) {
+          const file = new Blob([content], { type: stored.photo.type });
           photo = { file, base64: await encode(file) };
         }
       } catch (e) {
@@ -329,7 +359,21 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       });
       return loading;
     },
+    holdPhotoWrite() {
+      photoHolds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        photoHolds--;
+        if (photoHolds === 0 && photoTimer === null) writeWaitingPhoto();
+      };
+    },
     settled() {
+      if (photoHolds === 0 && waitingPhoto !== null) {
+        if (photoTimer !== null) clearTimeout(photoTimer);
+        writeWaitingPhoto();
+      }
       return written;
     },
   } satisfies DraftStore;

@@ -115,12 +115,12 @@ export function createMemorySessionStore(
 
 export interface MemoryRecords extends SealedRecords, Pick<Controls, 'calls' | 'hold' | 'writeError'> {
   /** What is stored, by name: the purpose it was sealed for and its bytes. */
-  readonly data: Map<string, { purpose: string; bytes: Uint8Array }>;
+  readonly data: Map<string, { purpose: string; content: Blob }>;
 }
 
 /** Sealed records in memory: a load for another purpose fails as a wrong seal would. */
 export function memoryRecords(): MemoryRecords {
-  const data = new Map<string, { purpose: string; bytes: Uint8Array }>();
+  const data = new Map<string, { purpose: string; content: Blob }>();
   const b: MemoryRecords = {
     data,
     calls: [],
@@ -132,13 +132,13 @@ export function memoryRecords(): MemoryRecords {
       const r = data.get(name);
       if (!r) return null;
       if (r.purpose !== purpose) throw new DamagedRecordError(`${name}: sealed for another purpose`);
-      return r.bytes.slice();
+      return r.content;
     },
-    async save(name, purpose, bytes) {
+    async save(name, purpose, content) {
       b.calls.push(`save ${name}`);
       await b.hold?.promise;
       if (b.writeError) throw b.writeError;
-      data.set(name, { purpose, bytes: bytes.slice() });
+      data.set(name, { purpose, content });
     },
     async remove(name) {
       b.calls.push(`remove ${name}`);

@@ -7,6 +7,7 @@ import {
   DamagedTokenError,
   NoProtectedStorageError,
   webPlainBackend,
+  SEAL_PART_BYTES,
   webSealedRecords,
   webSecretBackend,
   type KeyValueStorage,
@@ -261,26 +262,58 @@ describe('browser protected token storage', () => {
 describe('browser sealed records (the report draft)', () => {
   const TEXT = 'Evimin önündeki çukur: Zeynep Çağrı, Sokak 12';
 
+  /** Every stored value with the content of its Blobs read out, for the clear-text scan. */
+  async function storedWithBlobs(): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const v of await dumpIndexedDb(idb)) {
+      out.push(v);
+      const parts = (v as { parts?: Array<{ data: Blob }> }).parts;
+      for (const p of parts ?? []) out.push(new Uint8Array(await p.data.arrayBuffer()));
+    }
+    return out;
+  }
+
   it('round-trip under their purpose, share the token key, and hold nothing in the clear', async () => {
     const records = webSealedRecords({ indexedDB: idb });
     await webSecretBackend({ indexedDB: idb }).save(TOKEN);
-    await records.save('report-draft', 'report draft v1', new TextEncoder().encode(TEXT));
+    await records.save('report-draft', 'report draft v1', new Blob([TEXT]));
     const again = webSealedRecords({ indexedDB: idb });
     const back = await again.load('report-draft', 'report draft v1');
-    expect(new TextDecoder().decode(back!)).toBe(TEXT);
+    expect(await back!.text()).toBe(TEXT);
     await expect(webSecretBackend({ indexedDB: idb }).load()).resolves.toBe(TOKEN);
-    const everything = await dumpIndexedDb(idb);
+    const everything = await storedWithBlobs();
     expect(containsClear(everything, TEXT)).toBe(false);
     expect(everything.filter((v) => v instanceof CryptoKey)).toHaveLength(1);
     await again.remove('report-draft');
     await expect(records.load('report-draft', 'report draft v1')).resolves.toBeNull();
   });
 
+  it('seal a large photo in parts that come back whole and in order, and refuse parts moved about', async () => {
+    const records = webSealedRecords({ indexedDB: idb });
+    const photo = new Uint8Array(SEAL_PART_BYTES * 2 + 12345).map((_, i) => (i * 7) % 251);
+    await records.save('report-draft-photo', 'photo a', new Blob([photo]));
+    const back = await records.load('report-draft-photo', 'photo a');
+    expect(Buffer.from(await back!.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+
+    const db = await openDb(idb, 'tavelo-session');
+    const store = () => db.transaction('vault', 'readwrite').objectStore('vault');
+    const rec = (await request(store().get('record:report-draft-photo'))) as { parts: unknown[] };
+    expect(rec.parts).toHaveLength(3);
+    await request(
+      store().put({ parts: [rec.parts[1], rec.parts[0], rec.parts[2]] }, 'record:report-draft-photo'),
+    );
+    await expect(records.load('report-draft-photo', 'photo a')).rejects.toBeInstanceOf(DamagedRecordError);
+    await request(store().put({ parts: rec.parts.slice(0, 2) }, 'record:report-draft-photo'));
+    await expect(records.load('report-draft-photo', 'photo a')).rejects.toBeInstanceOf(DamagedRecordError);
+    db.close();
+  });
+
   it('a record read for another purpose fails as damaged instead of passing for it', async () => {
     const records = webSealedRecords({ indexedDB: idb });
-    await records.save('report-draft-photo', 'photo a', new Uint8Array([1, 2, 3]));
+    await records.save('report-draft-photo', 'photo a', new Blob([new Uint8Array([1, 2, 3])]));
     await expect(records.load('report-draft-photo', 'photo b')).rejects.toBeInstanceOf(DamagedRecordError);
-    await expect(records.load('report-draft-photo', 'photo a')).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    const back = await records.load('report-draft-photo', 'photo a');
+    expect([...new Uint8Array(await back!.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 });
 
