@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl } from './src/settingsCheck.ts';
 import { shellWorker } from './src/sw/build.ts';
-import { inlinePageStyle } from './src/build/pageStyle.ts';
+import { launchPage } from './src/build/pageStyle.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -14,7 +14,7 @@ export default defineConfig(({ command, mode }) => {
   if (problem) throw new Error(problem);
   return {
     // The app packages carry their files on the device: no shell worker there.
-    plugins: [react(), inlinePageStyle(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
+    plugins: [react(), launchPage(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
     // Browser tests and the app packages build into their own folders, so `npm start` never
     // serves a test build or one bound to a remote service address.
     build: {

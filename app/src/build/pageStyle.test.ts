@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inlineStylesheets } from './pageStyle';
+import { inlineStylesheets, lowPriorityScripts } from './pageStyle';
 
 const page = (head: string) => `<html><head>${head}</head><body></body></html>`;
 
@@ -46,5 +46,21 @@ describe('launch stylesheet written into the page', () => {
     const out = inlineStylesheets(page(head), styles, 48);
     expect(out.html).toBe(page(expected));
     expect(out.inlined).toEqual(inlined);
+  });
+});
+
+describe('launch script priority', () => {
+  it.each([
+    [
+      '<script type="module" crossorigin src="/assets/index-a.js"></script>',
+      '<script type="module" fetchpriority="low" crossorigin src="/assets/index-a.js"></script>',
+    ],
+    [
+      '<script type="module" fetchpriority="high" src="/a.js"></script>',
+      '<script type="module" fetchpriority="high" src="/a.js"></script>',
+    ],
+    ['<script src="/classic.js"></script>', '<script src="/classic.js"></script>'],
+  ])('%s', (tag, expected) => {
+    expect(lowPriorityScripts(page(tag))).toBe(page(expected));
   });
 });

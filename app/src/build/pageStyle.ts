@@ -27,12 +27,25 @@ export function inlineStylesheets(
 }
 
 /**
- * Writes the launch route's small stylesheet into index.html and drops the file: the page then
- * paints the splash with nothing else to fetch (the lazy screens keep their own stylesheets).
+ * The page's module scripts marked as not needed for the first paint (the page draws the splash
+ * itself), so that nothing is fetched ahead of what does show it; the scripts still run as soon
+ * as they arrive after parsing, as module scripts do.
  */
-export function inlinePageStyle(): Plugin {
+export function lowPriorityScripts(html: string): string {
+  return html.replace(
+    /<script type="module"(?![^>]*fetchpriority)/g,
+    '<script type="module" fetchpriority="low"',
+  );
+}
+
+/**
+ * Writes the launch route's small stylesheet into index.html and drops the file, and marks its
+ * script low priority: the page then paints the splash with nothing else to fetch first (the
+ * lazy screens keep their own stylesheets).
+ */
+export function launchPage(): Plugin {
   return {
-    name: 'tavelo-inline-page-style',
+    name: 'tavelo-launch-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -46,7 +59,7 @@ export function inlinePageStyle(): Plugin {
         };
         const result = inlineStylesheets(html, source);
         for (const file of result.inlined) delete bundle[file];
-        return result.html;
+        return lowPriorityScripts(result.html);
       },
     },
   };
