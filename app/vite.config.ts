@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { devProxyTable } from './src/devProxy.ts';
 import { checkBaseUrl } from './src/settingsCheck.ts';
 import { shellWorker } from './src/sw/build.ts';
 import { launchPage } from './src/build/pageStyle.ts';
@@ -40,12 +41,8 @@ export default defineConfig(({ command, mode }) => {
     },
     server: {
       port: 5173,
-      proxy: {
-        '/api': 'http://127.0.0.1:8080',
-        '/token': 'http://127.0.0.1:8080',
-        '/Bildiri': 'http://127.0.0.1:8080',
-        '/dev': 'http://127.0.0.1:8080',
-      },
+      // The stand-in service at the address its own PORT and HOST give it (`npm run dev` starts both).
+      proxy: devProxyTable(process.env),
     },
   };
 });

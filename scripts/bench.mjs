@@ -19,6 +19,14 @@ const BENCHES = [
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
   ['service', tsx, ['bench/run.ts'], 'service', {}, 480],
   ['service under attack', tsx, ['bench/attack.ts'], 'service', {}, 240],
+  [
+    'scale',
+    node,
+    ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/scale.ts'],
+    'service',
+    {},
+    300,
+  ],
 ];
 
 /** The browser build every browser bench runs on, as the browser itself names it. */

@@ -2,6 +2,8 @@
 // stand-in service, which serves the built client and the API on one origin.
 //   node scripts/start.mjs          production build in app/dist, data in ./data, port 8080
 //   node scripts/start.mjs --e2e    test build in app/dist-e2e, a fresh app/.e2e-data, port 8181
+//   node scripts/start.mjs --dev    no build: the service as without flags, and Vite's development
+//                                   server beside it (further arguments go to Vite)
 // HTTPS=1 (or TLS_CERT_FILE and TLS_KEY_FILE) serves https; the service makes its certificate.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const e2e = process.argv.includes('--e2e');
+const dev = process.argv.includes('--dev');
 const app = join(root, 'app');
 const dist = join(app, e2e ? 'dist-e2e' : 'dist');
 
@@ -24,7 +27,7 @@ function newestMtime(path) {
 const built = join(dist, 'index.html');
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
 const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
-if (stale) {
+if (stale && !dev) {
   const args = ['vite', 'build', '--logLevel', 'warn', ...(e2e ? ['--mode', 'e2e'] : [])];
   // The client is always built for production: NODE_ENV names the service's mode, and Vite would
   // otherwise pick the toolkit's development bundles (twice the size at launch) from it.
@@ -57,10 +60,27 @@ if (e2e) {
   env.DATA_DIR = resolve(root, process.env.DATA_DIR ?? 'data');
 }
 
-const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-  cwd: join(root, 'service'),
-  env,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+const children = [
+  spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: join(root, 'service'),
+    env,
+    stdio: 'inherit',
+  }),
+];
+if (dev) {
+  // Vite reads the same PORT, HOST and HTTPS to find the service (app/src/devProxy.ts).
+  const viteArgs = process.argv.slice(2).filter((a) => a !== '--dev');
+  children.push(spawn(join(root, 'node_modules/.bin/vite'), viteArgs, { cwd: app, stdio: 'inherit' }));
+}
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)));
+// When one ends, so does the other (a development server without its service only shows errors);
+// the first to end gives the exit code.
+let ended = false;
+for (const child of children) {
+  child.on('exit', (code, signal) => {
+    if (ended) return;
+    ended = true;
+    for (const other of children) if (other !== child) other.kill('SIGTERM');
+    process.exitCode = signal ? 0 : (code ?? 0);
+  });
+}

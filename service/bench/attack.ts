@@ -20,7 +20,7 @@ import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
-import { Repo } from '../src/db/repo.js';
+import { SqliteRepo } from '../src/db/sqlite.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { ask, startServer, type Server } from './control.js';
 
@@ -43,10 +43,9 @@ interface User {
 }
 
 /** Users with tokens; the first has `LIST_REPORTS` waiting reports. */
-function prepare(): User[] {
+async function prepare(): Promise<User[]> {
   const db = openDatabase(dir);
-  const repo = new Repo(db);
-  seedCatalogue(repo);
+  await seedCatalogue(new SqliteRepo(db, dir));
   const users: User[] = [];
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -368,7 +367,7 @@ async function listUnderSubmissions(server: Server, users: User[]): Promise<void
 }
 
 async function main(): Promise<void> {
-  const users = prepare();
+  const users = await prepare();
   const bound = setTimeout(() => {
     console.error('bench: over its time bound, stopping');
     process.exit(1);

@@ -4,11 +4,20 @@ declare module 'autocannon' {
     interface Options {
       url: string;
       connections?: number;
+      /** Worker threads sending the load. */
+      workers?: number;
       duration?: number;
       pipelining?: number;
       method?: 'GET' | 'POST';
       headers?: Record<string, string>;
       body?: string;
+      /** Requests in turn; `setupRequest` may change each one before it is sent. */
+      requests?: {
+        setupRequest?: (req: { headers?: Record<string, string>; body?: string }) => {
+          headers?: Record<string, string>;
+          body?: string;
+        };
+      }[];
     }
     interface Histogram {
       average: number;

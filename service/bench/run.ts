@@ -21,7 +21,7 @@ import { figure, median } from '../../scripts/bench-rows.mjs';
 import { ask, startServer as startWith, type Server } from './control.js';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
-import { Repo } from '../src/db/repo.js';
+import { SqliteRepo } from '../src/db/sqlite.js';
 import { seedCatalogue } from '../src/db/seed.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -47,11 +47,10 @@ interface Prepared {
   others: { id: number; token: string }[];
 }
 
-function prepare(): Prepared {
+async function prepare(): Promise<Prepared> {
   const t0 = performance.now();
   const db = openDatabase(dir);
-  const repo = new Repo(db);
-  seedCatalogue(repo);
+  await seedCatalogue(new SqliteRepo(db, dir));
   const subs = (db.prepare('SELECT id FROM categories WHERE parent_id <> 0').all() as { id: number }[]).map(
     (r) => r.id,
   );
@@ -380,7 +379,7 @@ async function throughput(
 }
 
 async function main(): Promise<void> {
-  const { userId, token, uploaderId, uploaderToken, others } = prepare();
+  const { userId, token, uploaderId, uploaderToken, others } = await prepare();
   const timeout = setTimeout(() => {
     console.error('bench: over its time bound, stopping');
     process.exit(1);

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
 const settings = loadSettings(process.env);
-const app = buildApp(settings);
+const app = await buildApp(settings);
 // Set by the driver to request 11's plain bytes; the gzip form is made once, in advance.
 let listBytes = Buffer.from('[]');
 let listGzip = gzipSync(listBytes);

@@ -2,17 +2,15 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
-import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
 import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
+import { openStore } from './db/index.js';
+import type { Repo } from './db/repo.js';
 import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
-import { BusyGuard, isBusy } from './db/busy.js';
-import { openDatabase, photoDir } from './db/index.js';
-import { Repo } from './db/repo.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, routedPath, securityHeaders } from './headers.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
@@ -27,7 +25,7 @@ import { reportRoutes } from './routes/reports.js';
 import { oauthError, tokenRoutes } from './routes/token.js';
 import type { Settings } from './settings.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms/sender.js';
-import { submissionSink, sweepPhotos } from './upload.js';
+import { submissionSink } from './upload.js';
 
 /** Every body is at most this large, except the report submission's (see submissionBodyLimit). */
 export const BODY_LIMIT = 64 * 1024;
@@ -46,10 +44,17 @@ declare module 'fastify' {
 }
 
 export interface AppDeps {
-  /** An open, migrated database; when absent the app opens DATA_DIR's and closes it with itself. */
-  db?: Database;
+  /** An open, migrated store; when absent the app opens the settings' own and closes it with itself. */
+  repo?: Repo;
+  /**
+   * Remove what a crash left behind before serving (default true). Off in the workers of a
+   * cluster: their primary sweeps once, before any worker takes a request.
+   */
+  sweep?: boolean;
   /** The SMS sender; by default the gateway when one is configured, else the development sender. */
   sms?: SmsSender;
+  /** Called on the new instance before any route is declared (a test watches the routes). */
+  configure?: (app: FastifyInstance) => void;
   /** Clock in epoch milliseconds (tests move it to expire codes and tokens). */
   now?: () => number;
 }
@@ -57,14 +62,12 @@ export interface AppDeps {
 export type App = FastifyInstance & { ctx: Ctx };
 
 /** Builds the service (not listening). Call `close()` when done. */
-export function buildApp(settings: Settings, deps: AppDeps = {}): App {
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const now = deps.now ?? Date.now;
-  const ownDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dataDir);
-  const repo = new Repo(db);
-  seedCatalogue(repo);
-  const busy = new BusyGuard(db);
-  const leftovers = sweepPhotos(photoDir(settings.dataDir), repo.photoFiles());
+  const ownRepo = deps.repo === undefined;
+  const repo = deps.repo ?? (await openStore(settings));
+  await seedCatalogue(repo);
+  const leftovers = deps.sweep === false ? 0 : await repo.sweep();
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
@@ -82,24 +85,38 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     sms,
     outbox,
     now,
-    photoDir: photoDir(settings.dataDir),
-    submissionsInFlight: new InFlight(
-      settings.submissionsInFlight.perUser,
-      settings.submissionsInFlight.total,
-    ),
-    submissionsInFlightPerAddress: new InFlight(settings.submissionsInFlight.perAddress, Infinity),
+    photoDir: repo.uploadDir,
+    submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
     limits: {
-      token: new RateLimiter(rates.tokenPerMinute, minute, now),
-      tokenFailures: new RateLimiter(rates.signInFailuresPer15Minutes, 15 * minute, now),
-      tokenFailuresPerAddress: new RateLimiter(rates.signInFailuresPerAddressPer15Minutes, 15 * minute, now),
-      codes: new RateLimiter(rates.codeRequestsPerMinute, minute, now),
-      wrongCodes: new RateLimiter(rates.wrongCodesPer10Minutes, 10 * minute, now),
-      visits: new RateLimiter(rates.visitsPerMinute, minute, now),
-      submissions: new RateLimiter(rates.submissionsPerHour, 60 * minute, now),
-      submissionsPerAddress: new RateLimiter(rates.submissionsPerAddressPerHour, 60 * minute, now),
-      smsPerPair: new RateLimiter(rates.smsPerPairPerHour, 60 * minute, now),
-      smsPerAddress: new RateLimiter(rates.smsPerAddressPerHour, 60 * minute, now),
-      smsPerMobile: new RateLimiter(rates.smsPerMobilePerDay, 24 * 60 * minute, now),
+      token: new RateLimiter(repo, 'token', rates.tokenPerMinute, minute, now),
+      tokenFailures: new RateLimiter(
+        repo,
+        'signin-failure',
+        rates.signInFailuresPer15Minutes,
+        15 * minute,
+        now,
+      ),
+      tokenFailuresPerAddress: new RateLimiter(
+        repo,
+        'signin-failure-address',
+        rates.signInFailuresPerAddressPer15Minutes,
+        15 * minute,
+        now,
+      ),
+      codes: new RateLimiter(repo, 'code-request', rates.codeRequestsPerMinute, minute, now),
+      wrongCodes: new RateLimiter(repo, 'wrong-code', rates.wrongCodesPer10Minutes, 10 * minute, now),
+      visits: new RateLimiter(repo, 'visit', rates.visitsPerMinute, minute, now),
+      submissions: new RateLimiter(repo, 'submission', rates.submissionsPerHour, 60 * minute, now),
+      submissionsPerAddress: new RateLimiter(
+        repo,
+        'submission-address',
+        rates.submissionsPerAddressPerHour,
+        60 * minute,
+        now,
+      ),
+      smsPerPair: new RateLimiter(repo, 'sms-pair', rates.smsPerPairPerHour, 60 * minute, now),
+      smsPerAddress: new RateLimiter(repo, 'sms-address', rates.smsPerAddressPerHour, 60 * minute, now),
+      smsPerMobile: new RateLimiter(repo, 'sms-mobile', rates.smsPerMobilePerDay, 24 * 60 * minute, now),
     },
   };
 
@@ -152,9 +169,11 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
           },
   }) as unknown as App;
   app.decorate('ctx', ctx);
+  deps.configure?.(app);
   app.decorateRequest('user', null);
-  if (leftovers.length > 0) {
-    app.log.warn({ files: leftovers.length }, 'removed photo files that no report names');
+  app.decorateRequest('listVersion', null);
+  if (leftovers > 0) {
+    app.log.warn({ files: leftovers }, 'removed photo files that no report names');
   }
 
   // Every body arrives as its raw text, within its size and time limits; each route decides
@@ -184,7 +203,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     }
   });
 
-  app.addHook('onRequest', async () => busy.check());
+  app.addHook('onRequest', async () => repo.beforeRequest());
 
   const headers = securityHeaders(settings);
   const csp = contentSecurityPolicy(settings);
@@ -217,13 +236,14 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     if (request.raw.complete === false) reply.header('Connection', 'close');
     let status: number;
     let body: Record<string, unknown> & { mesaj: string };
+    const lock = error instanceof Refusal ? { busy: false, first: false } : repo.busy(error);
     if (error instanceof Refusal) {
       status = error.status;
       body = error.body;
       reply.headers(error.headers);
-    } else if (isBusy(error)) {
+    } else if (lock.busy) {
       // One log line per run of refusals, not one per request.
-      if (busy.refused()) request.log.warn('database locked by another program: writes answered 503');
+      if (lock.first) request.log.warn('database locked by another program: writes answered 503');
       status = 503;
       reply.header('Retry-After', RETRY_AFTER_BUSY);
       body = isToken ? oauthError('temporarily_unavailable', MESSAGES.busy) : { ...refused(MESSAGES.busy) };
@@ -273,6 +293,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): App {
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

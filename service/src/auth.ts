@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Ctx } from './context.js';
-import type { UserRow } from './db/repo.js';
+import type { TokenUser, UserRow } from './db/repo.js';
 import { MESSAGES, Refusal, refused } from './replies.js';
 
 /** A fresh 256-bit token as 64 hex digits (hex can never contain the letters "error"). */
@@ -14,10 +14,10 @@ export function hashToken(token: string): Buffer {
 }
 
 /** Stores the hash of a new token for the user and returns the token itself. */
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.repo.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
+  await ctx.repo.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
   return token;
 }
 
@@ -37,17 +37,24 @@ function unauthorized(): Refusal {
  * The user the request's token belongs to. 401 when the token is missing, unknown, revoked or
  * expired; 403 for a passive user unless `allowPassive` (the active-user check must answer 0).
  */
-export function authenticate(ctx: Ctx, request: FastifyRequest, allowPassive = false): UserRow {
+export async function authenticate(
+  ctx: Ctx,
+  request: FastifyRequest,
+  allowPassive = false,
+): Promise<UserRow> {
+  return (await signIn(ctx, request, allowPassive)).user;
+}
+
+async function signIn(ctx: Ctx, request: FastifyRequest, allowPassive: boolean): Promise<TokenUser> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
-  const row = ctx.repo.tokenByHash(hashToken(token));
+  const found = await ctx.repo.tokenUser(hashToken(token));
+  const row = found?.token;
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
     throw unauthorized();
   }
-  const user = ctx.repo.userById(row.user_id);
-  if (!user) throw unauthorized();
-  if (!allowPassive && user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
-  return user;
+  if (!allowPassive && found.user.active !== 1) throw new Refusal(403, { ...refused(MESSAGES.passive) });
+  return found;
 }
 
 /** 403 unless the request names the token's own user. */
@@ -59,6 +66,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token's user, set by the `signedIn` hook of routes that need a token. */
     user: UserRow | null;
+    /** Their list version when the store read it with the token (else null: ask the store). */
+    listVersion: string | null;
   }
 }
 
@@ -68,7 +77,9 @@ declare module 'fastify' {
  */
 export function signedIn(ctx: Ctx, allowPassive = false): onRequestAsyncHookHandler {
   return async (request) => {
-    request.user = authenticate(ctx, request, allowPassive);
+    const found = await signIn(ctx, request, allowPassive);
+    request.user = found.user;
+    request.listVersion = found.listVersion;
   };
 }
 

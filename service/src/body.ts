@@ -20,6 +20,11 @@ export class BodyError extends Error {
   }
 }
 
+/** The fields of a body, read by `JsonReader` (jsonbody.ts): what the route sees as `request.body`. */
+export class JsonFields {
+  constructor(readonly fields: Record<string, unknown>) {}
+}
+
 /** Where the chunks of one body go. */
 export interface BodySink<T> {
   /** Takes the next chunk; a returned promise pauses the body until it settles. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from './context.js';
 import type { CodeRow } from './db/repo.js';
+import { hitAll } from './ratelimit.js';
 import { refused, type Durum } from './replies.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -19,19 +20,21 @@ export function waitText(seconds: number): string {
  * per client address, and per mobile over a day (the ceiling of what the SMS cost can be).
  * The refusal names how long to wait; null when a send is allowed, which is then counted.
  */
-export function admitSend(ctx: Ctx, tc: string, phone: string, address: string): Durum | null {
+export async function admitSend(ctx: Ctx, tc: string, phone: string, address: string): Promise<Durum | null> {
   const l = ctx.limits;
-  const pair = `${tc}|${phone}`;
-  const checks: [number, string][] = [
-    [l.smsPerPair.check(pair), 'Bu numaraya çok fazla kod gönderildi.'],
-    [l.smsPerAddress.check(address), 'Bu bağlantıdan çok fazla kod istendi.'],
-    [l.smsPerMobile.check(phone), 'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.'],
+  // One step in the database: parallel requests in several processes cannot all pass.
+  const waits = await hitAll([
+    [l.smsPerPair, `${tc}|${phone}`],
+    [l.smsPerAddress, address],
+    [l.smsPerMobile, phone],
+  ]);
+  const texts = [
+    'Bu numaraya çok fazla kod gönderildi.',
+    'Bu bağlantıdan çok fazla kod istendi.',
+    'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.',
   ];
-  const refusal = checks.find(([wait]) => wait > 0);
-  if (refusal) return refused(`${refusal[1]} Lütfen ${waitText(refusal[0])} sonra tekrar deneyiniz.`);
-  l.smsPerPair.record(pair);
-  l.smsPerAddress.record(address);
-  l.smsPerMobile.record(phone);
+  const i = waits.findIndex((wait) => wait > 0);
+  if (i >= 0) return refused(`${texts[i]} Lütfen ${waitText(waits[i] ?? 0)} sonra tekrar deneyiniz.`);
   return null;
 }
 
@@ -63,11 +66,11 @@ export async function sendCode(
   },
 ): Promise<Durum | null> {
   const now = ctx.now();
-  const limited = admitSend(ctx, c.tc, c.phone, c.address);
+  const limited = await admitSend(ctx, c.tc, c.phone, c.address);
   if (limited) return limited;
   const code = newCode();
   const salt = randomBytes(16);
-  const id = ctx.repo.insertCode({
+  const id = await ctx.repo.insertCode({
     purpose: c.purpose,
     phone: c.phone,
     userId: c.userId,
@@ -79,7 +82,7 @@ export async function sendCode(
   try {
     await ctx.sms.send({ phone: c.phone, text: c.text(code), code });
   } catch {
-    ctx.repo.closeCode(id, ctx.now());
+    await ctx.repo.closeCode(id, ctx.now());
     return refused('Doğrulama kodu gönderilemedi. Lütfen biraz sonra tekrar deneyiniz.');
   }
   return null;
@@ -90,28 +93,38 @@ export async function sendCode(
  * a wrong code counts a try (and one against the client address); the fifth wrong try
  * closes the code. Returns a refusal or null.
  */
-export function useCode(ctx: Ctx, row: CodeRow | undefined, typed: string, clientKey: string): Durum | null {
+export async function useCode(
+  ctx: Ctx,
+  row: CodeRow | undefined,
+  typed: string,
+  clientKey: string,
+): Promise<Durum | null> {
   const now = ctx.now();
   if (!row || row.closed_at !== null) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   if (row.expires_at <= now) {
-    ctx.repo.closeCode(row.id, now);
+    await ctx.repo.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
+  }
+  // Every try is counted before the code is compared, in one step in the database: parallel
+  // tries (in any processes) get at most MAX_WRONG_TRIES comparisons in all.
+  const tries = await ctx.repo.takeTry(row.id, MAX_WRONG_TRIES);
+  if (tries === null) {
+    return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   const salt = row.code_hash.subarray(0, 16);
   const stored = row.code_hash.subarray(16);
   if (!timingSafeEqual(stored, digest(salt, typed))) {
-    ctx.repo.wrongTry(row.id);
-    ctx.limits.wrongCodes.record(clientKey);
-    const left = MAX_WRONG_TRIES - (row.wrong_tries + 1);
+    await ctx.limits.wrongCodes.record(clientKey);
+    const left = MAX_WRONG_TRIES - tries;
     if (left <= 0) {
-      ctx.repo.closeCode(row.id, now);
+      await ctx.repo.closeCode(row.id, now);
       return refused('Doğrulama kodu çok fazla kez hatalı girildi. Lütfen yeni kod isteyiniz.');
     }
     return refused(`Doğrulama kodu hatalıdır. Kalan deneme hakkınız: ${left}.`);
   }
-  if (!ctx.repo.closeCode(row.id, now)) {
+  if (!(await ctx.repo.closeCode(row.id, now))) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   return null;

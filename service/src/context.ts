@@ -12,9 +12,11 @@ export interface Ctx {
   outbox: DevSmsSender | null;
   now: () => number;
   photoDir: string;
-  /** Report submissions being received or stored, per user id, and per client address. */
+  /**
+   * Report submissions this process is receiving or storing (its own load); the places per
+   * user and per address are kept in the database, shared by every process.
+   */
   submissionsInFlight: InFlight;
-  submissionsInFlightPerAddress: InFlight;
   limits: {
     /** "/token" requests per client address. */
     token: RateLimiter;

@@ -1,4 +1,4 @@
-import type { BodySink } from './body.js';
+import { JsonFields, type BodySink } from './body.js';
 import { MESSAGES, Refusal, badInput } from './replies.js';
 
 /**
@@ -22,11 +22,6 @@ export function named(...names: string[]): ReadonlySet<string> {
 
 /** The six user data fields of requests 3 and 5, in wire order. */
 export const USER_FIELDS = ['TcKimlikNo', 'Ad', 'Soyad', 'CepTelefonu', 'Mail', 'DogumYili'] as const;
-
-/** The fields of a body, read by `JsonReader`: what the route sees as `request.body`. */
-export class JsonFields {
-  constructor(readonly fields: Record<string, unknown>) {}
-}
 
 /** A field whose string value goes, as it arrives, to `scan` instead of into memory. */
 export interface StreamedField {

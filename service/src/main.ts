@@ -1,9 +1,94 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/index.js';
-import { Repo } from './db/repo.js';
+import { openStore } from './db/index.js';
 import { seedCatalogue } from './db/seed.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
 import { prepareTls } from './tls.js';
+
+/** A worker that dies this soon after it started counts as failing to start. */
+const QUICK_DEATH_MS = 5000;
+/** This many quick deaths in a row: the primary gives up instead of restarting for ever. */
+const MAX_QUICK_DEATHS = 10;
+
+function addressLine(settings: Settings, port: number): string {
+  const shown =
+    settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '127.0.0.1'
+      ? 'localhost'
+      : settings.host;
+  const scheme = settings.tls ? 'https' : 'http';
+  return `Tavelo Parnuka: ${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** One service process: the app on the port (a cluster worker shares it with its siblings). */
+async function serve(settings: Settings, worker: boolean): Promise<void> {
+  const app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  if (!worker)
+    console.log(addressLine(settings, typeof address === 'object' && address ? address.port : settings.port));
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/**
+ * The primary of WORKERS processes: migrates and seeds once, then keeps WORKERS workers on the
+ * port, starting a new one for each that dies.
+ */
+async function primary(settings: Settings): Promise<void> {
+  const repo = await openStore(settings); // runs the migrations
+  await seedCatalogue(repo);
+  await repo.close();
+  let stopping = false;
+  let quickDeaths = 0;
+  let announced = false;
+  const started = new Map<number, number>();
+  const fork = () => {
+    const w = cluster.fork();
+    started.set(w.id, Date.now());
+  };
+  cluster.on('listening', (_w, address) => {
+    if (announced) return;
+    announced = true;
+    console.log(addressLine(settings, address.port));
+  });
+  cluster.on('exit', (w, code, signal) => {
+    const born = started.get(w.id) ?? 0;
+    started.delete(w.id);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    quickDeaths = Date.now() - born < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    if (quickDeaths >= MAX_QUICK_DEATHS) {
+      console.error(
+        `Tavelo Parnuka: workers keep dying at start (last: ${signal ?? `exit ${code}`}); stopping`,
+      );
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (started.size === 0) process.exit(1);
+      return;
+    }
+    console.error(
+      `Tavelo Parnuka: worker ${w.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+    );
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    if (started.size === 0) process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
 
 /** Starts the service: settings, migrations, seeds, then one line with the address. */
 async function main(): Promise<void> {
@@ -17,30 +102,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  if (cluster.isWorker) return serve(settings, true);
   const certificate = await prepareTls(settings);
   if (certificate) console.log(`Tavelo Parnuka: ${certificate}`);
-  const db = openDatabase(settings.dataDir); // runs the migrations
-  seedCatalogue(new Repo(db));
-  const app = buildApp(settings, { db });
-  app.addHook('onClose', async () => db.close());
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shown =
-    settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '127.0.0.1'
-      ? 'localhost'
-      : settings.host;
-  const scheme = settings.tls ? 'https' : 'http';
-  console.log(`Tavelo Parnuka: ${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`);
-
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (settings.workers > 1) return primary(settings);
+  return serve(settings, false);
 }
 
 main().catch((err: unknown) => {

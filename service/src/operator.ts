@@ -1,11 +1,11 @@
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db/index.js';
-import { Repo, type UserRow } from './db/repo.js';
+import { openStore } from './db/index.js';
+import type { Repo, UserRow } from './db/repo.js';
 import { DEMO_USER, seedCatalogue, seedDemo } from './db/seed.js';
 import { loadSettings, SettingsError, type Env } from './settings.js';
 import { escapeUnsafe, hasUnsafeCharacters } from './textsafety.js';
 
-export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's database):
+export const HELP = `Tavelo Parnuka operator commands (working on DATABASE_URL's database, else DATA_DIR's):
 
   users                                   list users
   reports [--state N] [--user ID] [--limit N]
@@ -25,7 +25,8 @@ export const HELP = `Tavelo Parnuka operator commands (working on DATA_DIR's dat
   seed --demo                             add the demo user with reports in all three states
   --help                                  this text
 
-Run from the repository root as: npm run operator -- <command>`;
+Run from the repository root as: npm run -s operator -- <command>
+(-s keeps npm's own lines out, so a refusal shows only its message and exit code)`;
 
 class UsageError extends Error {}
 
@@ -63,9 +64,9 @@ function option(args: string[], name: string): string | undefined {
   return v;
 }
 
-function pickUser(repo: Repo, args: string[]): UserRow {
+async function pickUser(repo: Repo, args: string[]): Promise<UserRow> {
   const tc = option(args, '--tc');
-  const user = tc !== undefined ? repo.userByTc(tc) : repo.userById(int(args[0], 'userId'));
+  const user = tc !== undefined ? await repo.userByTc(tc) : await repo.userById(int(args[0], 'userId'));
   if (!user)
     throw new UsageError(tc !== undefined ? `no user with identity number ${tc}` : `no user ${args[0]}`);
   return user;
@@ -78,12 +79,12 @@ function pad(s: unknown, n: number): string {
 }
 
 /** Runs one operator command; returns the exit code. `out`/`err` receive whole lines. */
-export function runOperator(
+export async function runOperator(
   argv: string[],
   env: Env,
   print: (line: string) => void = (l) => console.log(l),
   printErr: (line: string) => void = (l) => console.error(l),
-): number {
+): Promise<number> {
   // Stored texts came from users: whatever a line holds reaches the terminal escaped (line
   // breaks of the help text aside), also when a command forgets to escape a field.
   const safe = (l: string) => l.split('\n').map(escapeUnsafe).join('\n');
@@ -101,17 +102,16 @@ export function runOperator(
     err(e instanceof SettingsError ? e.message : String(e));
     return 1;
   }
-  const db = openDatabase(settings.dataDir);
-  const repo = new Repo(db);
-  seedCatalogue(repo);
+  const repo = await openStore(settings);
   const now = Date.now();
   try {
+    await seedCatalogue(repo);
     switch (command) {
       case 'users': {
         out(
           `${pad('id', 6)} ${pad('identity no', 12)} ${pad('mobile', 12)} ${pad('name', 24)} ${pad('mail', 28)} state`,
         );
-        for (const u of repo.listUsers()) {
+        for (const u of await repo.listUsers()) {
           out(
             `${pad(u.id, 6)} ${pad(u.tc, 12)} ${pad(u.mobile, 12)} ${pad(`${u.ad} ${u.soyad}`, 24)} ${pad(u.mail, 28)} ${u.active ? 'active' : 'passive'}`,
           );
@@ -124,7 +124,7 @@ export function runOperator(
         if (state !== null && (state < 1 || state > 3)) throw new UsageError('--state must be 1, 2 or 3');
         const u = option(args, '--user');
         const limit = int(option(args, '--limit') ?? '50', '--limit', MAX_LIST);
-        const rows = repo.listReports(state, u === undefined ? null : int(u, '--user'), limit);
+        const rows = await repo.listReports(state, u === undefined ? null : int(u, '--user'), limit);
         out(
           `${pad('id', 7)} ${pad('user', 6)} st ${pad('tracking', 16)} ${pad('result', 6)} ${pad('category', 28)} text`,
         );
@@ -143,7 +143,7 @@ export function runOperator(
         const tracking = args[2];
         if (state !== 2 && state !== 3) throw new UsageError('state must be 2 (in process) or 3 (completed)');
         if (!tracking) throw new UsageError('a tracking number is needed');
-        if (!repo.moveReport(id, state, tracking, now)) throw new UsageError(`no report ${id}`);
+        if (!(await repo.moveReport(id, state, tracking, now))) throw new UsageError(`no report ${id}`);
         out(`report ${id}: state ${state}, tracking number ${tracking}`);
         return 0;
       }
@@ -152,25 +152,25 @@ export function runOperator(
         const type = int(args[1], 'type');
         const text = args.slice(2).join(' ');
         if (text.trim() === '') throw new UsageError('a result text is needed');
-        if (!repo.setResult(id, type, text, now)) throw new UsageError(`no report ${id}`);
+        if (!(await repo.setResult(id, type, text, now))) throw new UsageError(`no report ${id}`);
         out(`report ${id}: result type ${type}, "${text}"`);
         return 0;
       }
       case 'passive':
       case 'active': {
-        const user = pickUser(repo, args);
-        repo.setActive(user.id, command === 'active');
+        const user = await pickUser(repo, args);
+        await repo.setActive(user.id, command === 'active');
         out(`user ${user.id} (${user.tc}) is now ${command}`);
         return 0;
       }
       case 'revoke': {
-        const user = pickUser(repo, args);
-        const n = repo.revokeTokens(user.id, now);
+        const user = await pickUser(repo, args);
+        const n = await repo.revokeTokens(user.id, now);
         out(`user ${user.id} (${user.tc}): ${n} token(s) revoked`);
         return 0;
       }
       case 'banners': {
-        for (const b of repo.banners()) {
+        for (const b of await repo.banners()) {
           out(
             `id ${b.id} tab ${b.tab_id} ${b.aktif ? 'active' : 'inactive'} genislik ${b.genislik} image ${b.banner_url} link ${b.url}`,
           );
@@ -185,10 +185,10 @@ export function runOperator(
         if (aktif !== '0' && aktif !== '1') throw new UsageError('active must be 0 or 1');
         if (genislik < 1 || genislik > 9)
           throw new UsageError('genislik must be from 1 to 9 (tenths of the tab)');
-        const current = repo.firstBannerOfTab(tabId);
+        const current = await repo.firstBannerOfTab(tabId);
         const bannerUrl = address(args[3], 'imageUrl') ?? current?.banner_url ?? `/banners/${tabId}.svg`;
         const url = address(args[4], 'link') ?? current?.url ?? `/duyurular/${tabId}`;
-        const id = repo.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
+        const id = await repo.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
         out(
           `banner ${id} of tab ${tabId}: ${aktif === '1' ? 'active' : 'inactive'}, genislik ${genislik}, image ${bannerUrl}, link ${url}`,
         );
@@ -196,7 +196,7 @@ export function runOperator(
       }
       case 'seed': {
         if (!args.includes('--demo')) throw new UsageError('seed needs --demo');
-        const { userId, created } = seedDemo(repo, settings.dataDir);
+        const { userId, created } = await seedDemo(repo);
         out(`${created ? 'Demo user created' : 'Demo user already present'}: id ${userId}`);
         out(`  identity number (username): ${DEMO_USER.tc}`);
         out(`  mobile number (password):   ${DEMO_USER.mobile}`);
@@ -212,10 +212,10 @@ export function runOperator(
     }
     throw e;
   } finally {
-    db.close();
+    await repo.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = runOperator(process.argv.slice(2), process.env);
+  process.exitCode = await runOperator(process.argv.slice(2), process.env);
 }

@@ -1,82 +1,85 @@
+import type { Repo } from './db/repo.js';
+
 /**
- * In-memory sliding-window limiter: at most `limit` hits per key within `windowMs`.
- * One process serves the stand-in, so memory is the right place; keys are pruned as they age.
+ * Sliding-window limiter: at most `limit` hits per key within `windowMs`. The hits are kept in
+ * the database, so every process sharing it counts against the same limit.
  */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
-
   constructor(
+    private readonly repo: Repo,
+    /** Names this limit's keys apart from the other limits'. */
+    readonly bucket: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts a hit; returns the seconds to wait when the key is over its limit, else 0. */
-  hit(key: string): number {
-    const wait = this.check(key);
-    if (wait > 0) return wait;
-    this.record(key);
-    return 0;
+  async hit(key: string): Promise<number> {
+    return (await hitAll([[this, key]]))[0] ?? 0;
   }
 
   /** The seconds to wait before the next hit would be allowed, without counting one. */
-  check(key: string): number {
-    const t = this.now();
-    this.sweep(t);
-    const list = this.recent(key, t);
-    if (list.length < this.limit) return 0;
-    const oldest = list[0] ?? t;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - t) / 1000));
+  check(key: string): Promise<number> {
+    return this.repo.rateCheck(this.bucket, key, this.limit, this.windowMs, this.now());
   }
 
-  record(key: string): void {
-    const t = this.now();
-    const list = this.recent(key, t);
-    list.push(t);
-    this.hits.set(key, list);
+  record(key: string): Promise<void> {
+    return this.repo.rateRecord(this.bucket, key, this.windowMs, this.now());
   }
 
-  private recent(key: string, t: number): number[] {
-    const list = this.hits.get(key) ?? [];
-    const from = t - this.windowMs;
-    let i = 0;
-    while (i < list.length && (list[i] ?? 0) <= from) i++;
-    return i === 0 ? list : list.slice(i);
+  /** For `hitAll`. */
+  get store(): Repo {
+    return this.repo;
   }
-
-  private sweep(t: number): void {
-    if (t - this.lastSweep < this.windowMs) return;
-    this.lastSweep = t;
-    for (const [key, list] of this.hits) {
-      if ((list[list.length - 1] ?? 0) <= t - this.windowMs) this.hits.delete(key);
-    }
+  get time(): number {
+    return this.now();
   }
 }
 
-/** Counts requests in progress, per key and in all; `enter` refuses past either cap. */
+/**
+ * One hit under several limits (of one store), counted under all of them when every one allows
+ * it and under none otherwise, in one step that other processes cannot split: each one's wait.
+ */
+export function hitAll(hits: [RateLimiter, string][]): Promise<number[]> {
+  const first = hits[0]?.[0];
+  if (!first) return Promise.resolve([]);
+  return first.store.rateHit(
+    hits.map(([l, key]) => ({ bucket: l.bucket, key, limit: l.limit, windowMs: l.windowMs })),
+    first.time,
+  );
+}
+
+/**
+ * Like `hitAll`, for a hit that may turn out not to count (a sign-in whose numbers match):
+ * `release` takes it back from every limit.
+ */
+export async function reserveAll(
+  hits: [RateLimiter, string][],
+): Promise<{ waits: number[]; release(): Promise<void> }> {
+  const first = hits[0]?.[0];
+  if (!first) return { waits: [], release: async () => undefined };
+  const at = first.time;
+  const keys = hits.map(([l, key]) => ({ bucket: l.bucket, key, limit: l.limit, windowMs: l.windowMs }));
+  const waits = await first.store.rateHit(keys, at);
+  const counted = waits.every((w) => w === 0);
+  return { waits, release: () => (counted ? first.store.rateForget(keys, at) : Promise.resolve()) };
+}
+
+/** Counts this process's requests in progress; `enter` refuses past the cap. */
 export class InFlight {
-  private readonly perKey = new Map<string, number>();
   private total = 0;
 
-  constructor(
-    readonly maxPerKey: number,
-    readonly maxTotal: number,
-  ) {}
+  constructor(readonly max: number) {}
 
-  /** Takes a place; false (and nothing taken) when the key or the whole is at its cap. */
-  enter(key: string): boolean {
-    const n = this.perKey.get(key) ?? 0;
-    if (n >= this.maxPerKey || this.total >= this.maxTotal) return false;
-    this.perKey.set(key, n + 1);
+  /** Takes a place; false (and nothing taken) when the cap is reached. */
+  enter(): boolean {
+    if (this.total >= this.max) return false;
     this.total += 1;
     return true;
   }
 
-  leave(key: string): void {
-    const n = this.perKey.get(key) ?? 0;
-    if (n <= 1) this.perKey.delete(key);
-    else this.perKey.set(key, n - 1);
+  leave(): void {
     this.total = Math.max(0, this.total - 1);
   }
 

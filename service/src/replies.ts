@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { JsonFields } from './jsonbody.js';
+import { JsonFields } from './body.js';
 import { hasUnsafeCharacters, type TextKind } from './textsafety.js';
 
 /** The application result fields every account and report reply carries. */

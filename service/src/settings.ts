@@ -7,8 +7,12 @@ import { isAddressRange } from './addresses.js';
 export interface Settings {
   port: number;
   host: string;
-  /** Absolute folder holding the SQLite file and the photo files. */
+  /** Absolute folder holding the SQLite file and the photo files (with PostgreSQL: temporary uploads). */
   dataDir: string;
+  /** A postgres:// address: PostgreSQL holds everything instead of the SQLite file. Never logged. */
+  databaseUrl: string | null;
+  /** Service processes sharing the port, each restarted when it dies. */
+  workers: number;
   /** Scheme, host and optional port, no trailing slash: prefix of banner addresses. */
   publicBaseUrl: string;
   nodeEnv: 'development' | 'production' | 'test';
@@ -89,6 +93,12 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   { name: 'PORT', default: '8080', meaning: 'TCP port (0 picks a free one)' },
   { name: 'HOST', default: '127.0.0.1', meaning: 'interface to listen on; 0.0.0.0 for the LAN' },
   { name: 'DATA_DIR', default: './data', meaning: 'database and photos; relative to where npm was run' },
+  {
+    name: 'DATABASE_URL',
+    default: '(none)',
+    meaning: 'postgres://user:password@host/db: PostgreSQL instead of the SQLite file',
+  },
+  { name: 'WORKERS', default: '1', meaning: 'service processes on the port (above 1 needs DATABASE_URL)' },
   { name: 'PUBLIC_BASE_URL', default: 'http://localhost:PORT', meaning: 'prefix of banner addresses' },
   { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
   { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
@@ -241,6 +251,25 @@ export function loadSettings(
   const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'warn');
   const dataDir = path.resolve(cwd, blank(env.DATA_DIR) ? './data' : env.DATA_DIR.trim());
 
+  let databaseUrl: string | null = null;
+  if (!blank(env.DATABASE_URL)) {
+    const raw = env.DATABASE_URL.trim();
+    // The address carries a password: a refusal names its form, never its text.
+    if (/^postgres(ql)?:\/\/./.test(raw) && URL.canParse(raw)) databaseUrl = raw;
+    else problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const workers = int('WORKERS', 1, 1, 256);
+  if (
+    workers > 1 &&
+    databaseUrl === null &&
+    !blank(env.WORKERS) &&
+    !problems.some((p) => p.startsWith('DATABASE_URL'))
+  ) {
+    problems.push(
+      'WORKERS above 1 needs DATABASE_URL: several processes share PostgreSQL, not the SQLite file',
+    );
+  }
+
   const https = oneOf('HTTPS', ['0', '1'] as const, '0');
   let tls: Settings['tls'] = null;
   const certFile = blank(env.TLS_CERT_FILE) ? null : path.resolve(cwd, env.TLS_CERT_FILE.trim());
@@ -374,6 +403,8 @@ export function loadSettings(
     port,
     host,
     dataDir,
+    databaseUrl,
+    workers,
     publicBaseUrl,
     nodeEnv,
     clientDir,

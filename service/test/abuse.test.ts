@@ -73,18 +73,20 @@ describe('JSON bodies: only the fields a request names, a depth limit, no repeat
   ];
   it.each(cases)('refuses %s with 400 and a mesaj, storing nothing', async (_name, url, body, mesaj) => {
     const t = await makeApp();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const contentType = url.includes('PostAsync') ? TEXT : FORM;
     const r = await post(t.app, url, body(u), { 'content-type': contentType, ...bearer(u.token) });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ durumuKod: 0, mesaj });
-    expect([reportCount(t), t.app.ctx.repo.countVisits(), t.sms.outbox().length]).toEqual([0, 0, 0]);
+    expect([await reportCount(t), await t.app.ctx.repo.countVisits(), t.sms.outbox().length]).toEqual([
+      0, 0, 0,
+    ]);
   });
 
   it('decides while the body streams: a deep value is answered before the rest of 28 MiB is sent', async () => {
     const t = await makeApp();
     const port = await listen(t);
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = raw(
       port,
       submissionHead(port, 28_000_000, u),
@@ -93,12 +95,12 @@ describe('JSON bodies: only the fields a request names, a depth limit, no repeat
     expect(await within(2000, r.status)).toBe(400);
     await within(5000, r.closed);
     expect(utf8(r.text())).toContain(tooDeep().body.mesaj);
-    expect(photoFiles(t)).toEqual([]);
+    expect(await photoFiles(t)).toEqual([]);
   });
 
   it('streams the photo whatever the spelling of its key: "Foto\\u0031" is Foto1', async () => {
     const t = await makeApp();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const body = submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }).replace(
       '"Foto1"',
       '"Foto\\u0031"',
@@ -117,13 +119,13 @@ describe('JSON bodies: only the fields a request names, a depth limit, no repeat
 
   it('refuses a second photo key, however spelt, storing nothing and leaving no file', async () => {
     const t = await makeApp();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const body = `${submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }).slice(0, -1)},"\\u0046oto1":${q(PNG_B64)}}`;
     const r = await post(t.app, '/api/RestX/PostAsync', body, { 'content-type': TEXT, ...bearer(u.token) });
     expect(r.statusCode).toBe(400);
     expect(r.json().mesaj).toBe(repeatedField('Foto1').body.mesaj);
-    expect(reportCount(t)).toBe(0);
-    expect(photoFiles(t)).toEqual([]);
+    expect(await reportCount(t)).toBe(0);
+    expect(await photoFiles(t)).toEqual([]);
   });
 });
 
@@ -133,7 +135,7 @@ describe('slow senders', () => {
   it('a trickled submission is ended with 408 after the grace time, long before any timeout', async () => {
     const t = await makeApp(env);
     const port = await listen(t);
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = raw(port, submissionHead(port, 100_000, u), `{"KullaniciId":"${u.id}","Foto1":"/9j/`);
     const trickle = setInterval(() => r.socket.write('AAAA'), 200);
     try {
@@ -145,13 +147,13 @@ describe('slow senders', () => {
     }
     await sleep(50);
     expect(t.app.ctx.submissionsInFlight.size).toBe(0);
-    expect(photoFiles(t)).toEqual([]);
+    expect(await photoFiles(t)).toEqual([]);
   });
 
   it('a submission that keeps the rate is stored, however long it takes', async () => {
     const t = await makeApp(env);
     const port = await listen(t);
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const foto = Buffer.concat([PNG_BYTES, Buffer.alloc(6000)]).toString('base64');
     const body = submission({ userId: String(u.id), kategori: '301', aciklama: 'x', foto });
     const r = raw(port, submissionHead(port, Buffer.byteLength(body), u), body.slice(0, 1000));
@@ -161,14 +163,14 @@ describe('slow senders', () => {
       r.socket.write(body.slice(at, at + 1000));
     }
     expect(await within(4000, r.status)).toBe(200);
-    expect(reportCount(t)).toBe(1);
+    expect(await reportCount(t)).toBe(1);
     r.socket.destroy();
   });
 
   it('submissions in flight are capped per address: another address is answered as usual', async () => {
     const t = await makeApp({ SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '2' });
     const port = await listen(t);
-    const users = [quickUser(t), quickUser(t), quickUser(t)];
+    const users = [await quickUser(t), await quickUser(t), await quickUser(t)];
     const slow = users.slice(0, 2).map((u) => raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"'));
     await sleep(100);
     const send = (ip: string) =>
@@ -279,7 +281,7 @@ describe('client addresses', () => {
 
   it('counts IPv6 clients by their /64', async () => {
     const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_15_MINUTES: '3' });
-    const u = quickUser(t);
+    const u = await quickUser(t);
     for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2:aaaa::2', '2001:db8:1:2:ffff:ffff:ffff:ffff'])
       expect((await signIn(t, u.person.tc, '05999999999', ip)).statusCode).toBe(400);
     const locked = await signIn(t, u.person.tc, u.person.mobile, '2001:0db8:0001:0002::77');
@@ -394,7 +396,7 @@ describe('identity numbers', () => {
 describe('report list cache', () => {
   it("a new report clears only its owner's cached lists", async () => {
     const t = await makeApp();
-    const [a, b] = [quickUser(t), quickUser(t)];
+    const [a, b] = [await quickUser(t), await quickUser(t)];
     const list = (u: typeof a) =>
       post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token));
     await list(a);

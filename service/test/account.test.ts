@@ -57,7 +57,7 @@ describe('request 2: login data', () => {
   });
 
   it('401 without a token ("Bearer 0"), with an unknown or a malformed one', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     for (const tok of [null, 'f'.repeat(64), 'not-a-token']) {
       const r = await login(u.person.tc, u.person.mobile, tok);
       expect(r.statusCode).toBe(401);
@@ -73,8 +73,8 @@ describe('request 2: login data', () => {
   });
 
   it("403 when the body names another user's identity number or mobile", async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
     expect((await login(b.person.tc, b.person.mobile, a.token)).statusCode).toBe(403);
     expect((await login(a.person.tc, b.person.mobile, a.token)).statusCode).toBe(403);
   });
@@ -82,11 +82,11 @@ describe('request 2: login data', () => {
 
 describe('request 7: active-user check', () => {
   it('1 for an active user, 0 for a passive one (the token still answers), 401 without token', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await active(String(u.id), u.token);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ durumuKod: 1 });
-    t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.setActive(u.id, false);
     const p = await active(String(u.id), u.token);
     expect(p.statusCode).toBe(200);
     expect(p.json()).toMatchObject({ durumuKod: 0, durumu: 'Başarısız' });
@@ -94,42 +94,42 @@ describe('request 7: active-user check', () => {
   });
 
   it('403 for another user and for "0" with a valid token', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
     expect((await active(String(b.id), a.token)).statusCode).toBe(403);
     expect((await active('0', a.token)).statusCode).toBe(403);
   });
 
   it('revoked tokens give 401', async () => {
-    const u = quickUser(t);
-    t.app.ctx.repo.revokeTokens(u.id, Date.now());
+    const u = await quickUser(t);
+    await t.app.ctx.repo.revokeTokens(u.id, Date.now());
     expect((await active(String(u.id), u.token)).statusCode).toBe(401);
   });
 });
 
 describe('request 8: page visit', () => {
   it('stores a visitor "0" without a token and answers 0', async () => {
-    const before = t.app.ctx.repo.countVisits();
+    const before = await t.app.ctx.repo.countVisits();
     const r = await visit('0', null);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ durumuKod: 0 });
-    expect(t.app.ctx.repo.countVisits()).toBe(before + 1);
+    expect(await t.app.ctx.repo.countVisits()).toBe(before + 1);
   });
 
   it('stores a signed-in visit with user, device and page; 1 when active, 0 when passive', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await visit(String(u.id), u.token, 'Bildiri Gönderme');
     expect(r.json()).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
-    const row = t.app.ctx.repo.db.prepare('SELECT * FROM visits WHERE user_id = ?').get(u.id);
+    const row = (await t.app.ctx.repo.dump('visits')).find((v) => v.user_id === u.id);
     expect(row).toMatchObject({ device: 'android', page: 'Bildiri Gönderme' });
-    t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.setActive(u.id, false);
     expect((await visit(String(u.id), u.token)).json()).toMatchObject({ durumuKod: 0 });
   });
 
   it('401 without a token for a user other than "0", 403 for another user, 400 for bad fields', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
-    const before = t.app.ctx.repo.countVisits();
+    const a = await quickUser(t);
+    const b = await quickUser(t);
+    const before = await t.app.ctx.repo.countVisits();
     expect((await visit(String(a.id), null)).statusCode).toBe(401);
     expect((await visit(String(b.id), a.token)).statusCode).toBe(403);
     const bad = await post(
@@ -142,21 +142,21 @@ describe('request 8: page visit', () => {
       (await post(t.app, '/api/RestX/HareketEkle', `{"kulId":"0","cihazTip":"","sayfa":"Splash"}`))
         .statusCode,
     ).toBe(400);
-    expect(t.app.ctx.repo.countVisits()).toBe(before);
+    expect(await t.app.ctx.repo.countVisits()).toBe(before);
   });
 });
 
 describe('request 9: user data by id', () => {
   it('accepts the empty body under the form type and answers KulBil', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await userData(`kulId=${u.id}`, u.token);
     expect(r.statusCode).toBe(200);
     expect(r.json().mesaj).toMatchObject({ KullaniciId: u.id, TcKimlikNo: u.person.tc, SmsKod: null });
   });
 
   it("403 for another user's id, 401 without token, 400 without a usable kulId", async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
     const r = await userData(`kulId=${b.id}`, a.token);
     expect(r.statusCode).toBe(403);
     expect(r.body).not.toContain(b.person.tc);
@@ -166,8 +166,8 @@ describe('request 9: user data by id', () => {
   });
 
   it('403 for a passive user', async () => {
-    const u = quickUser(t);
-    t.app.ctx.repo.setActive(u.id, false);
+    const u = await quickUser(t);
+    await t.app.ctx.repo.setActive(u.id, false);
     expect((await userData(`kulId=${u.id}`, u.token)).statusCode).toBe(403);
   });
 });

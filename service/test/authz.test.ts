@@ -20,7 +20,7 @@ const reportsOf = new Map<number, number[]>();
 
 beforeAll(async () => {
   t = await makeApp();
-  users = Array.from({ length: 6 }, () => quickUser(t));
+  users = await Promise.all(Array.from({ length: 6 }, () => quickUser(t)));
   for (const u of users) {
     const ids: number[] = [];
     for (let i = 0; i < 2; i++) {
@@ -106,9 +106,10 @@ const attacks: Record<string, Attack> = {
 
 describe('object-level authorization', () => {
   it("user A can never read or change user B's data, reports or photos", async () => {
-    const before = JSON.stringify(users.map((u) => t.app.ctx.repo.userById(u.id)));
-    const countBefore = t.app.ctx.repo.countReports();
-    const visitsBefore = t.app.ctx.repo.countVisits();
+    const rowsOf = () => Promise.all(users.map((u) => t.app.ctx.repo.userById(u.id)));
+    const before = JSON.stringify(await rowsOf());
+    const countBefore = await t.app.ctx.repo.countReports();
+    const visitsBefore = await t.app.ctx.repo.countVisits();
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: users.length - 1 }),
@@ -129,9 +130,9 @@ describe('object-level authorization', () => {
       ),
       { numRuns: 300 },
     );
-    expect(JSON.stringify(users.map((u) => t.app.ctx.repo.userById(u.id)))).toBe(before);
-    expect(t.app.ctx.repo.countReports()).toBe(countBefore);
-    expect(t.app.ctx.repo.countVisits()).toBe(visitsBefore);
+    expect(JSON.stringify(await rowsOf())).toBe(before);
+    expect(await t.app.ctx.repo.countReports()).toBe(countBefore);
+    expect(await t.app.ctx.repo.countVisits()).toBe(visitsBefore);
   });
 
   it('each user still reaches their own data with their own token', async () => {

@@ -18,7 +18,7 @@ let t: TestApp;
 let u: Registered;
 beforeAll(async () => {
   t = await makeApp();
-  u = quickUser(t);
+  u = await quickUser(t);
 });
 afterAll(() => t.close());
 
@@ -85,17 +85,21 @@ describe('control and text-direction characters in text fields', () => {
     ['a report text with ESC', () => sendReport(t, u, { aciklama: `Çukur${ESC}` }), /^Aciklama/],
   ];
   it.each(cases)('refuses %s with 400, a clear message, nothing stored', async (_name, send, message) => {
-    const [users, reports, sent] = [t.app.ctx.repo.listUsers().length, reportCount(t), t.sms.outbox().length];
+    const [users, reports, sent] = [
+      (await t.app.ctx.repo.listUsers()).length,
+      await reportCount(t),
+      t.sms.outbox().length,
+    ];
     const r = await send();
     expect(r.statusCode).toBe(400);
     expect(r.json().mesaj).toMatch(message);
     expect(r.json().mesaj).toMatch(/kontrol karakteri/);
-    expect([t.app.ctx.repo.listUsers().length, reportCount(t), t.sms.outbox().length]).toEqual([
+    expect([(await t.app.ctx.repo.listUsers()).length, await reportCount(t), t.sms.outbox().length]).toEqual([
       users,
       reports,
       sent,
     ]);
-    expect(t.app.ctx.repo.countVisits()).toBe(0);
+    expect(await t.app.ctx.repo.countVisits()).toBe(0);
   });
 
   // Refused in every field: marks and separators that reorder or break lines, the byte order
@@ -134,11 +138,11 @@ describe('control and text-direction characters in text fields', () => {
   );
 
   it.each(everyField)('refuses %s in the report text, sent as a JSON escape, with 400', async (_n, c) => {
-    const before = reportCount(t);
+    const before = await reportCount(t);
     const r = await sendReport(t, u, { aciklama: `Çukur${c}var` });
     expect(r.statusCode).toBe(400);
     expect(r.json().mesaj).toMatch(/^Aciklama alanı .*görünmeyen karakter/);
-    expect(reportCount(t)).toBe(before);
+    expect(await reportCount(t)).toBe(before);
   });
 
   it('keeps in the report text what emoji and scripts need: ZWJ, ZWNJ, variation selectors', async () => {

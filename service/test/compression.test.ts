@@ -22,9 +22,9 @@ let u: Registered;
 let photoId: number;
 beforeAll(async () => {
   t = await makeApp();
-  u = quickUser(t);
+  u = await quickUser(t);
   for (let i = 0; i < 40; i++) {
-    t.app.ctx.repo.insertReport({
+    await t.app.ctx.repo.insertReport({
       userId: u.id,
       categoryId: 301,
       text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
@@ -90,7 +90,7 @@ describe('compressed JSON replies', () => {
 
   it('a new report changes the compressed list too, not only the plain one', async () => {
     const before = gunzipSync((await list('gzip')).rawPayload).toString('utf8');
-    t.app.ctx.repo.insertReport({
+    await t.app.ctx.repo.insertReport({
       userId: u.id,
       categoryId: 301,
       text: 'Yeni bildiri',

@@ -9,7 +9,7 @@ afterAll(() => t.close());
 
 describe('central error handler', () => {
   it('answers an internal failure with 500 and a generic mesaj, leaking nothing', async () => {
-    t.app.ctx.repo.db.close();
+    await t.app.ctx.repo.close();
     const r = await post(
       t.app,
       '/api/RestX/HareketEkle',

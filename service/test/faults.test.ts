@@ -1,10 +1,11 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import { Repo } from '../src/db/repo.js';
+import { SqliteRepo } from '../src/db/sqlite.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { loadSettings } from '../src/settings.js';
 import {
@@ -17,6 +18,8 @@ import {
   quickUser,
   reportCount,
   tempDir,
+  testStore,
+  TEST_DATABASE_URL,
   tokenForm,
   sendReport,
 } from './helpers.js';
@@ -29,10 +32,11 @@ async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
   return [r, performance.now() - t0];
 }
 
-describe('another program holds the write lock', () => {
+// The SQLite file's own lock; PostgreSQL's writers do not lock each other out.
+describe.skipIf(TEST_DATABASE_URL !== null)('another program holds the write lock', () => {
   it('writes answer 503 with Retry-After at once; reads stay fast; all is well once it lets go', async () => {
     const t = await makeApp();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const other = new Database(path.join(t.dir, 'tavelo.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     try {
@@ -69,7 +73,7 @@ describe('another program holds the write lock', () => {
       );
       expect(list.statusCode).toBe(200);
       expect(ms).toBeLessThan(200);
-      expect(photoFiles(t)).toEqual([]);
+      expect(await photoFiles(t)).toEqual([]);
     } finally {
       other.exec('ROLLBACK');
       other.close();
@@ -81,55 +85,113 @@ describe('another program holds the write lock', () => {
     ).toBe(200);
     const sent = await sendReport(t, u, { foto: PNG_B64 });
     expect(sent.statusCode).toBe(200);
-    expect(reportCount(t)).toBe(1);
-    expect(photoFiles(t)).toHaveLength(1);
+    expect(await reportCount(t)).toBe(1);
+    expect(await photoFiles(t)).toHaveLength(1);
   });
 });
 
 describe('start-up after a crash', () => {
-  it('removes temporary and unnamed photo files, keeps the photos reports name', async () => {
-    const dir = tempDir();
-    try {
-      const photos = path.join(dir, 'photos');
-      mkdirSync(photos, { recursive: true });
-      const db = openDatabase(dir);
-      const repo = new Repo(db);
-      seedCatalogue(repo);
-      const id = repo.insertUser({
-        tc: '10000000001',
-        ad: 'A',
-        soyad: 'B',
-        mobile: '05550000009',
-        mail: 'a@example.com',
-        birthDate: '01-01-1990',
-      });
-      const report = {
-        userId: id,
-        categoryId: 301,
-        text: 'x',
-        konumX: null,
-        konumY: null,
-        photoType: 'image/jpeg',
-        createdAt: 1,
-      };
-      repo.insertReport({ ...report, photoFile: 'kept.jpg' });
-      db.close();
-      writeFileSync(path.join(photos, 'kept.jpg'), 'jpeg');
-      writeFileSync(path.join(photos, '0a1b2c.part'), ''); // cut off while arriving
-      writeFileSync(path.join(photos, '3d4e5f.part'), 'half a photo');
-      writeFileSync(path.join(photos, '6a7b8c.jpg'), 'renamed, never committed');
-      mkdirSync(path.join(photos, 'not-a-file'));
+  it.skipIf(TEST_DATABASE_URL !== null)(
+    'removes temporary and unnamed photo files, keeps the photos reports name',
+    async () => {
+      const dir = tempDir();
+      try {
+        const photos = path.join(dir, 'photos');
+        mkdirSync(photos, { recursive: true });
+        const db = openDatabase(dir);
+        const repo = new SqliteRepo(db, dir);
+        await seedCatalogue(repo);
+        const id = await repo.insertUser({
+          tc: '10000000001',
+          ad: 'A',
+          soyad: 'B',
+          mobile: '05550000009',
+          mail: 'a@example.com',
+          birthDate: '01-01-1990',
+        });
+        const report = {
+          userId: id,
+          categoryId: 301,
+          text: 'x',
+          konumX: null,
+          konumY: null,
+          photoType: 'image/jpeg',
+          createdAt: 1,
+        };
+        await repo.insertReport({ ...report, photoFile: 'kept.jpg' });
+        db.close();
+        writeFileSync(path.join(photos, 'kept.jpg'), 'jpeg');
+        writeFileSync(path.join(photos, '0a1b2c.part'), ''); // cut off while arriving
+        writeFileSync(path.join(photos, '3d4e5f.part'), 'half a photo');
+        writeFileSync(path.join(photos, '6a7b8c.jpg'), 'renamed, never committed');
+        mkdirSync(path.join(photos, 'not-a-file'));
 
+        const settings = loadSettings(
+          { NODE_ENV: 'test', DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dir, 'x') },
+          dir,
+        );
+        const app = await buildApp(settings);
+        await app.ready();
+        expect(readdirSync(photos).sort()).toEqual(['kept.jpg', 'not-a-file']);
+        await app.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('frees the in-flight places a process held when it died, at the next start', async () => {
+    const store = await testStore();
+    try {
+      const now = Date.now();
+      const before = await store.open();
+      expect(await before.enter('submission:7', 1, now, now + 600_000)).not.toBeNull();
+      await before.close();
+      if (store.env.DATABASE_URL) {
+        // As if a process of this machine that is gone now had taken it.
+        const c = new pg.Client(store.env.DATABASE_URL);
+        await c.connect();
+        await c.query(`UPDATE places SET id = regexp_replace(id, ':[0-9]+:', ':999999999:')`);
+        await c.end();
+      }
       const settings = loadSettings(
-        { NODE_ENV: 'test', DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dir, 'x') },
-        dir,
+        { NODE_ENV: 'test', ...store.env, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(store.dir, 'x') },
+        store.dir,
       );
-      const app = buildApp(settings);
+      const app = await buildApp(settings);
       await app.ready();
-      expect(readdirSync(photos).sort()).toEqual(['kept.jpg', 'not-a-file']);
+      expect(await app.ctx.repo.enter('submission:7', 1, now, now + 1000)).not.toBeNull();
       await app.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(store.dir, { recursive: true, force: true });
     }
   });
+
+  it.skipIf(TEST_DATABASE_URL === null)(
+    'removes the upload folders of processes that are gone, keeps those of live ones',
+    async () => {
+      const store = await testStore();
+      try {
+        const incoming = path.join(store.dir, 'incoming');
+        const dead = path.join(incoming, '999999999');
+        const live = path.join(incoming, String(process.ppid));
+        for (const d of [dead, live]) {
+          mkdirSync(d, { recursive: true });
+          writeFileSync(path.join(d, 'a1.part'), 'half a photo');
+        }
+        const settings = loadSettings(
+          { NODE_ENV: 'test', ...store.env, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(store.dir, 'x') },
+          store.dir,
+        );
+        const app = await buildApp(settings);
+        await app.ready();
+        expect(readdirSync(incoming).sort()).toEqual([String(process.ppid), String(process.pid)].sort());
+        expect(readdirSync(live)).toEqual(['a1.part']);
+        await app.close();
+        expect(readdirSync(incoming)).toEqual([String(process.ppid)]);
+      } finally {
+        rmSync(store.dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

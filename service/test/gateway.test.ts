@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import { person, post, sixFields, tempDir } from './helpers.js';
+import { person, post, sixFields, tempDir, testStore } from './helpers.js';
 
 /** A fake SMS gateway on loopback that records what it gets and answers with `status`. */
 let gateway: Server;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   const settings = loadSettings(
     {
       NODE_ENV: 'production',
-      DATA_DIR: dir,
+      ...(await testStore(dir)).env,
       LOG_LEVEL: 'silent',
       CLIENT_DIR: path.join(dir, 'none'),
       SMS_GATEWAY_URL: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/send`,
@@ -37,7 +37,7 @@ beforeAll(async () => {
     },
     dir,
   );
-  app = buildApp(settings);
+  app = await buildApp(settings);
   await app.ready();
 });
 afterAll(async () => {

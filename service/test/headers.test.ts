@@ -22,7 +22,7 @@ beforeAll(async () => {
   mkdirSync(client, { recursive: true });
   writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Tavelo Parnuka</title>');
   t = await makeApp({ CLIENT_DIR: client, CORS_ORIGINS: 'capacitor://localhost' });
-  u = quickUser(t);
+  u = await quickUser(t);
 });
 afterAll(async () => {
   await t.close();

@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
+import pg from 'pg';
 import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
+import { openStore } from '../src/db/index.js';
+import type { Repo } from '../src/db/repo.js';
 import { makePng } from '../src/images.js';
 import { loadSettings, type Env } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
@@ -27,6 +31,58 @@ export function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'tavelo-test-'));
 }
 
+/**
+ * The PostgreSQL the suite runs against (scripts/with-postgres.mjs sets it), or null for SQLite.
+ * Each test store is a schema of its own in that database, so test files run side by side.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+
+/** Where one test's data lives: a DATA_DIR, and with PostgreSQL a fresh schema. */
+export interface TestStore {
+  dir: string;
+  /** The store's settings as environment variables (for the operator command and `npm start`). */
+  env: { DATA_DIR: string; DATABASE_URL?: string };
+  /** Opens (another connection to) the store. */
+  open(): Promise<Repo>;
+}
+
+export async function testStore(dir: string = tempDir()): Promise<TestStore> {
+  if (TEST_DATABASE_URL === null) {
+    return { dir, env: { DATA_DIR: dir }, open: () => openStore({ dataDir: dir, databaseUrl: null }) };
+  }
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client(TEST_DATABASE_URL);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const databaseUrl = url.href;
+  return {
+    dir,
+    env: { DATA_DIR: dir, DATABASE_URL: databaseUrl },
+    open: () => openStore({ dataDir: dir, databaseUrl }),
+  };
+}
+
+/**
+ * The same database as `store`, as another process sees it: for SQLite the same DATA_DIR, for
+ * PostgreSQL the same schema beside a DATA_DIR of its own (each process has its own).
+ */
+export function sameStore(store: TestStore): TestStore {
+  const url = store.env.DATABASE_URL;
+  if (url === undefined) return store;
+  const dir = tempDir();
+  return {
+    dir,
+    env: { DATA_DIR: dir, DATABASE_URL: url },
+    open: () => openStore({ dataDir: dir, databaseUrl: url }),
+  };
+}
+
 export class Clock {
   t = Date.UTC(2025, 5, 2, 9, 0, 0);
   now = (): number => this.t;
@@ -38,14 +94,19 @@ export class Clock {
 export interface TestApp {
   app: App;
   dir: string;
+  store: TestStore;
   clock: Clock;
   sms: DevSmsSender;
   close(): Promise<void>;
 }
 
-/** A fresh app over a fresh DATA_DIR, with a movable clock and the dev SMS outbox. */
-export async function makeApp(env: Env = {}): Promise<TestApp> {
-  const dir = tempDir();
+/**
+ * A fresh app over a fresh DATA_DIR (and schema), with a movable clock and the dev SMS outbox;
+ * with `sharing`, an app over that app's database instead, as a second process.
+ */
+export async function makeApp(env: Env = {}, sharing?: TestApp): Promise<TestApp> {
+  const store = sharing ? sameStore(sharing.store) : await testStore();
+  const dir = store.dir;
   const settings = loadSettings(
     {
       NODE_ENV: 'test',
@@ -68,15 +129,18 @@ export async function makeApp(env: Env = {}): Promise<TestApp> {
   );
   const clock = new Clock();
   const sms = new DevSmsSender(() => undefined, clock.now);
-  const app = buildApp(settings, { sms, now: clock.now });
+  const repo = await store.open();
+  const app = await buildApp(settings, { repo, sms, now: clock.now });
   await app.ready();
   return {
     app,
     dir,
+    store,
     clock,
     sms,
     async close() {
       await app.close();
+      await repo.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -197,8 +261,8 @@ export async function register(t: TestApp, p: Person = person()): Promise<Regist
 }
 
 /** A user and a token written straight into the database (for property tests over many users). */
-export function quickUser(t: TestApp, p: Person = person()): Registered {
-  const id = t.app.ctx.repo.insertUser({
+export async function quickUser(t: TestApp, p: Person = person()): Promise<Registered> {
+  const id = await t.app.ctx.repo.insertUser({
     tc: p.tc,
     ad: p.ad,
     soyad: p.soyad,
@@ -206,14 +270,15 @@ export function quickUser(t: TestApp, p: Person = person()): Registered {
     mail: p.mail,
     birthDate: p.birth,
   });
-  return { person: p, id, token: issueToken(t.app.ctx, id) };
+  return { person: p, id, token: await issueToken(t.app.ctx, id) };
 }
 
-export function photoFiles(t: TestApp): string[] {
-  return readdirSync(path.join(t.dir, 'photos'));
+/** The stored photos' names and the temporary upload files, as the SQLite store's folder lists them. */
+export function photoFiles(t: TestApp): Promise<string[]> {
+  return t.app.ctx.repo.photoNames();
 }
 
-export function reportCount(t: TestApp): number {
+export function reportCount(t: TestApp): Promise<number> {
   return t.app.ctx.repo.countReports();
 }
 
@@ -252,15 +317,16 @@ export function sendReport(
 
 /** Starts src/main.ts as `npm start` does; resolves with its address and a reader of its output. */
 export async function startMain(env: Record<string, string>) {
-  const d = tempDir();
+  const store = await testStore();
+  const d = store.dir;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
       ...process.env,
       PORT: '0',
-      DATA_DIR: d,
       NODE_ENV: 'development',
       CLIENT_DIR: path.join(d, 'none'),
+      ...store.env,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -280,6 +346,8 @@ export async function startMain(env: Record<string, string>) {
   });
   return {
     address,
+    store,
+    pid: child.pid ?? 0,
     output: () => out,
     async stop() {
       child.kill('SIGTERM');

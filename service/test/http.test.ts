@@ -15,6 +15,7 @@ import {
   startMain,
   tempDir,
   tokenForm,
+  testStore,
 } from './helpers.js';
 
 let app: App;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   const settings = loadSettings(
     {
       NODE_ENV: 'test',
-      DATA_DIR: dir,
+      ...(await testStore(dir)).env,
       LOG_LEVEL: 'silent',
       CLIENT_DIR: client,
       PORT: '0',
@@ -45,10 +46,10 @@ beforeAll(async () => {
     },
     dir,
   );
-  app = buildApp(settings, { sms });
+  app = await buildApp(settings, { sms });
   const p = person();
-  const id = app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
-  user = { id, token: issueToken(app.ctx, id) };
+  const id = await app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
+  user = { id, token: await issueToken(app.ctx, id) };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
@@ -201,7 +202,7 @@ describe('dev routes and production', () => {
         },
         d,
       );
-      const prod = buildApp(s);
+      const prod = await buildApp(s);
       expect((await prod.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
       await prod.close();
     } finally {

@@ -35,7 +35,7 @@ describe('a body is refused before it is read', () => {
     ['a token, but a Content-Length over the 28 MiB limit', true, 29_500_000, 413],
   ])('%s: answered at once, the connection closed', async (_name, signed, length, code) => {
     const { t, port } = await listening();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = raw(port, submissionHead(port, length, signed ? u : undefined));
     const startedAt = performance.now();
     expect(await within(2000, r.status)).toBe(code);
@@ -43,7 +43,7 @@ describe('a body is refused before it is read', () => {
     expect(r.text()).toMatch(/\r\nconnection: close\r\n/i);
     expect(r.text()).toMatch(/"mesaj":"/);
     await within(5000, r.closed);
-    expect(photoFiles(t)).toEqual([]);
+    expect(await photoFiles(t)).toEqual([]);
   });
 });
 
@@ -77,13 +77,13 @@ describe('time limits', () => {
     ],
   ])('%s is answered 408 and closed after its limit', async (_name, env, send) => {
     const { t, port } = await listening(env);
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = send(port, u);
     expect(await within(5000, r.status)).toBe(408);
     const ms = await within(5000, r.closed);
     expect(ms).toBeGreaterThanOrEqual(900);
     // Nothing of a cut upload stays behind, and its place among the submissions is free again.
-    expect(photoFiles(t)).toEqual([]);
+    expect(await photoFiles(t)).toEqual([]);
     expect(t.app.ctx.submissionsInFlight.size).toBe(0);
   });
 });
@@ -96,8 +96,8 @@ describe('submissions in flight', () => {
     'past the cap %s: 503 with Retry-After, free again once the first is gone',
     async (_n, env, sameUser) => {
       const { t, port } = await listening(env);
-      const a = quickUser(t);
-      const b = sameUser ? a : quickUser(t);
+      const a = await quickUser(t);
+      const b = sameUser ? a : await quickUser(t);
       const slow = raw(port, submissionHead(port, 5000, a), '{"KullaniciId":"');
       await new Promise((r) => setTimeout(r, 100));
       // Only a temporary file exists while the photo is on its way.
@@ -116,19 +116,20 @@ describe('submissions in flight', () => {
 
   it('while a photo arrives only a temporary file exists; no report, no photo file', async () => {
     const { t, port } = await listening();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const slow = raw(
       port,
       submissionHead(port, 100_000, u),
       `{"KullaniciId":"${u.id}","KategoriId":"301","Aciklama":"x","KonumX":null,"KonumY":null,"Foto1":"${PNG_B64}`,
     );
-    await new Promise((r) => setTimeout(r, 200));
-    expect(photoFiles(t)).toEqual([expect.stringMatching(/\.part$/)]);
-    expect(reportCount(t)).toBe(0);
+    // The request's checks come first (several database round trips on PostgreSQL): wait for the file.
+    await settled(async () => (await photoFiles(t)).length > 0);
+    expect(await photoFiles(t)).toEqual([expect.stringMatching(/\.part$/)]);
+    expect(await reportCount(t)).toBe(0);
     slow.socket.destroy();
     await slow.closed;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(photoFiles(t)).toEqual([]);
+    await settled(async () => (await photoFiles(t)).length === 0);
+    expect(await photoFiles(t)).toEqual([]);
   });
 });
 
@@ -157,27 +158,27 @@ describe('rate limits: 429 with Retry-After and a mesaj', () => {
 
   it('visits: per address and user', async () => {
     const t = await makeApp({ RATE_VISITS_PER_MINUTE: '2' });
-    const u = quickUser(t);
+    const u = await quickUser(t);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
     refusedWith429(await visit(t, '10.0.0.1'));
     expect((await visit(t, '10.0.0.2')).statusCode).toBe(200);
     expect((await visit(t, '10.0.0.1', String(u.id), u.token)).json().durumuKod).toBe(1);
-    expect(t.app.ctx.repo.countVisits()).toBe(4);
+    expect(await t.app.ctx.repo.countVisits()).toBe(4);
     t.clock.advance(61_000);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
   });
 
   it('submissions: per user, and per address', async () => {
     const t = await makeApp({ RATE_SUBMISSIONS_PER_HOUR: '2', RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '3' });
-    const [a, b, c] = [quickUser(t), quickUser(t), quickUser(t)];
+    const [a, b, c] = [await quickUser(t), await quickUser(t), await quickUser(t)];
     expect((await send(t, a, '10.0.0.1')).statusCode).toBe(200);
     expect((await send(t, a, '10.0.0.2')).statusCode).toBe(200);
     refusedWith429(await send(t, a, '10.0.0.3'));
     expect((await send(t, b, '10.0.0.1')).statusCode).toBe(200);
     expect((await send(t, c, '10.0.0.1')).statusCode).toBe(200);
     refusedWith429(await send(t, b, '10.0.0.1'));
-    expect(reportCount(t)).toBe(4);
+    expect(await reportCount(t)).toBe(4);
     t.clock.advance(3601_000);
     expect((await send(t, a, '10.0.0.1')).statusCode).toBe(200);
   });
@@ -195,7 +196,7 @@ describe('sign-in failures', () => {
 
   it('ten wrong mobiles from one address do not lock the owner out elsewhere', async () => {
     const t = await makeApp();
-    const u = quickUser(t);
+    const u = await quickUser(t);
     for (let i = 0; i < 10; i++)
       expect((await token(t, u.person.tc, '05999999999', '10.0.0.66')).statusCode).toBe(400);
     expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.66')).statusCode).toBe(429);
@@ -204,7 +205,7 @@ describe('sign-in failures', () => {
 
   it('one address trying many identity numbers is paused for all of them', async () => {
     const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '5' });
-    const u = quickUser(t);
+    const u = await quickUser(t);
     for (let i = 0; i < 5; i++) await token(t, `2000000000${i}`, '05999999999', '10.0.0.66');
     const r = await token(t, u.person.tc, u.person.mobile, '10.0.0.66');
     expect(r.statusCode).toBe(429);
@@ -214,3 +215,9 @@ describe('sign-in failures', () => {
     expect((await token(t, u.person.tc, u.person.mobile, '10.0.0.66')).statusCode).toBe(200);
   });
 });
+
+/** Waits until `done` holds, at most five seconds (the assertion after it tells what failed). */
+async function settled(done: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}

@@ -41,8 +41,8 @@ function reportIdOf(mesaj: string): number {
 
 describe('request 13: report submission', () => {
   it('stores a report with position and photo in state 1 and names its number', async () => {
-    const u = quickUser(t);
-    const files = photoFiles(t).length;
+    const u = await quickUser(t);
+    const files = (await photoFiles(t)).length;
     const r = await submit(
       submission({
         userId: String(u.id),
@@ -60,7 +60,7 @@ describe('request 13: report submission', () => {
     expect(Object.keys(b)).toEqual(['durumuKod', 'durumu', 'mesaj']);
     expect(b).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
     const id = reportIdOf(b.mesaj);
-    const row = t.app.ctx.repo.reportById(id);
+    const row = await t.app.ctx.repo.reportById(id);
     expect(row).toMatchObject({
       user_id: u.id,
       category_id: 301,
@@ -70,7 +70,7 @@ describe('request 13: report submission', () => {
       state: 1,
       photo_type: 'image/png',
     });
-    expect(photoFiles(t).length).toBe(files + 1);
+    expect((await photoFiles(t)).length).toBe(files + 1);
 
     const img = await photo(id, u.token);
     expect(img.statusCode).toBe(200);
@@ -84,24 +84,24 @@ describe('request 13: report submission', () => {
     ['a whole number with ".0"', '40.0', '-180.0'],
     ['many decimals just above one millionth', '0.0000012345678901234', '0.000001'],
   ])('stores the position texts as sent: %s', async (_what, x, y) => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await submit(
       submission({ userId: String(u.id), kategori: '301', aciklama: 'x', x, y }),
       u.token,
     );
     expect(r.json().durumuKod).toBe(1);
-    const row = t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
+    const row = await t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
     expect(row).toMatchObject({ konum_x: x, konum_y: y });
   });
 
   it('stores a report without position and photo (JSON null, keys present)', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await submit(
       submission({ userId: String(u.id), kategori: '1401', aciklama: 'Öneri metni.---------Adres: ' }),
       u.token,
     );
     expect(r.json().durumu).toBe('Başarılı');
-    const row = t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
+    const row = await t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
     expect(row).toMatchObject({ konum_x: null, konum_y: null, photo_file: null });
     expect((await photo(row?.id ?? 0, u.token)).statusCode).toBe(404);
   });
@@ -119,7 +119,7 @@ describe('request 13: report submission', () => {
       'image/heic',
     ],
   ])('accepts a %s photo and serves it with its real content type', async (_n, bytes, type) => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await submit(
       submission({
         userId: String(u.id),
@@ -288,20 +288,20 @@ describe('request 13: report submission', () => {
     ['an empty body', () => '', 400, /JSON/],
   ];
   it.each(bad)('refuses %s with a clear 4xx and stores nothing', async (_n, make, status, message) => {
-    const u = quickUser(t);
-    const [reports, files] = [reportCount(t), photoFiles(t).length];
+    const u = await quickUser(t);
+    const [reports, files] = [await reportCount(t), (await photoFiles(t)).length];
     const r = await submit(make(String(u.id)), u.token);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toMatchObject({ durumuKod: 0, durumu: 'Başarısız' });
     expect(r.json().mesaj).toMatch(message);
-    expect(reportCount(t)).toBe(reports);
-    expect(photoFiles(t).length).toBe(files);
+    expect(await reportCount(t)).toBe(reports);
+    expect((await photoFiles(t)).length).toBe(files);
   });
 
   it('401 without a token, 403 for another user or "null", 403 for a passive user', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
-    const reports = reportCount(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
+    const reports = await reportCount(t);
     expect(
       (await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'x' }), null)).statusCode,
     ).toBe(401);
@@ -312,17 +312,17 @@ describe('request 13: report submission', () => {
     expect(
       (await submit(submission({ userId: 'null', kategori: '301', aciklama: 'x' }), a.token)).statusCode,
     ).toBe(403);
-    t.app.ctx.repo.setActive(a.id, false);
+    await t.app.ctx.repo.setActive(a.id, false);
     const p = await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'x' }), a.token);
     expect(p.statusCode).toBe(403);
     expect(p.json().mesaj).toMatch(/pasif/);
-    expect(reportCount(t)).toBe(reports);
+    expect(await reportCount(t)).toBe(reports);
   });
 
   it('a photo over PHOTO_MAX_BYTES gives 413 with JSON; a body over the limit too; nothing stored', async () => {
     const s = await makeApp({ PHOTO_MAX_BYTES: '4096' });
     try {
-      const u = quickUser(s);
+      const u = await quickUser(s);
       // 4,164 bytes: over the photo limit, while the body stays under its own (4096 × 1.4).
       const big = Buffer.concat([JPEG_BYTES, Buffer.alloc(4100, 1)]).toString('base64');
       const send = (b: string) =>
@@ -335,8 +335,8 @@ describe('request 13: report submission', () => {
       );
       expect(huge.statusCode).toBe(413);
       expect(huge.json().mesaj).toEqual(expect.any(String));
-      expect(reportCount(s)).toBe(0);
-      expect(photoFiles(s)).toEqual([]);
+      expect(await reportCount(s)).toBe(0);
+      expect(await photoFiles(s)).toEqual([]);
     } finally {
       await s.close();
     }
@@ -344,7 +344,7 @@ describe('request 13: report submission', () => {
 
   it('takes a 20 MiB photo (its Base64 near 27 MiB) under the default 28 MiB body limit', async () => {
     expect(submissionBodyLimit(t.app.ctx.settings.photoMaxBytes)).toBe(28 * 1024 * 1024);
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const bytes = Buffer.alloc(20 * 1024 * 1024, 3);
     JPEG_BYTES.copy(bytes);
     const r = await submit(
@@ -374,34 +374,34 @@ describe('request 13: report submission', () => {
 
 describe('Idempotency-Key on request 13', () => {
   it('a repeated key returns the first reply and stores one report and one photo', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const body = submission({ userId: String(u.id), kategori: '301', aciklama: TEXT_1, foto: PNG_B64 });
-    const [reports, files] = [reportCount(t), photoFiles(t).length];
+    const [reports, files] = [await reportCount(t), (await photoFiles(t)).length];
     const first = await submit(body, u.token, { 'idempotency-key': 'rapor-7f3a' });
     const second = await submit(body, u.token, { 'idempotency-key': 'rapor-7f3a' });
     expect(second.statusCode).toBe(first.statusCode);
     expect(second.body).toBe(first.body);
-    expect(reportCount(t)).toBe(reports + 1);
-    expect(photoFiles(t).length).toBe(files + 1);
+    expect(await reportCount(t)).toBe(reports + 1);
+    expect((await photoFiles(t)).length).toBe(files + 1);
   });
 
   it('concurrent twins with one key store one report', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const body = submission({ userId: String(u.id), kategori: '301', aciklama: TEXT_1, foto: PNG_B64 });
-    const reports = reportCount(t);
-    const files = photoFiles(t).length;
+    const reports = await reportCount(t);
+    const files = (await photoFiles(t)).length;
     const replies = await Promise.all(
       [1, 2, 3].map(() => submit(body, u.token, { 'idempotency-key': 'ayni-anahtar' })),
     );
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
-    expect(reportCount(t)).toBe(reports + 1);
-    expect(photoFiles(t).length).toBe(files + 1);
+    expect(await reportCount(t)).toBe(reports + 1);
+    expect((await photoFiles(t)).length).toBe(files + 1);
   });
 
   it('keys are per user; a key reused for another body is refused; without a key each submission counts', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
-    const reports = reportCount(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
+    const reports = await reportCount(t);
     await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'a' }), a.token, {
       'idempotency-key': 'k1',
     });
@@ -416,13 +416,13 @@ describe('Idempotency-Key on request 13', () => {
     expect(other.statusCode).toBe(400);
     await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'c' }), a.token);
     await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'c' }), a.token);
-    expect(reportCount(t)).toBe(reports + 4);
+    expect(await reportCount(t)).toBe(reports + 4);
   });
 });
 
 describe('request 11: report list by state', () => {
   it('lists the own reports of one state, newest first, with every Bildiri field and its JSON type', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const ids: number[] = [];
     for (const [i, kategori] of ['301', '204', '102'].entries()) {
       const r = await submit(
@@ -440,8 +440,8 @@ describe('request 11: report list by state', () => {
       t.clock.advance(60_000);
     }
     const [first, second, third] = ids as [number, number, number];
-    t.app.ctx.repo.moveReport(third, 3, 'SRV-1', t.clock.now());
-    t.app.ctx.repo.setResult(third, 1, 'Giderildi.', t.clock.now());
+    await t.app.ctx.repo.moveReport(third, 3, 'SRV-1', t.clock.now());
+    await t.app.ctx.repo.setResult(third, 1, 'Giderildi.', t.clock.now());
 
     const r1 = await list(u, 1);
     expect(r1.statusCode).toBe(200);
@@ -510,8 +510,8 @@ describe('request 11: report list by state', () => {
   });
 
   it('401 without token, 403 for another user or "null", 400 for a state outside 1 to 3', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
     expect((await list(a, 1, null)).statusCode).toBe(401);
     expect((await list(a, 1, a.token, String(b.id))).statusCode).toBe(403);
     expect((await list(a, 1, a.token, 'null')).statusCode).toBe(403);
@@ -523,8 +523,8 @@ describe('request 11: report list by state', () => {
 
 describe('request 14: report photo', () => {
   it('the same 404 for another user’s photo and a missing report; 401 without token', async () => {
-    const a = quickUser(t);
-    const b = quickUser(t);
+    const a = await quickUser(t);
+    const b = await quickUser(t);
     const r = await submit(
       submission({ userId: String(a.id), kategori: '301', aciklama: 'x', foto: PNG_B64 }),
       a.token,
@@ -546,7 +546,7 @@ describe('request 14: report photo', () => {
 
 describe('report list cache', () => {
   it('never serves a stale list: own submissions and another process’s changes show at once', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const ids = async (state: number) =>
       ((await list(u, state)).json() as { BildirimId: number }[]).map((b) => b.BildirimId);
     expect(await ids(1)).toEqual([]);
@@ -557,14 +557,12 @@ describe('report list cache', () => {
     const id = reportIdOf(r.json().mesaj);
     expect(await ids(1)).toEqual([id]);
     expect(await ids(1)).toEqual([id]); // served from the cache
-    // A second connection, as the operator command uses: PRAGMA data_version tells.
-    const { openDatabase } = await import('../src/db/index.js');
-    const { Repo } = await import('../src/db/repo.js');
-    const other = openDatabase(t.dir);
+    // A second connection, as the operator command or another process uses.
+    const other = await t.store.open();
     try {
-      new Repo(other).moveReport(id, 2, 'SRV-9', Date.now());
+      await other.moveReport(id, 2, 'SRV-9', Date.now());
     } finally {
-      other.close();
+      await other.close();
     }
     expect(await ids(1)).toEqual([]);
     expect(await ids(2)).toEqual([id]);

@@ -48,6 +48,9 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DATABASE_URL: 'mysql://u:p@db/x' }, /DATABASE_URL must be a postgres/],
+    [{ WORKERS: '4' }, /WORKERS above 1 needs DATABASE_URL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, /WORKERS must be a whole number/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env, '/')).toThrow(SettingsError);
     expect(() => loadSettings(env, '/')).toThrow(message);
@@ -62,5 +65,18 @@ describe('settings', () => {
     }
     const s = loadSettings({ NODE_ENV: 'production', SMS_GATEWAY_URL: 'https://sms.example/send' }, '/');
     expect(s.sms.gatewayUrl).toBe('https://sms.example/send');
+  });
+
+  it('takes a PostgreSQL address and WORKERS with it, and never repeats the address in a refusal', () => {
+    const s = loadSettings(
+      { DATABASE_URL: 'postgresql://tavelo:s3cret@db.internal:5433/city', WORKERS: '4' },
+      '/',
+    );
+    expect(s.databaseUrl).toBe('postgresql://tavelo:s3cret@db.internal:5433/city');
+    expect(s.workers).toBe(4);
+    expect(loadSettings({}, '/')).toMatchObject({ databaseUrl: null, workers: 1 });
+    expect(() => loadSettings({ DATABASE_URL: 'postgres//tavelo:s3cret@db' }, '/')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });

@@ -19,7 +19,7 @@ function token(body: string, contentType = FORM) {
 
 describe('request 1: /token', () => {
   it('grants a 256-bit token for identity number and mobile, stored only as its hash', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await token(tokenForm(u.person.tc, u.person.mobile));
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -31,16 +31,16 @@ describe('request 1: /token', () => {
     expect(body.access_token).toMatch(/^[0-9a-f]{64}$/);
     // The client's token test refuses any reply containing "error".
     expect(r.body).not.toContain('error');
-    const rows = t.app.ctx.repo.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(u.id) as {
+    const rows = (await t.app.ctx.repo.dump('tokens')).filter((row) => row.user_id === u.id) as {
       token_hash: Buffer;
     }[];
     expect(rows.some((row) => row.token_hash.equals(hashToken(body.access_token)))).toBe(true);
-    const dump = JSON.stringify(t.app.ctx.repo.db.prepare('SELECT * FROM tokens').all());
+    const dump = JSON.stringify(await t.app.ctx.repo.dump('tokens'));
     expect(dump).not.toContain(body.access_token);
   });
 
   it('reads "+" as a space and percent escapes as UTF-8 (form escaping)', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await token(
       `grant_type=password&username=${u.person.tc}&password=%30${u.person.mobile.slice(1)}`,
     );
@@ -50,7 +50,7 @@ describe('request 1: /token', () => {
   });
 
   it('refuses wrong credentials with 400 invalid_grant and a message', async () => {
-    const u = quickUser(t);
+    const u = await quickUser(t);
     const r = await token(tokenForm(u.person.tc, '05000000000'));
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ error: 'invalid_grant' });
@@ -59,8 +59,8 @@ describe('request 1: /token', () => {
   });
 
   it('refuses a passive user', async () => {
-    const u = quickUser(t);
-    t.app.ctx.repo.setActive(u.id, false);
+    const u = await quickUser(t);
+    await t.app.ctx.repo.setActive(u.id, false);
     const r = await token(tokenForm(u.person.tc, u.person.mobile));
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe('invalid_grant');
@@ -85,7 +85,7 @@ describe('request 1: /token', () => {
   });
 
   it('pauses an identity number after 10 refused sign-ins', async () => {
-    const u = quickUser(t, person());
+    const u = await quickUser(t, person());
     for (let i = 0; i < 10; i++)
       expect((await token(tokenForm(u.person.tc, '05999999999'))).statusCode).toBe(400);
     const r = await token(tokenForm(u.person.tc, u.person.mobile));
@@ -101,7 +101,7 @@ describe('token lifetime and per-address limit', () => {
   it('gives expires_in and expires tokens after TOKEN_TTL_SECONDS (401, which ends the session)', async () => {
     const s = await makeApp({ TOKEN_TTL_SECONDS: '120' });
     try {
-      const u = quickUser(s);
+      const u = await quickUser(s);
       const r = await s.app.inject({
         method: 'POST',
         url: '/token',

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addressKey, addressMatcher } from '../src/addresses.js';
@@ -6,18 +7,46 @@ import { dateTimeWriter } from '../src/dates.js';
 import { makePng } from '../src/images.js';
 import { base64Length, decodeBase64, sniffImage } from '../src/photo.js';
 import { RateLimiter } from '../src/ratelimit.js';
+import { testStore } from './helpers.js';
 
 describe('RateLimiter', () => {
-  it('allows `limit` hits per window and tells how long to wait', () => {
-    let now = 0;
-    const l = new RateLimiter(3, 60_000, () => now);
-    expect([l.hit('a'), l.hit('a'), l.hit('a')]).toEqual([0, 0, 0]);
-    expect(l.hit('a')).toBe(60);
-    expect(l.hit('b')).toBe(0);
-    now = 30_000;
-    expect(l.hit('a')).toBe(30);
-    now = 60_001;
-    expect(l.hit('a')).toBe(0);
+  it('allows `limit` hits per window and tells how long to wait', async () => {
+    const store = await testStore();
+    const repo = await store.open();
+    try {
+      let now = 1_000_000;
+      const l = new RateLimiter(repo, 'test', 3, 60_000, () => now);
+      const other = new RateLimiter(repo, 'other', 1, 60_000, () => now);
+      expect([await l.hit('a'), await l.hit('a'), await l.hit('a')]).toEqual([0, 0, 0]);
+      expect(await l.hit('a')).toBe(60);
+      expect(await l.hit('b')).toBe(0);
+      expect(await other.hit('a')).toBe(0); // each limit counts apart
+      now += 30_000;
+      expect(await l.hit('a')).toBe(30);
+      expect(await l.check('a')).toBe(30);
+      now += 30_001;
+      expect(await l.check('a')).toBe(0);
+      expect(await l.hit('a')).toBe(0);
+      await l.record('a');
+      await l.record('a');
+      expect(await l.check('a')).toBe(60);
+    } finally {
+      await repo.close();
+      rmSync(store.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts parallel hits of one key exactly, however they interleave', async () => {
+    const store = await testStore();
+    const repos = await Promise.all([store.open(), store.open()]);
+    try {
+      const limiters = repos.map((r) => new RateLimiter(r, 'race', 5, 60_000, () => 1_000_000));
+      const waits = await Promise.all(Array.from({ length: 40 }, (_, i) => limiters[i % 2]?.hit('k')));
+      expect(waits.filter((w) => w === 0)).toHaveLength(5);
+    } finally {
+      for (const r of repos) await r.close();
+      rmSync(store.dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import type { DialogHandle } from '../nav/types';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { AppServices } from './services';
+import type { GenelPort } from './shared';
 import { endSession } from './sessionEnd';
 
 // The splash makes a Genel too: the profile and report operations load with the pages that call
@@ -27,7 +28,7 @@ export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
  * The shared controller: each screen that talks to the service makes its own and drops it with
  * the screen. Operations report through the notice and navigation ports, never through React.
  */
-export class Genel {
+export class Genel implements GenelPort {
   constructor(private readonly s: AppServices) {
     if (!listOps) loadListOps().catch(() => undefined);
   }

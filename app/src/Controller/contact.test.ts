@@ -19,7 +19,7 @@ import {
 import { Genel } from './Genel';
 import { startScripted, type Scripted } from './serviceHarness';
 import type { AppServices } from './services';
-import { NO_CONNECTION } from './startup';
+import { NO_CONNECTION } from './shared';
 import { createTestPorts } from './testPorts';
 
 let scripted: Scripted;

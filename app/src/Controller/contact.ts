@@ -6,9 +6,8 @@ import { askForCode, GENERIC_FAILURE, type SmsFlow } from './account';
 import { contactCodeRequest, contactCompletion, userDataRequest } from '../net/requests';
 import { SocketError } from '../net/types';
 import { describeError } from '../platform/log';
-import type { Genel } from './Genel';
 import type { AppServices } from './services';
-import { NO_CONNECTION } from './startup';
+import { NO_CONNECTION, type GenelPort } from './shared';
 
 export const LOADING = 'Yükleniyor';
 export const MOBILE_LENGTH = 'Cep Telefonu 11 hane olmalıdır.Örnek: 05321234567';
@@ -67,7 +66,7 @@ export function profileFields(reply: KulBil): ProfileFields {
  */
 export async function loadProfile(
   s: AppServices,
-  genel: Genel,
+  genel: GenelPort,
   screenId: string,
   fill: (fields: ProfileFields, loaded: Mesaj) => void,
 ): Promise<void> {

@@ -10,7 +10,7 @@ import type { DialogHandle } from '../nav/types';
 import { describeError } from '../platform/log';
 import type { DraftStore } from '../session/draft';
 import type { AppServices } from './services';
-import { NO_CONNECTION } from './startup';
+import { NO_CONNECTION } from './shared';
 
 /** Joins the description and the address into the report's text, both exactly as typed. */
 export const ADDRESS_SEPARATOR = '---------Adres: ';

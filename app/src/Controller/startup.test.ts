@@ -12,7 +12,8 @@ import type { MemorySession } from '../session/memory';
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
-import { checkNet, NO_CONNECTION, SPLASH_MS, type SplashView } from './startup';
+import { NO_CONNECTION } from './shared';
+import { checkNet, SPLASH_MS, type SplashView } from './startup';
 import { createTestPorts } from './testPorts';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */

@@ -1,8 +1,7 @@
 import { SocketError } from '../net/types';
-import type { Genel } from './Genel';
+import { NO_CONNECTION, type GenelPort } from './shared';
 import type { AppServices } from './services';
 
-export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
 export const SERVICE_UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
 export const SPLASH_MS = 2000;
 
@@ -26,7 +25,7 @@ export interface SplashView {
  */
 export async function checkNet(
   s: AppServices,
-  genel: Genel,
+  genel: GenelPort,
   screenId: string,
   view: SplashView,
 ): Promise<void> {
@@ -61,7 +60,7 @@ export async function checkNet(
 
 export async function navigateHome(
   s: AppServices,
-  genel: Genel,
+  genel: GenelPort,
   screenId: string,
   view: SplashView,
 ): Promise<void> {
@@ -76,7 +75,7 @@ export async function navigateHome(
 }
 
 /** The account check, not awaited; a failure while the splash still shows offers it again. */
-function checkAccount(s: AppServices, genel: Genel, screenId: string, view: SplashView): void {
+function checkAccount(s: AppServices, genel: GenelPort, screenId: string, view: SplashView): void {
   genel
     .kulAktifmi(screenId)
     .catch((e: unknown) => {

@@ -1,23 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import type { Repo } from './repo.js';
+import { SqliteRepo, openDatabase } from './sqlite.js';
 
-export const DB_FILE = 'tavelo.sqlite';
-export const PHOTO_DIR = 'photos';
+export { DB_FILE, PHOTO_DIR, openDatabase, photoDir } from './sqlite.js';
 
-export function photoDir(dataDir: string): string {
-  return path.join(dataDir, PHOTO_DIR);
+/** Where the service keeps its data: PostgreSQL when a URL is given, else SQLite under dataDir. */
+export interface StoreOptions {
+  dataDir: string;
+  databaseUrl: string | null;
 }
 
-/** Opens (creating when needed) the one SQLite file under dataDir, in WAL mode, migrated. */
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(photoDir(dataDir), { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Opens the store and runs its migrations. */
+export async function openStore(o: StoreOptions): Promise<Repo> {
+  if (o.databaseUrl !== null) {
+    const { openPostgres } = await import('./postgres.js');
+    return openPostgres(o.databaseUrl, o.dataDir);
+  }
+  return new SqliteRepo(openDatabase(o.dataDir), o.dataDir);
 }

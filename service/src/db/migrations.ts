@@ -100,6 +100,23 @@ export const MIGRATIONS: string[] = [
     created_at  INTEGER NOT NULL
   );
   `,
+  `
+  -- Sliding-window limits: one row per counted hit, pruned per key as hits age.
+  CREATE TABLE rate_hits (
+    bucket      TEXT NOT NULL,
+    key         TEXT NOT NULL,
+    at          INTEGER NOT NULL        -- epoch ms
+  );
+  CREATE INDEX rate_hits_key ON rate_hits(bucket, key, at);
+
+  -- Places among the submissions in flight, each a lease until its time.
+  CREATE TABLE places (
+    id          TEXT PRIMARY KEY,
+    key         TEXT NOT NULL,
+    until       INTEGER NOT NULL
+  );
+  CREATE INDEX places_key ON places(key, until);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Readable } from 'node:stream';
 
 export interface UserRow {
   id: number;
@@ -108,296 +108,215 @@ export interface IdempotencyRow {
   reply: string;
 }
 
-const REPORT_SELECT = `
-  SELECT r.*, m.baslik AS kategori_adi, c.alt_baslik AS alt_kategori_adi
-  FROM reports r
-  LEFT JOIN categories c ON c.id = r.category_id
-  LEFT JOIN categories m ON m.id = c.parent_id`;
+export type CodePurpose = 'register' | 'update';
 
-/** Every query of the service, prepared once, parameterised only. */
-export class Repo {
-  private readonly s: Record<string, Statement>;
-  /** Commits of this connection that can change a report list (data_version counts the others'). */
-  private listWrites = 0;
-  /** Of those, the new reports, per user: a report changes only its owner's lists. */
-  private readonly reportsAdded = new Map<number, number>();
+export interface NewCode {
+  purpose: CodePurpose;
+  phone: string;
+  userId: number | null;
+  payload: string;
+  codeHash: Buffer;
+  createdAt: number;
+  expiresAt: number;
+}
 
-  constructor(readonly db: Database) {
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      userById: p('SELECT * FROM users WHERE id = ?'),
-      userByTc: p('SELECT * FROM users WHERE tc = ?'),
-      userByMobile: p('SELECT * FROM users WHERE mobile = ?'),
-      userByTcMobile: p('SELECT * FROM users WHERE tc = ? AND mobile = ?'),
-      insertUser: p(
-        `INSERT INTO users (tc, ad, soyad, mobile, mail, birth_date, active, created_at)
-         VALUES (@tc, @ad, @soyad, @mobile, @mail, @birthDate, 1, @createdAt)`,
-      ),
-      updateContact: p('UPDATE users SET mobile = ?, mail = ? WHERE id = ?'),
-      setActive: p('UPDATE users SET active = ? WHERE id = ?'),
-      listUsers: p('SELECT * FROM users ORDER BY id'),
+export interface NewUser {
+  tc: string;
+  ad: string;
+  soyad: string;
+  mobile: string;
+  mail: string;
+  birthDate: string;
+}
 
-      insertToken: p('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      tokenByHash: p('SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?'),
-      revokeTokens: p('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+export interface NewBanner {
+  tabId: number;
+  aktif: boolean;
+  genislik: number;
+  bannerUrl: string;
+  url: string;
+}
 
-      insertCode: p(
-        `INSERT INTO sms_codes (purpose, phone, user_id, payload, code_hash, created_at, expires_at)
-         VALUES (@purpose, @phone, @userId, @payload, @codeHash, @createdAt, @expiresAt)`,
-      ),
-      closeOpenCodes: p(
-        'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND phone = ? AND closed_at IS NULL',
-      ),
-      closeOpenCodesOfUser: p(
-        'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND user_id = ? AND closed_at IS NULL',
-      ),
-      latestCodeByPhone: p(
-        'SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? ORDER BY id DESC LIMIT 1',
-      ),
-      latestCodeByUser: p(
-        'SELECT * FROM sms_codes WHERE purpose = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
-      ),
-      countSends: p('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?'),
-      wrongTry: p('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-      closeCode: p('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
+/** A category row as the catalogue seed writes it. */
+export interface NewCategory {
+  id: number;
+  parentId: number;
+  baslik: string;
+  altBaslik: string;
+  sort: number;
+}
 
-      categoriesByParent: p(
-        'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = ? ORDER BY sort, id',
-      ),
-      categoryById: p('SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE id = ?'),
-      countCategories: p('SELECT COUNT(*) AS n FROM categories'),
-      insertCategory: p(
-        'INSERT INTO categories (id, parent_id, baslik, alt_baslik, sort) VALUES (?, ?, ?, ?, ?)',
-      ),
+/** A decoded photo waiting in a temporary file of `Repo.uploadDir`. */
+export interface PhotoUpload {
+  temp: string;
+  type: string;
+  ext: string;
+}
 
-      banners: p('SELECT * FROM banners ORDER BY tab_id, id'),
-      bannerOfTab: p('SELECT * FROM banners WHERE tab_id = ? ORDER BY id LIMIT 1'),
-      countBanners: p('SELECT COUNT(*) AS n FROM banners'),
-      firstBannerOfTab: p('SELECT * FROM banners WHERE tab_id = ? ORDER BY id LIMIT 1'),
-      insertBanner: p(
-        `INSERT INTO banners (tab_id, url, aktif, banner_url, genislik)
-         VALUES (@tabId, @url, @aktif, @bannerUrl, @genislik)`,
-      ),
-      updateBanner: p(
-        'UPDATE banners SET aktif = @aktif, genislik = @genislik, banner_url = @bannerUrl, url = @url WHERE id = @id',
-      ),
+/** What the submission stores beside its report, all in one transaction. */
+export interface Submission {
+  report: Omit<NewReport, 'photoFile' | 'photoType'>;
+  photo: PhotoUpload | null;
+  /** The Idempotency-Key and body fingerprint, when the request carried a key. */
+  idempotency: { key: string; fingerprint: string } | null;
+  /** The reply JSON for the new report's id (kept for replays of the key). */
+  reply: (reportId: number) => string;
+}
 
-      insertReport: p(
-        `INSERT INTO reports (user_id, category_id, text, konum_x, konum_y, state, photo_file, photo_type, created_at)
-         VALUES (@userId, @categoryId, @text, @konumX, @konumY, 1, @photoFile, @photoType, @createdAt)`,
-      ),
-      // The report list's hot path: only the columns it writes, as arrays (no object per row).
-      reportListRows: p(
-        `SELECT r.id, r.category_id, r.text, r.konum_x, r.konum_y, r.state, r.sorav_id, r.photo_file,
-                m.baslik, c.alt_baslik, r.created_at, r.updated_at, r.result_text, r.result_type
-         FROM reports r
-         LEFT JOIN categories c ON c.id = r.category_id
-         LEFT JOIN categories m ON m.id = c.parent_id
-         WHERE r.user_id = ? AND r.state = ? ORDER BY r.created_at DESC, r.id DESC`,
-      ).raw(true),
-      reportById: p(`${REPORT_SELECT} WHERE r.id = ?`),
-      listReports: p(
-        `${REPORT_SELECT} WHERE (@state IS NULL OR r.state = @state) AND (@user IS NULL OR r.user_id = @user)
-         ORDER BY r.id DESC LIMIT @limit`,
-      ),
-      moveReport: p('UPDATE reports SET state = ?, sorav_id = ?, updated_at = ? WHERE id = ?'),
-      setResult: p('UPDATE reports SET result_type = ?, result_text = ?, updated_at = ? WHERE id = ?'),
-      countReports: p('SELECT COUNT(*) AS n FROM reports'),
-      photoFiles: p('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL').pluck(),
+/** The stored report, or the first reply of an earlier request with the same key. */
+export type Stored = { id: number; reply: string; twin: null } | { twin: IdempotencyRow };
 
-      idemGet: p(
-        'SELECT fingerprint, report_id, status, reply FROM idempotency WHERE user_id = ? AND key = ?',
-      ),
-      idemPut: p(
-        `INSERT INTO idempotency (user_id, key, fingerprint, report_id, status, reply, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
+/** A stored photo: its length, and a stream of its bytes read piece by piece. */
+export interface StoredPhoto {
+  size: number;
+  type: string;
+  open(): Readable;
+}
 
-      insertVisit: p('INSERT INTO visits (user_id, device, page, created_at) VALUES (?, ?, ?, ?)'),
-      countVisits: p('SELECT COUNT(*) AS n FROM visits'),
-      dataVersion: p('PRAGMA data_version').pluck(),
-    };
-  }
+/** One limit's key, as a hit counts it. */
+export interface RateHit {
+  bucket: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
 
-  /** Changes whenever a report or category may have changed, here or in another process. */
-  listVersion(): string {
-    return `${String(this.st('dataVersion').get())}:${this.listWrites}`;
-  }
+/** The tables a test may read whole. */
+export type DumpTable = 'tokens' | 'visits' | 'sms_codes';
 
-  /** Like `listVersion`, for one user's lists: another user's new report leaves it as it is. */
-  listVersionOf(userId: number): string {
-    return `${this.listVersion()}:${this.reportsAdded.get(userId) ?? 0}`;
-  }
+/**
+ * Every question the service asks of its database, one method each. One implementation per
+ * database (SQLite under DATA_DIR, PostgreSQL by DATABASE_URL); the same tests run against both.
+ * Limits, lockouts, idempotency keys and in-flight caps are answered here too: they must hold
+ * across the processes that share one database.
+ */
+export interface Repo {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Folder for the submission's temporary photo files (this process's own). */
+  readonly uploadDir: string;
 
-  private st(name: string): Statement {
-    const s = this.s[name];
-    if (!s) throw new Error(`no statement ${name}`);
-    return s;
-  }
+  userById(id: number): Promise<UserRow | undefined>;
+  userByTc(tc: string): Promise<UserRow | undefined>;
+  userByMobile(mobile: string): Promise<UserRow | undefined>;
+  userByCredentials(tc: string, mobile: string): Promise<UserRow | undefined>;
+  insertUser(u: NewUser): Promise<number>;
+  /** A new user unless the identity or mobile number is taken: its id, or which one is taken. */
+  registerUser(u: NewUser): Promise<number | 'tc' | 'mobile'>;
+  /** New mobile and mail, every token revoked, in one step; false when another user holds the mobile. */
+  changeContact(userId: number, mobile: string, mail: string, at: number): Promise<boolean>;
+  setActive(userId: number, active: boolean): Promise<boolean>;
+  listUsers(): Promise<UserRow[]>;
 
-  userById(id: number): UserRow | undefined {
-    return this.st('userById').get(id) as UserRow | undefined;
-  }
-  userByTc(tc: string): UserRow | undefined {
-    return this.st('userByTc').get(tc) as UserRow | undefined;
-  }
-  userByMobile(mobile: string): UserRow | undefined {
-    return this.st('userByMobile').get(mobile) as UserRow | undefined;
-  }
-  userByCredentials(tc: string, mobile: string): UserRow | undefined {
-    return this.st('userByTcMobile').get(tc, mobile) as UserRow | undefined;
-  }
-  insertUser(u: {
-    tc: string;
-    ad: string;
-    soyad: string;
-    mobile: string;
-    mail: string;
-    birthDate: string;
-  }): number {
-    const r = this.st('insertUser').run({ ...u, createdAt: new Date().toISOString() });
-    return Number(r.lastInsertRowid);
-  }
-  updateContact(userId: number, mobile: string, mail: string): void {
-    this.st('updateContact').run(mobile, mail, userId);
-  }
-  setActive(userId: number, active: boolean): boolean {
-    return this.st('setActive').run(active ? 1 : 0, userId).changes > 0;
-  }
-  listUsers(): UserRow[] {
-    return this.st('listUsers').all() as UserRow[];
-  }
-
-  insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null): void {
-    this.st('insertToken').run(userId, hash, createdAt, expiresAt);
-  }
-  tokenByHash(hash: Buffer): TokenRow | undefined {
-    return this.st('tokenByHash').get(hash) as TokenRow | undefined;
-  }
-  revokeTokens(userId: number, at: number): number {
-    return this.st('revokeTokens').run(at, userId).changes;
-  }
+  insertToken(userId: number, hash: Buffer, createdAt: number, expiresAt: number | null): Promise<void>;
+  /**
+   * The token with that hash and its user, in one look-up (every signed-in request asks); with
+   * PostgreSQL also the user's list version (see `listVersion`), which saves the report list a
+   * second round trip. Null there: ask `listVersion`.
+   */
+  tokenUser(hash: Buffer): Promise<TokenUser | undefined>;
+  revokeTokens(userId: number, at: number): Promise<number>;
 
   /** Stores a new code and closes the earlier open codes of the same purpose, in one step. */
-  insertCode(c: {
-    purpose: 'register' | 'update';
-    phone: string;
-    userId: number | null;
-    payload: string;
-    codeHash: Buffer;
-    createdAt: number;
-    expiresAt: number;
-  }): number {
-    return this.db.transaction(() => {
-      if (c.purpose === 'update' && c.userId !== null) {
-        this.st('closeOpenCodesOfUser').run(c.createdAt, c.purpose, c.userId);
-      } else {
-        this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone);
-      }
-      return Number(this.st('insertCode').run(c).lastInsertRowid);
-    })();
-  }
-  latestCodeByPhone(purpose: 'register' | 'update', phone: string): CodeRow | undefined {
-    return this.st('latestCodeByPhone').get(purpose, phone) as CodeRow | undefined;
-  }
-  latestCodeByUser(purpose: 'register' | 'update', userId: number): CodeRow | undefined {
-    return this.st('latestCodeByUser').get(purpose, userId) as CodeRow | undefined;
-  }
-  countSendsSince(phone: string, since: number): number {
-    return (this.st('countSends').get(phone, since) as { n: number }).n;
-  }
-  wrongTry(codeId: number): void {
-    this.st('wrongTry').run(codeId);
-  }
-  closeCode(codeId: number, at: number): boolean {
-    return this.st('closeCode').run(at, codeId).changes > 0;
-  }
+  insertCode(c: NewCode): Promise<number>;
+  latestCodeByPhone(purpose: CodePurpose, phone: string): Promise<CodeRow | undefined>;
+  latestCodeByUser(purpose: CodePurpose, userId: number): Promise<CodeRow | undefined>;
+  /**
+   * Counts one try of an open code that has tries left, in one step (parallel tries, in any
+   * processes, cannot all pass): the tries so far with this one, or null when none is left.
+   */
+  takeTry(codeId: number, maxTries: number): Promise<number | null>;
+  closeCode(codeId: number, at: number): Promise<boolean>;
 
-  categoriesByParent(parentId: number): CategoryRow[] {
-    return this.st('categoriesByParent').all(parentId) as CategoryRow[];
-  }
-  categoryById(id: number): CategoryRow | undefined {
-    return this.st('categoryById').get(id) as CategoryRow | undefined;
-  }
-  countCategories(): number {
-    return (this.st('countCategories').get() as { n: number }).n;
-  }
-  insertCategory(id: number, parentId: number, baslik: string, altBaslik: string, sort: number): void {
-    this.st('insertCategory').run(id, parentId, baslik, altBaslik, sort);
-    this.listWrites++;
-  }
-
-  banners(): BannerRow[] {
-    return this.st('banners').all() as BannerRow[];
-  }
-  firstBannerOfTab(tabId: number): BannerRow | undefined {
-    return this.st('bannerOfTab').get(tabId) as BannerRow | undefined;
-  }
-  countBanners(): number {
-    return (this.st('countBanners').get() as { n: number }).n;
-  }
+  categoriesByParent(parentId: number): Promise<CategoryRow[]>;
+  categoryById(id: number): Promise<CategoryRow | undefined>;
+  /** Writes categories and banners into an empty catalogue only (first start). */
+  seedCatalogue(categories: NewCategory[], banners: NewBanner[]): Promise<void>;
+  banners(): Promise<BannerRow[]>;
+  firstBannerOfTab(tabId: number): Promise<BannerRow | undefined>;
   /** Sets the first banner of a tab, creating it when the tab has none. */
-  setBanner(b: { tabId: number; aktif: boolean; genislik: number; bannerUrl: string; url: string }): number {
-    return this.db.transaction(() => {
-      const row = this.st('firstBannerOfTab').get(b.tabId) as BannerRow | undefined;
-      const values = { aktif: b.aktif ? 1 : 0, genislik: b.genislik, bannerUrl: b.bannerUrl, url: b.url };
-      if (row) {
-        this.st('updateBanner').run({ ...values, id: row.id });
-        return row.id;
-      }
-      return Number(this.st('insertBanner').run({ ...values, tabId: b.tabId }).lastInsertRowid);
-    })();
-  }
+  setBanner(b: NewBanner): Promise<number>;
 
-  insertReport(r: NewReport): number {
-    this.reportsAdded.set(r.userId, (this.reportsAdded.get(r.userId) ?? 0) + 1);
-    return Number(this.st('insertReport').run(r).lastInsertRowid);
-  }
+  /** A report without a photo (seeds and tests); submissions go through `storeSubmission`. */
+  insertReport(r: NewReport): Promise<number>;
+  /** The report, its photo and its idempotency key in one transaction. */
+  storeSubmission(s: Submission): Promise<Stored>;
   /** Rows of `ReportListRow` order, newest first. */
-  reportListRows(userId: number, state: number): ReportListRow[] {
-    return this.st('reportListRows').all(userId, state) as ReportListRow[];
-  }
-  reportById(id: number): ReportRow | undefined {
-    return this.st('reportById').get(id) as ReportRow | undefined;
-  }
-  listReports(state: number | null, user: number | null, limit: number): ReportRow[] {
-    return this.st('listReports').all({ state, user, limit }) as ReportRow[];
-  }
-  moveReport(id: number, state: 2 | 3, soravId: string, at: number): boolean {
-    this.listWrites++;
-    return this.st('moveReport').run(state, soravId, at, id).changes > 0;
-  }
-  setResult(id: number, type: number, text: string, at: number): boolean {
-    this.listWrites++;
-    return this.st('setResult').run(type, text, at, id).changes > 0;
-  }
-  countReports(): number {
-    return (this.st('countReports').get() as { n: number }).n;
-  }
-  /** Every photo file name a report names. */
-  photoFiles(): Set<string> {
-    return new Set(this.st('photoFiles').all() as string[]);
-  }
+  reportListRows(userId: number, state: number): Promise<ReportListRow[]>;
+  /** Changes whenever a list of this user may have changed, here or in another process. */
+  listVersion(userId: number): Promise<string>;
+  reportById(id: number): Promise<ReportRow | undefined>;
+  listReports(state: number | null, user: number | null, limit: number): Promise<ReportRow[]>;
+  moveReport(id: number, state: 2 | 3, soravId: string, at: number): Promise<boolean>;
+  setResult(id: number, type: number, text: string, at: number): Promise<boolean>;
+  countReports(): Promise<number>;
+  /** The photo of a report, or null. */
+  photo(reportId: number): Promise<StoredPhoto | null>;
+  /** Names of the stored photos and of the temporary upload files waiting in `uploadDir`. */
+  photoNames(): Promise<string[]>;
+  /** Photos stored without a report (a crash's leftovers): 0 when all is well. */
+  orphanPhotos(): Promise<number>;
 
-  idempotent(userId: number, key: string): IdempotencyRow | undefined {
-    return this.st('idemGet').get(userId, key) as IdempotencyRow | undefined;
-  }
-  putIdempotent(
-    userId: number,
-    key: string,
-    fingerprint: string,
-    reportId: number,
-    status: number,
-    reply: string,
-    at: number,
-  ): void {
-    this.st('idemPut').run(userId, key, fingerprint, reportId, status, reply, at);
-  }
+  idempotent(userId: number, key: string): Promise<IdempotencyRow | undefined>;
 
-  insertVisit(userId: number | null, device: string, page: string, at: number): void {
-    this.st('insertVisit').run(userId, device, page, at);
-  }
-  countVisits(): number {
-    return (this.st('countVisits').get() as { n: number }).n;
-  }
+  insertVisit(userId: number | null, device: string, page: string, at: number): Promise<void>;
+  countVisits(): Promise<number>;
+
+  /**
+   * Sliding-window limits shared by every process: the seconds to wait before a hit under `bucket`
+   * and `key` would be allowed (0: allowed). `hit` counts one under each of several limits when
+   * all of them allow it, else none, in one step (its answer: each limit's wait);
+   * `check` counts none; `record` counts one regardless.
+   */
+  rateHit(hits: RateHit[], now: number): Promise<number[]>;
+  rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number): Promise<number>;
+  /** Takes back one hit counted at `at` under each of the keys. */
+  rateForget(hits: { bucket: string; key: string }[], at: number): Promise<void>;
+  rateRecord(bucket: string, key: string, windowMs: number, now: number): Promise<void>;
+  /**
+   * Takes one of `cap` places under `key` until `until` (a lease, so a process that dies cannot
+   * hold one for ever); a place id, or null at the cap. `leave` gives it back.
+   */
+  enter(key: string, cap: number, now: number, until: number): Promise<string | null>;
+  leave(place: string): Promise<void>;
+
+  /** Run once at start: removes what a crash can leave behind (temporary and unnamed photos). */
+  sweep(): Promise<number>;
+  /** Every row of a table (tests look at what is stored). */
+  dump(table: DumpTable): Promise<Record<string, unknown>[]>;
+  /** Before each request: lets writes wait for a lock again after a run of refusals. */
+  beforeRequest(): void;
+  /** For an error: whether it is "the database is busy" (503), and whether it starts a run of them. */
+  busy(err: unknown): { busy: boolean; first: boolean };
+  close(): Promise<void>;
 }
+
+/** The token-and-user look-up, the same text for both databases ($1 the hash). */
+export const TOKEN_USER_SELECT = `
+  SELECT u.*, t.id AS token_id, t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1`;
+
+export type TokenUserRow = UserRow & {
+  token_id: number;
+  token_expires_at: number | null;
+  token_revoked_at: number | null;
+  list_version?: string | number | null;
+};
+
+export interface TokenUser {
+  token: TokenRow;
+  user: UserRow;
+  listVersion: string | null;
+}
+
+export function splitTokenUser(row: TokenUserRow | undefined): TokenUser | undefined {
+  if (!row) return undefined;
+  const { token_id, token_expires_at, token_revoked_at, list_version, ...user } = row;
+  return {
+    token: { id: token_id, user_id: user.id, expires_at: token_expires_at, revoked_at: token_revoked_at },
+    user,
+    listVersion: list_version === undefined || list_version === null ? null : String(list_version),
+  };
+}
+
+/** The longest window of any limit: rate rows older than this count for nothing. */
+export const RATE_WINDOW_MAX_MS = 24 * 3600_000;

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { demoPhoto } from '../images.js';
-import { photoDir } from './index.js';
-import type { Repo } from './repo.js';
+import { PART_SUFFIX } from '../upload.js';
+import type { NewCategory, Repo } from './repo.js';
 
 /**
  * The category tree: main categories (ParentId 0) with their sub-categories.
@@ -78,20 +79,21 @@ export const SEED_BANNERS = [
 ];
 
 /** Categories and banners, written only into an empty catalogue (first start). */
-export function seedCatalogue(repo: Repo): void {
-  repo.db.transaction(() => {
-    if (repo.countCategories() === 0) {
-      CATEGORY_TREE.forEach((main, i) => {
-        repo.insertCategory(main.id, 0, main.baslik, main.aciklama, i);
-        main.subs.forEach((sub, j) =>
-          repo.insertCategory(main.id * 100 + j + 1, main.id, main.baslik, sub, j),
-        );
-      });
-    }
-    if (repo.countBanners() === 0) {
-      for (const b of SEED_BANNERS) repo.setBanner(b);
-    }
-  })();
+export async function seedCatalogue(repo: Repo): Promise<void> {
+  const categories: NewCategory[] = [];
+  CATEGORY_TREE.forEach((main, i) => {
+    categories.push({ id: main.id, parentId: 0, baslik: main.baslik, altBaslik: main.aciklama, sort: i });
+    main.subs.forEach((sub, j) =>
+      categories.push({
+        id: main.id * 100 + j + 1,
+        parentId: main.id,
+        baslik: main.baslik,
+        altBaslik: sub,
+        sort: j,
+      }),
+    );
+  });
+  await repo.seedCatalogue(categories, SEED_BANNERS);
 }
 
 export const DEMO_USER = {
@@ -103,84 +105,83 @@ export const DEMO_USER = {
   birthDate: '15-04-1990',
 };
 
-/** A demo user with reports in all three states; returns the user id and whether it was new. */
-export function seedDemo(
+/**
+ * A demo user with reports in all three states; returns the user id and whether it was new.
+ * Its photos are stored as a submission's are.
+ */
+export async function seedDemo(
   repo: Repo,
-  dataDir: string,
   now: number = Date.now(),
-): { userId: number; created: boolean } {
-  const existing = repo.userByTc(DEMO_USER.tc);
+): Promise<{ userId: number; created: boolean }> {
+  const existing = await repo.userByTc(DEMO_USER.tc);
   if (existing) return { userId: existing.id, created: false };
-  const photos = [0, 1, 2].map((hue) => {
-    const file = `${randomBytes(16).toString('hex')}.png`;
-    writeFileSync(path.join(photoDir(dataDir), file), demoPhoto(hue));
-    return file;
-  });
   const hour = 3600_000;
-  return repo.db.transaction(() => {
-    const userId = repo.insertUser(DEMO_USER);
-    const add = (
-      categoryId: number,
-      text: string,
-      ageHours: number,
-      photo: string | null,
-      pos: [string, string] | null,
-    ) =>
-      repo.insertReport({
-        userId,
-        categoryId,
-        text,
-        konumX: pos?.[0] ?? null,
-        konumY: pos?.[1] ?? null,
-        photoFile: photo,
-        photoType: photo ? 'image/png' : null,
-        createdAt: now - ageHours * hour,
+  const userId = await repo.insertUser(DEMO_USER);
+  const add = async (
+    categoryId: number,
+    text: string,
+    ageHours: number,
+    hue: number | null,
+    pos: [string, string] | null,
+  ) => {
+    const temp =
+      hue === null ? null : path.join(repo.uploadDir, `${randomBytes(16).toString('hex')}${PART_SUFFIX}`);
+    if (temp !== null && hue !== null) writeFileSync(temp, demoPhoto(hue));
+    try {
+      const stored = await repo.storeSubmission({
+        report: {
+          userId,
+          categoryId,
+          text,
+          konumX: pos?.[0] ?? null,
+          konumY: pos?.[1] ?? null,
+          createdAt: now - ageHours * hour,
+        },
+        photo: temp === null ? null : { temp, type: 'image/png', ext: 'png' },
+        idempotency: null,
+        reply: () => '',
       });
-    add(
-      301,
-      'Okul önündeki çukur büyüdü, araçlar zorlanıyor.---------Adres: Atatürk Cad. No:12',
-      2,
-      photos[0] ?? null,
-      ['41.015137', '28.979530'],
-    );
-    add(
-      204,
-      'Sabahtan beri musluktan bulanık su akıyor.---------Adres: Lale Sok. No:3 Daire 5',
-      5,
-      null,
-      null,
-    );
-    const inProcess = add(
-      102,
-      'Durağın oturağı kırık, camı çatlamış.---------Adres: Cumhuriyet Meydanı durağı',
-      30,
-      photos[1] ?? null,
-      ['41.0082', '28.9784'],
-    );
-    repo.moveReport(inProcess, 2, 'SRV-2025-004217', now - 20 * hour);
-    const done = add(
-      201,
-      'Mahallede iki gündür su yok.---------Adres: Gül Mah. 5. Sok.',
-      80,
-      photos[2] ?? null,
-      null,
-    );
-    repo.moveReport(done, 3, 'SRV-2025-003981', now - 60 * hour);
-    repo.setResult(done, 1, 'Arızalı vana değiştirildi, su verilmeye başlandı.', now - 50 * hour);
-    const refused = add(
-      1403,
-      'Parkta akşamları müzik çok yüksek.---------Adres: Çınar Parkı',
-      120,
-      null,
-      null,
-    );
-    repo.moveReport(refused, 3, 'SRV-2025-003702', now - 100 * hour);
-    repo.setResult(
-      refused,
-      2,
-      'Yerinde yapılan denetimde şikayete konu durum tespit edilemedi.',
-      now - 96 * hour,
-    );
-    return { userId, created: true };
-  })();
+      if (stored.twin) throw new Error('demo report stored twice');
+      return stored.id;
+    } finally {
+      if (temp !== null) await unlink(temp).catch(() => undefined);
+    }
+  };
+  await add(301, 'Okul önündeki çukur büyüdü, araçlar zorlanıyor.---------Adres: Atatürk Cad. No:12', 2, 0, [
+    '41.015137',
+    '28.979530',
+  ]);
+  await add(
+    204,
+    'Sabahtan beri musluktan bulanık su akıyor.---------Adres: Lale Sok. No:3 Daire 5',
+    5,
+    null,
+    null,
+  );
+  const inProcess = await add(
+    102,
+    'Durağın oturağı kırık, camı çatlamış.---------Adres: Cumhuriyet Meydanı durağı',
+    30,
+    1,
+    ['41.0082', '28.9784'],
+  );
+  await repo.moveReport(inProcess, 2, 'SRV-2025-004217', now - 20 * hour);
+  const done = await add(201, 'Mahallede iki gündür su yok.---------Adres: Gül Mah. 5. Sok.', 80, 2, null);
+  await repo.moveReport(done, 3, 'SRV-2025-003981', now - 60 * hour);
+  await repo.setResult(done, 1, 'Arızalı vana değiştirildi, su verilmeye başlandı.', now - 50 * hour);
+  const refused = await add(
+    1403,
+    'Parkta akşamları müzik çok yüksek.---------Adres: Çınar Parkı',
+    120,
+    null,
+    null,
+  );
+  await repo.moveReport(refused, 3, 'SRV-2025-003702', now - 100 * hour);
+  await repo.setResult(
+    refused,
+    2,
+    'Yerinde yapılan denetimde şikayete konu durum tespit edilemedi.',
+    now - 96 * hour,
+  );
+  return { userId, created: true };
 }

@@ -64,8 +64,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   /** Page visits per client address and user (the visitor "0" is one user): 429 past the limit. */
-  const countVisit = (ip: string, who: string) => {
-    const wait = ctx.limits.visits.hit(`${ip}|${who}`);
+  const countVisit = async (ip: string, who: string) => {
+    const wait = await ctx.limits.visits.hit(`${ip}|${who}`);
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
   };
 
@@ -83,14 +83,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
       if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
       if (kulId === '0') {
-        countVisit(clientOf(request), '0');
-        ctx.repo.insertVisit(null, device, page, ctx.now());
+        await countVisit(clientOf(request), '0');
+        await ctx.repo.insertVisit(null, device, page, ctx.now());
         return refused('Aktif bir kullanıcı bulunmamaktadır.');
       }
-      const user = authenticate(ctx, request, true);
+      const user = await authenticate(ctx, request, true);
       requireSelf(user, userIdField(body, 'kulId'));
-      countVisit(clientOf(request), String(user.id));
-      ctx.repo.insertVisit(user.id, device, page, ctx.now());
+      await countVisit(clientOf(request), String(user.id));
+      await ctx.repo.insertVisit(user.id, device, page, ctx.now());
       return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
     },
   );

@@ -15,7 +15,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     { onRequest: signedIn(ctx), config: { fields: named(...USER_FIELDS) } },
     async (request) => {
       const user = userOf(request);
-      const wait = ctx.limits.codes.hit(clientOf(request));
+      const wait = await ctx.limits.codes.hit(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const body = jsonBody(request);
       const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
@@ -23,7 +23,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The profile page also sends name, surname and birth date; they cannot change here.
       const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
       const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
-      const holder = ctx.repo.userByMobile(mobile);
+      const holder = await ctx.repo.userByMobile(mobile);
       if (holder && holder.id !== user.id)
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
       if (mobile === user.mobile && mail === user.mail) {
@@ -60,9 +60,9 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
       const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-      const wait = ctx.limits.wrongCodes.check(clientOf(request));
+      const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
-      const row = ctx.repo.latestCodeByUser('update', user.id);
+      const row = await ctx.repo.latestCodeByUser('update', user.id);
       if (row && row.closed_at === null) {
         const p = JSON.parse(row.payload) as { mobile: string; mail: string };
         if (p.mobile !== mobile || p.mail !== mail) {
@@ -71,17 +71,13 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
           );
         }
       }
-      const refusal = useCode(ctx, row, typed, clientOf(request));
+      const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
-      return ctx.repo.db.transaction(() => {
-        const holder = ctx.repo.userByMobile(mobile);
-        if (holder && holder.id !== user.id)
-          return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-        ctx.repo.updateContact(user.id, mobile, mail);
-        // The mobile number is the password: every earlier sign-in ends here.
-        ctx.repo.revokeTokens(user.id, ctx.now());
-        return ok('Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.');
-      })();
+      // The mobile number is the password: every earlier sign-in ends with the change.
+      if (!(await ctx.repo.changeContact(user.id, mobile, mail, ctx.now()))) {
+        return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
+      }
+      return ok('Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.');
     },
   );
 }

@@ -25,15 +25,15 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/RestX/SmsGonderYeniKayit',
     { config: { fields: named(...USER_FIELDS) } },
     async (request) => {
-      const wait = ctx.limits.codes.hit(clientOf(request));
+      const wait = await ctx.limits.codes.hit(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
-      if (ctx.repo.userByTc(reg.tc)) {
+      if (await ctx.repo.userByTc(reg.tc)) {
         return refused(
           'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
         );
       }
-      if (ctx.repo.userByMobile(reg.mobile)) {
+      if (await ctx.repo.userByMobile(reg.mobile)) {
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
       }
       const refusal = await sendCode(ctx, {
@@ -57,27 +57,24 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = jsonBody(request);
       const reg = readRegistration(body, new Date(ctx.now()));
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
-      const wait = ctx.limits.wrongCodes.check(clientOf(request));
+      const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
-      const row = ctx.repo.latestCodeByPhone('register', reg.mobile);
+      const row = await ctx.repo.latestCodeByPhone('register', reg.mobile);
       if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
         return refused(
           'Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
         );
       }
-      const refusal = useCode(ctx, row, typed, clientOf(request));
+      const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
-      return ctx.repo.db.transaction(() => {
-        if (ctx.repo.userByTc(reg.tc)) {
-          return refused(
-            'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
-          );
-        }
-        if (ctx.repo.userByMobile(reg.mobile))
-          return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
-        ctx.repo.insertUser(reg);
-        return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
-      })();
+      const made = await ctx.repo.registerUser(reg);
+      if (made === 'tc') {
+        return refused(
+          'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
+        );
+      }
+      if (made === 'mobile') return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
+      return ok('Kaydınız başarıyla tamamlanmıştır. Hoş geldiniz!');
     },
   );
 }

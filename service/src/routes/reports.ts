@@ -1,10 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, renameSync } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
 import { clientOf } from '../addresses.js';
+import { reserveAll } from '../ratelimit.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
@@ -29,6 +27,8 @@ import { SubmissionBody } from '../upload.js';
 export const REPORT_TEXT_MAX = 2000;
 /** Seconds a submission refused for the in-flight cap is asked to wait. */
 const SUBMISSION_RETRY_AFTER_SECONDS = 10;
+/** A place among the submissions in flight lapses this long after the request's time is up. */
+const PLACE_SLACK_SECONDS = 60;
 /** The report form joins description and address with this text. */
 const ADDRESS_SEPARATOR = '---------Adres: ';
 
@@ -110,10 +110,11 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
       requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
       const key = `${user.id}:${state}`;
-      const version = ctx.repo.listVersionOf(user.id);
+      // Read before the rows: a change between the two only makes the next request rebuild.
+      const version = request.listVersion ?? (await ctx.repo.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = Buffer.from(bildiriList(user.id, ctx.repo.reportListRows(user.id, state)), 'utf8');
+        json = Buffer.from(bildiriList(user.id, await ctx.repo.reportListRows(user.id, state)), 'utf8');
         cache?.set(key, version, json);
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
@@ -157,7 +158,13 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = userOf(request);
     const key = String(user.id);
     const address = clientOf(request);
-    const wait = Math.max(ctx.limits.submissions.check(key), ctx.limits.submissionsPerAddress.check(address));
+    // Counted at once under both rates, in one step in the database, and taken back when no
+    // place is free: parallel submissions in any processes cannot all slip in under the rate.
+    const counted = await reserveAll([
+      [ctx.limits.submissions, key],
+      [ctx.limits.submissionsPerAddress, address],
+    ]);
+    const wait = Math.max(0, ...counted.waits);
     if (wait > 0) throw new Refusal(429, { ...refused(MESSAGES.tooMany) }, { 'Retry-After': String(wait) });
     const busy = () =>
       new Refusal(
@@ -165,24 +172,49 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         { ...refused('Şu anda çok sayıda bildiri gönderiliyor. Lütfen biraz sonra tekrar deneyiniz.') },
         { 'Retry-After': String(SUBMISSION_RETRY_AFTER_SECONDS) },
       );
-    // Per address too: one address with many accounts cannot hold every place.
-    if (!ctx.submissionsInFlightPerAddress.enter(address)) throw busy();
-    if (!ctx.submissionsInFlight.enter(key)) {
-      ctx.submissionsInFlightPerAddress.leave(address);
+    // This process's own load first, then the user's and the address's places, which every
+    // process shares (one address with many accounts cannot hold every place).
+    if (!ctx.submissionsInFlight.enter()) {
+      await counted.release();
       throw busy();
     }
-    let inside = true;
-    const leave = () => {
-      if (inside) {
-        ctx.submissionsInFlight.leave(key);
-        ctx.submissionsInFlightPerAddress.leave(address);
+    const places: string[] = [];
+    let admitted = false;
+    try {
+      const now = ctx.now();
+      const t = ctx.settings.timeouts;
+      const until = now + (t.headersSeconds + t.submissionSeconds + PLACE_SLACK_SECONDS) * 1000;
+      const caps = ctx.settings.submissionsInFlight;
+      for (const [name, cap] of [
+        [`submission-address:${address}`, caps.perAddress],
+        [`submission:${key}`, caps.perUser],
+      ] as const) {
+        const place = await ctx.repo.enter(name, cap, now, until);
+        if (place === null) throw busy();
+        places.push(place);
       }
+      admitted = true;
+    } finally {
+      if (!admitted) {
+        release();
+        await counted.release();
+      }
+    }
+    let inside = true;
+    function release() {
+      ctx.submissionsInFlight.leave();
+      for (const place of places.splice(0)) {
+        ctx.repo
+          .leave(place)
+          .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
+      }
+    }
+    const leave = () => {
+      if (inside) release();
       inside = false;
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
-    ctx.limits.submissions.record(key);
-    ctx.limits.submissionsPerAddress.record(address);
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
@@ -232,21 +264,21 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           createHash('sha256')
             .update(String(request.body ?? ''))
             .digest('hex'));
-    const replay = () => {
-      const first = key === null ? undefined : ctx.repo.idempotent(user.id, key);
+    const replay = async () => {
+      const first = key === null ? undefined : await ctx.repo.idempotent(user.id, key);
       if (!first) return null;
       if (first.fingerprint !== fingerprint) {
         throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
       }
       return first;
     };
-    const earlier = replay();
+    const earlier = await replay();
     if (earlier) return { status: earlier.status, json: earlier.reply };
 
     requireSelf(user, userIdField(body, 'KullaniciId'));
 
     const kategori = text(body, 'KategoriId', 'KategoriId');
-    const category = /^\d{1,9}$/.test(kategori) ? ctx.repo.categoryById(Number(kategori)) : undefined;
+    const category = /^\d{1,9}$/.test(kategori) ? await ctx.repo.categoryById(Number(kategori)) : undefined;
     if (!category || category.parent_id === 0)
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
 
@@ -282,43 +314,28 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const foto = body.Foto1 ?? null;
     const photo = foto === null ? null : photoOf(foto, upload);
-    const file = photo ? `${randomBytes(16).toString('hex')}.${photo.ext}` : null;
 
-    // The photo gets its real name inside the transaction: a report is never committed without
-    // its file, and a crash before the commit leaves only a file the next start removes.
-    let placed = false;
-    const store = ctx.repo.db.transaction(() => {
-      // A twin request with the same key may have finished while the photo was arriving.
-      const twin = replay();
-      if (twin) return { twin, answer: null };
-      const id = ctx.repo.insertReport({
+    const stored = await ctx.repo.storeSubmission({
+      report: {
         userId: user.id,
         categoryId: category.id,
         text: aciklama,
         konumX: x,
         konumY: y,
-        photoFile: file,
-        photoType: photo?.type ?? null,
         createdAt: ctx.now(),
-      });
-      const answer = ok(`Bildiriniz alınmıştır. Bildiri numaranız: ${id}. Teşekkür ederiz.`);
-      if (key !== null)
-        ctx.repo.putIdempotent(user.id, key, fingerprint, id, 200, JSON.stringify(answer), ctx.now());
-      if (photo && file) {
-        renameSync(photo.temp, path.join(ctx.photoDir, file));
-        placed = true;
-      }
-      return { twin: null, answer };
+      },
+      photo,
+      idempotency: key === null ? null : { key, fingerprint },
+      reply: (id) => JSON.stringify(ok(`Bildiriniz alınmıştır. Bildiri numaranız: ${id}. Teşekkür ederiz.`)),
     });
-    let outcome: ReturnType<typeof store>;
-    try {
-      outcome = store();
-    } catch (err) {
-      if (placed && file) await unlink(path.join(ctx.photoDir, file)).catch(() => undefined);
-      throw err;
+    if (stored.twin) {
+      // A twin request with the same key was stored first: its reply, unless the bodies differ.
+      if (stored.twin.fingerprint !== fingerprint) {
+        throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
+      }
+      return { status: stored.twin.status, json: stored.twin.reply };
     }
-    if (outcome.twin) return { status: outcome.twin.status, json: outcome.twin.reply };
-    return { status: 200, json: JSON.stringify(outcome.answer) };
+    return { status: 200, json: stored.reply };
   }
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
@@ -330,17 +347,16 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
-      const row = id === null ? undefined : ctx.repo.reportById(id);
+      const row = id === null ? undefined : await ctx.repo.reportById(id);
       if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
-      const file = path.join(ctx.photoDir, row.photo_file);
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) throw notFound;
+      const photo = await ctx.repo.photo(row.id);
+      if (!photo) throw notFound;
       appendVary(reply, 'Authorization');
       return reply
-        .type(row.photo_type)
-        .header('Content-Length', info.size)
+        .type(photo.type)
+        .header('Content-Length', photo.size)
         .header('Cache-Control', 'private, max-age=86400')
-        .send(createReadStream(file));
+        .send(photo.open());
     },
   );
 }

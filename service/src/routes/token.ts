@@ -3,6 +3,8 @@ import { issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
+import { reserveAll, type RateLimiter } from '../ratelimit.js';
+import { hasUnsafeCharacters } from '../textsafety.js';
 
 /** An OAuth error object (RFC 6749 §5.2) that also carries the service's "mesaj". */
 export function oauthError(
@@ -17,7 +19,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The per-address limit is checked from the headers, before the body is read.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const wait = ctx.limits.token.hit(clientOf(request));
+    const wait = await ctx.limits.token.hit(clientOf(request));
     if (wait > 0) {
       throw new Refusal(429, oauthError('too_many_requests', MESSAGES.tooMany), {
         'Retry-After': String(wait),
@@ -50,10 +52,14 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // cannot lock the owner out; and per address, so that one address cannot try many numbers.
     // Only an identity number can name a user: other usernames count for the address alone.
     const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
-    const failWait = Math.max(
-      ctx.limits.tokenFailuresPerAddress.check(clientOf(request)),
-      identity === null ? 0 : ctx.limits.tokenFailures.check(identity),
-    );
+    // Each attempt counts as a refusal before the numbers are compared, in one step in the
+    // database, and is taken back when they match: parallel attempts, in any processes, cannot
+    // all slip in under the limit.
+    const attempt = await reserveAll([
+      [ctx.limits.tokenFailuresPerAddress, clientOf(request)],
+      ...(identity === null ? [] : [[ctx.limits.tokenFailures, identity] as [RateLimiter, string]]),
+    ]);
+    const failWait = Math.max(0, ...attempt.waits);
     if (failWait > 0) {
       throw new Refusal(
         429,
@@ -64,16 +70,19 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
         { 'Retry-After': String(failWait) },
       );
     }
-    const user = ctx.repo.userByCredentials(username, password);
+    // No stored number holds a control character (and PostgreSQL's text cannot hold NUL).
+    const user =
+      hasUnsafeCharacters(username) || hasUnsafeCharacters(password)
+        ? undefined
+        : await ctx.repo.userByCredentials(username, password);
     if (!user) {
-      ctx.limits.tokenFailuresPerAddress.record(clientOf(request));
-      if (identity !== null) ctx.limits.tokenFailures.record(identity);
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
+    await attempt.release();
     if (user.active !== 1) {
       throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
     }
-    const token = issueToken(ctx, user.id);
+    const token = await issueToken(ctx, user.id);
     // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
     return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
   });

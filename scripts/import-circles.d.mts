@@ -1,0 +1,1 @@
+export function importCircles(dir: string): string[][];
