@@ -124,6 +124,10 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, rend
   }, [render, entry.kind, log]);
   const frame = useRef<HTMLElement>(null);
   const slot = useRef<HTMLDivElement>(null);
+  // The same element while the entry stays: a screen going under another one, a prepared screen
+  // revealed, or a snack bar is not drawn again (a main menu redrawn on every opened picker costs
+  // a frame or more).
+  const content = useMemo(() => render?.(entry), [render, entry]);
   useEffect(() => {
     const s = slot.current;
     const f = frame.current;
@@ -133,9 +137,6 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, rend
     watch.observe(s);
     return () => watch.disconnect();
   }, []);
-  // Drawn once per entry: the frame turning top (a prepared screen revealed, the one above it
-  // closed) or a snack bar changes the frame, never the screen inside it.
-  const screen = useMemo(() => render?.(entry), [render, entry]);
   return (
     <ScreenContext.Provider value={entry}>
       <StartedContext.Provider value={started}>
@@ -147,7 +148,7 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, rend
           inert={!top}
         >
           <ScreenBoundary entry={entry} log={log}>
-            {screen}
+            {content}
           </ScreenBoundary>
           <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
             {snack && (
