@@ -15,16 +15,17 @@ const PAGES = [
 ] as const;
 
 /**
- * What of the page lies outside the viewport's width, and which controls the call button covers,
- * with every scrolling area of the page scrolled to its end (where its last control must be clear).
+ * What of the page lies outside the viewport's width, and which controls the call button covers:
+ * as the page first shows (before any scroll), or with every scrolling area of the page scrolled
+ * to its end (where its last control must be clear).
  */
-async function measure(page: Page, testId: string) {
-  return page.getByTestId(testId).evaluate((root) => {
+async function measure(page: Page, testId: string, state: 'at rest' | 'scrolled') {
+  return page.getByTestId(testId).evaluate((root, toEnd) => {
     const scrollers = [root, ...root.querySelectorAll('*')].filter((el) => {
       const s = getComputedStyle(el);
       return /(auto|scroll)/.test(s.overflowY) && el.scrollHeight > el.clientHeight;
     });
-    for (const el of scrollers) el.scrollTop = el.scrollHeight;
+    for (const el of scrollers) el.scrollTop = toEnd ? el.scrollHeight : 0;
     const wide: string[] = [];
     for (const el of root.querySelectorAll('*')) {
       const r = el.getBoundingClientRect();
@@ -54,7 +55,7 @@ async function measure(page: Page, testId: string) {
         covered.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`);
     }
     return { wide, covered, scrolled: scrollers.length };
-  });
+  }, state === 'scrolled');
 }
 
 for (const size of SIZES) {
@@ -64,7 +65,7 @@ for (const size of SIZES) {
     test('no page is wider than the screen, and the call button covers no control', async ({
       page,
       request,
-    }) => {
+    }, testInfo) => {
       const user = await registerUser(request);
       for (const text of [
         'Çukur',
@@ -103,9 +104,14 @@ for (const size of SIZES) {
         if (p.page === 'page-user_info') {
           await expect(page.getByRole('button', { name: 'BİLGİLERİMİ GÜNCELLE' })).toBeVisible();
         }
-        const m = await measure(page, p.page);
-        expect(m.wide, `${p.page} wider than the screen`).toEqual([]);
-        expect(m.covered, `${p.page} under the call button`).toEqual([]);
+        for (const state of ['at rest', 'scrolled'] as const) {
+          const m = await measure(page, p.page, state);
+          expect.soft(m.wide, `${p.page} ${state}: wider than the screen`).toEqual([]);
+          expect.soft(m.covered, `${p.page} ${state}: under the call button`).toEqual([]);
+          const shot = testInfo.outputPath(`${p.page}-${state.replace(' ', '-')}.png`);
+          await page.screenshot({ path: shot });
+          await testInfo.attach(`${p.page} ${state}`, { path: shot });
+        }
       }
     });
 
