@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { devProxyTable } from './src/devProxy.ts';
 import { checkBaseUrl } from './src/settingsCheck.ts';
 import { shellWorker } from './src/sw/build.ts';
+import { launchPage } from './src/build/pageStyle.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -14,7 +15,7 @@ export default defineConfig(({ command, mode }) => {
   if (problem) throw new Error(problem);
   return {
     // The app packages carry their files on the device: no shell worker there.
-    plugins: [react(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
+    plugins: [react(), launchPage(), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
     // Browser tests and the app packages build into their own folders, so `npm start` never
     // serves a test build or one bound to a remote service address.
     build: {
@@ -23,7 +24,7 @@ export default defineConfig(({ command, mode }) => {
       // Every engine the app runs in preloads modules itself; the polyfill would only add to the
       // launch route.
       modulePreload: { polyfill: false },
-      // The splash image comes inside the stylesheet, so the first paint waits for no request of its own.
+      // The splash image comes inside the page's own style, so the first paint waits for no request.
       assetsInlineLimit: (file) => (file.endsWith('splash_new.jpg') ? true : undefined),
       // The Ionic toolkit arrives as one lazy chunk after the splash; it is large by nature.
       chunkSizeWarningLimit: 1500,

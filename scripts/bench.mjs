@@ -1,9 +1,9 @@
 // `npm run bench`: runs every bench in turn (each prints its own lines), then prints their figures
 // as one table, each beside its target. Figures only, nothing asserted; loopback only; each bench
-// on its own ports (18900-18999) and bounded in time, a few minutes in all.
-import { spawn } from 'node:child_process';
+// on its own port under BENCH_PORT (see bench-ports.mjs) and bounded in time, a few minutes in all.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,20 +14,30 @@ const tsx = join(root, 'node_modules/.bin/tsx');
 /** [title, command, arguments, working folder, extra environment, time bound in seconds] */
 const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
-  ['launch', node, ['scripts/bench-launch.mjs'], 'app', { BENCH_LAUNCH_PORT: '18901' }, 300],
-  ['photo', node, ['scripts/bench-photo.mjs'], 'app', { BENCH_PHOTO_PORT: '18902' }, 180],
-  ['report list', tsx, ['scripts/bench-list.ts'], 'app', { BENCH_LIST_PORT: '18904' }, 270],
-  ['service', tsx, ['bench/run.ts'], 'service', { BENCH_PORT: '18903' }, 300],
-  ['service under attack', tsx, ['bench/attack.ts'], 'service', { BENCH_PORT: '18905' }, 240],
+  ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 420],
+  ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
+  ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
+  ['service', tsx, ['bench/run.ts'], 'service', {}, 480],
+  ['service under attack', tsx, ['bench/attack.ts'], 'service', {}, 240],
   [
     'scale',
     node,
     ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/scale.ts'],
     'service',
-    { BENCH_SCALE_PORT: '18906' },
+    {},
     300,
   ],
 ];
+
+/** The browser build every browser bench runs on, as the browser itself names it. */
+function browserBuild() {
+  const path = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 20_000 });
+  return r.status === 0 ? `${r.stdout.trim()} (${path})` : `unknown (${path} did not answer --version)`;
+}
+const load = () => loadavg()[0].toFixed(1);
+const browser = browserBuild();
+const loadAtStart = load();
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-table-'));
 const rowsFile = join(dir, 'rows.jsonl');
@@ -86,6 +96,7 @@ try {
     ['area', (r) => r.area],
     ['figure', (r) => r.name],
     ['value', (r) => r.value],
+    ['spread', (r) => r.spread ?? ''],
     ['target', (r) => r.target],
     ['', mark],
     ['note', (r) => r.note],
@@ -97,6 +108,10 @@ try {
       .join(' | ')
       .trimEnd();
   console.log('\n=== performance table ===');
+  console.log(
+    `${browser}; timings are medians of the runs in "spread"; machine load ${loadAtStart} at the start, ` +
+      `${load()} at the end, ${cpus().length} CPUs`,
+  );
   console.log(line(cols.map(([h]) => h)));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(line(cols.map(([, f]) => f(r))));

@@ -22,7 +22,7 @@ import {
 let service: Awaited<ReturnType<typeof startOwnService>>;
 
 test.beforeAll(async () => {
-  service = await startOwnService({ PORT: '18801', LOG_LEVEL: 'info', RATE_VISITS_PER_MINUTE: '100000' });
+  service = await startOwnService({ LOG_LEVEL: 'info', RATE_VISITS_PER_MINUTE: '100000' });
 });
 
 test.afterAll(async () => {

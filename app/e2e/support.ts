@@ -95,7 +95,10 @@ export async function seedLegacySession(page: Page, session: { token: string; ku
   }, session);
 }
 
-/** Records, in page time, every console line and when each test id first appears. */
+/**
+ * Records, in page time, every console line and when each test id first shows: rendered, not
+ * merely attached (a screen made ready out of sight is in the page before it shows).
+ */
 export async function recordMarks(page: Page) {
   await page.addInitScript(() => {
     const marks: { what: string; at: number }[] = [];
@@ -109,12 +112,17 @@ export async function recordMarks(page: Page) {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid]')) {
         const id = el.getAttribute('data-testid')!;
-        if (!seen.has(id)) {
+        if (!seen.has(id) && el.checkVisibility({ visibilityProperty: true })) {
           seen.add(id);
           marks.push({ what: `shown:${id}`, at: performance.now() });
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'hidden'],
+    });
   });
 }
 
@@ -483,10 +491,27 @@ export interface OwnService {
   output(): string;
 }
 
+/** A port that was free a moment ago on loopback, from the system. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
 /**
  * A stand-in service of the test's own on a free port, serving the browser-test build, with a
  * fresh data folder; `stop()` ends it (and with it every request the browser makes there). For
  * tests that must take the service away, which the shared one cannot be, or read what it prints.
+ * The port is picked here rather than with `PORT=0` so that the service's default public address
+ * (banner addresses, the page's content policy) names the port it really listens on.
  */
 export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
   const { spawn } = await import('node:child_process');
@@ -500,13 +525,12 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
       cwd: `${root}service`,
       env: {
         ...process.env,
-        PORT: '0',
         DATA_DIR: data,
         CLIENT_DIR: `${root}app/dist-e2e`,
         NODE_ENV: 'test',
         LOG_LEVEL: 'silent',
         ...env,
-        ...(port === '0' ? {} : { PORT: port }),
+        PORT: port,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -528,7 +552,15 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
     });
     return { child, exited, url };
   };
-  let run: Awaited<ReturnType<typeof launch>> | null = await launch('0');
+  let run: Awaited<ReturnType<typeof launch>> | null = null;
+  for (let attempt = 1; !run; attempt++) {
+    try {
+      run = await launch(env.PORT ?? String(await freePort()));
+    } catch (err) {
+      // Another process may take the port between the probe and the service's listen.
+      if (env.PORT !== undefined || attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
   const url = run.url;
   const end = async () => {
     if (!run) return;

@@ -5,17 +5,19 @@
 //    with Lighthouse's mobile throttling applied to the real browser (4× CPU, 150 ms, 1.6 Mbit/s)
 //    and with the CPU slowdown alone on loopback; the longest task while the splash shows;
 //  - at 4× CPU: the splash timer firing to the login area accepting a tap, and a tap on a bottom
-//    bar item to its page painted (a signed-in user, each page on its first visit).
+//    bar item to its page painted (a signed-in user, each tap to the neighbouring page).
+// Every timing is the median of its runs, printed with their spread.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { buildClient, median, newUser, root, startService } from './bench-service.mjs';
 
-const port = Number(process.env.BENCH_LAUNCH_PORT ?? 18901);
+const port = benchPort('launch');
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 // Lighthouse's default mobile throttling, here applied to the browser itself.
@@ -217,12 +219,19 @@ async function timerToTap() {
   }
 }
 
+/**
+ * [bar item, its page, what the figure is (null: a tap that only moves on, not measured)]. Each
+ * measured tap goes to the neighbouring page: on a move over pages between, the 300 ms ease brings
+ * the target into view only a third of the way in, whatever the page costs.
+ */
 const BAR = [
-  ['bar-basvurular', 'page-bildirimler'],
-  ['bar-profil', 'page-user_info'],
-  ['bar-bilgi', 'page-settings'],
-  ['bar-bildir', 'page-bildiri_yap'],
+  ['bar-basvurular', 'page-bildirimler', 'first visit'],
+  ['bar-profil', 'page-user_info', 'first visit'],
+  ['bar-bilgi', 'page-settings', 'first visit'],
+  ['bar-basvurular', 'page-bildirimler', null],
+  ['bar-bildir', 'page-bildiri_yap', 'back to the first page, from Başvurular'],
 ];
+const MEASURED = BAR.filter(([, , what]) => what !== null);
 
 /** A tap on each bottom bar item (each page's first visit, then back to the first) to the page painted. */
 async function barTaps(user) {
@@ -232,7 +241,7 @@ async function barTaps(user) {
     await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     const out = {};
-    for (const [item, pageId] of BAR) {
+    for (const [item, pageId, what] of BAR) {
       await page.evaluate(
         ({ item, pageId }) => {
           const w = window;
@@ -266,7 +275,7 @@ async function barTaps(user) {
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForFunction(() => window.__bar.paintedAt !== null, null, { timeout: 10_000 });
       const b = await page.evaluate(() => window.__bar);
-      out[pageId] = b.paintedAt - b.tapAt;
+      if (what !== null) out[pageId] = b.paintedAt - b.tapAt;
       await page.waitForTimeout(800);
     }
     out.js = await loadedJs(page);
@@ -310,7 +319,8 @@ try {
   figure({
     area,
     name: 'performance score',
-    value: fmt(m('performance')),
+    runs: lh.map((r) => r.performance),
+    format: (n) => fmt(n),
     note:
       `${lh.filter((r) => r.error).length} of ${RUNS} runs without a score (NO_LCP): the full-screen splash is never a ` +
       'largest-paint candidate, and the login area may paint after the trace ends; the splash is kept as it is',
@@ -318,13 +328,13 @@ try {
   figure({
     area,
     name: 'FCP (the splash painted), simulated',
-    number: m('fcp') / 1000,
-    value: `${fmt(m('fcp') / 1000, 2)} s`,
+    runs: lh.map((r) => r.fcp / 1000),
+    format: (n) => fmt(n, 2),
     max: 1.0,
     unit: 's',
   });
-  figure({ area, name: 'TBT', number: m('tbt'), value: `${fmt(m('tbt'))} ms`, max: 50, unit: 'ms' });
-  figure({ area, name: 'CLS', number: m('cls'), value: fmt(m('cls'), 3), max: 0.02 });
+  figure({ area, name: 'TBT', runs: lh.map((r) => r.tbt), format: (n) => fmt(n), max: 50, unit: 'ms' });
+  figure({ area, name: 'CLS', runs: lh.map((r) => r.cls), format: (n) => fmt(n, 3), max: 0.02 });
 
   browser = await chromium.launch({
     executablePath: chromePath,
@@ -350,8 +360,8 @@ try {
     figure({
       area: timing,
       name: `login area first painted after navigation start, ${label}`,
-      number: pm(k, 'paint') / 1000,
-      value: `${fmt(pm(k, 'paint') / 1000, 2)} s`,
+      runs: paints[k].map((r) => r.paint / 1000),
+      format: (n) => fmt(n, 2),
       max: 2.3,
       unit: 's',
       note: `first largest-paint entry there (${paints[k][0].tag}); the 2 s timer is set at ${fmt(pm(k, 'armedAt'))} ms`,
@@ -360,7 +370,9 @@ try {
   figure({
     area: timing,
     name: 'longest main-thread task while the splash shows',
-    value: `${fmt(pm('cpu', 'longest'))} ms`,
+    runs: paints.cpu.map((r) => r.longest),
+    format: (n) => fmt(n),
+    unit: 'ms',
     note: 'no target: the splash takes no input',
   });
 
@@ -390,8 +402,8 @@ try {
   figure({
     area: timing,
     name: 'splash timer firing to the login area accepting a tap',
-    number: tap,
-    value: `${fmt(tap)} ms`,
+    runs: taps,
+    format: (n) => fmt(n),
     max: 100,
     unit: 'ms',
   });
@@ -403,17 +415,19 @@ try {
     max: 260,
     note: 'what a signed-in user has fetched; pickers and dialogs come on use',
   });
-  for (const [item, pageId] of BAR) {
-    const ms = median(bars.map((b) => b[pageId]));
-    console.log(`  tap on ${item} to ${pageId} painted: ${fmt(ms)} ms`);
+  for (const [item, pageId, what] of MEASURED) {
+    const runs = bars.map((b) => b[pageId]);
+    console.log(
+      `  tap on ${item} to ${pageId} painted: ${fmt(median(runs))} ms (runs: ${runs.map((t) => fmt(t)).join(', ')})`,
+    );
     figure({
       area: timing,
       name: `tap on ${item} to its page painted`,
-      number: ms,
-      value: `${fmt(ms)} ms`,
+      runs,
+      format: (n) => fmt(n),
       max: 100,
       unit: 'ms',
-      note: item === 'bar-bildir' ? 'back to the first page' : 'first visit',
+      note: what,
     });
   }
 } finally {

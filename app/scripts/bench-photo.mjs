@@ -10,13 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { app, buildClient, median, newUser, startService } from './bench-service.mjs';
 
-const port = Number(process.env.BENCH_PHOTO_PORT ?? 18400);
+const port = benchPort('photo');
 const MiB = 1024 * 1024;
 const FILE_BYTES = 12 * MiB;
 const RUNS = 5;
+/** Whole submissions through the form, each in a fresh page. */
+const SUBMISSIONS = 3;
 
 const outDir = 'dist-bench-photo';
 const clientDir = buildClient(outDir, 'e2e');
@@ -113,66 +116,76 @@ try {
     { size: FILE_BYTES, runs: RUNS },
   );
 
-  // 2 and 3. One whole submission through the form in a fresh page, sampling the heap all along.
+  // 2 and 3. Whole submissions through the form, each in a fresh page, sampling the heap all along.
   await page.close();
-  page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 20_000 });
-  const hasGc = await page.evaluate(() => typeof window.gc === 'function');
-  await page.evaluate(() => {
-    const w = window;
-    w.__heap = { base: 0, peak: 0, samples: 0, peakBeforeSend: 0, atSend: 0 };
-    w.gc?.();
-    w.__heap.base = performance.memory.usedJSHeapSize;
-    w.__heap.peak = w.__heap.base;
-    w.__sampler = setInterval(() => {
-      w.__heap.samples++;
-      w.__heap.peak = Math.max(w.__heap.peak, performance.memory.usedJSHeapSize);
-    }, 1);
-    const orig = w.fetch.bind(w);
-    w.fetch = async (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      const res = await orig(input, init);
-      if (url.endsWith('/api/RestX/PostAsync')) {
-        await res.clone().arrayBuffer();
-        w.__replyAt = performance.now();
-      }
-      return res;
-    };
-    document.addEventListener(
-      'click',
-      (e) => {
-        if (e.target instanceof Element && e.target.closest('.action-send')) {
-          w.__pressAt = performance.now();
-          w.__heap.peakBeforeSend = w.__heap.peak;
-          w.__heap.atSend = performance.memory.usedJSHeapSize;
+  const submitOnce = async () => {
+    page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('page-bildiri_yap').waitFor({ timeout: 20_000 });
+    const hasGc = await page.evaluate(() => typeof window.gc === 'function');
+    await page.evaluate(() => {
+      const w = window;
+      w.__heap = { base: 0, peak: 0, samples: 0, peakBeforeSend: 0, atSend: 0 };
+      w.gc?.();
+      w.__heap.base = performance.memory.usedJSHeapSize;
+      w.__heap.peak = w.__heap.base;
+      w.__sampler = setInterval(() => {
+        w.__heap.samples++;
+        w.__heap.peak = Math.max(w.__heap.peak, performance.memory.usedJSHeapSize);
+      }, 1);
+      const orig = w.fetch.bind(w);
+      w.fetch = async (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        const res = await orig(input, init);
+        if (url.endsWith('/api/RestX/PostAsync')) {
+          await res.clone().arrayBuffer();
+          w.__replyAt = performance.now();
         }
-      },
-      true,
-    );
-  });
-  await page.getByTestId('gorsel-yukle').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Galeriden Yükle' }).click(),
-  ]);
-  await chooser.setFiles(file);
-  await page.locator('img.photo-preview').waitFor();
-  await page.getByRole('button', { name: 'Tamam' }).click();
-  await page.getByRole('button', { name: '   DİĞER' }).click();
-  await page.locator('.picker-row').first().click();
-  await page.getByLabel('AÇIKLAMA').fill('Ölçüm');
-  await page.getByLabel('ADRES').fill('Yerel ağ');
-  await page.getByRole('button', { name: 'Gönder' }).click();
-  await page.waitForFunction(() => window.__replyAt !== undefined, null, { timeout: 60_000 });
-  const sub = await page.evaluate(() => {
-    clearInterval(window.__sampler);
-    return {
-      ...window.__heap,
-      now: performance.memory.usedJSHeapSize,
-      ms: window.__replyAt - window.__pressAt,
-    };
-  });
+        return res;
+      };
+      document.addEventListener(
+        'click',
+        (e) => {
+          if (e.target instanceof Element && e.target.closest('.action-send')) {
+            w.__pressAt = performance.now();
+            w.__heap.peakBeforeSend = w.__heap.peak;
+            w.__heap.atSend = performance.memory.usedJSHeapSize;
+          }
+        },
+        true,
+      );
+    });
+    await page.getByTestId('gorsel-yukle').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Galeriden Yükle' }).click(),
+    ]);
+    await chooser.setFiles(file);
+    await page.locator('img.photo-preview').waitFor();
+    await page.getByRole('button', { name: 'Tamam' }).click();
+    await page.getByRole('button', { name: '   DİĞER' }).click();
+    await page.locator('.picker-row').first().click();
+    await page.getByLabel('AÇIKLAMA').fill('Ölçüm');
+    await page.getByLabel('ADRES').fill('Yerel ağ');
+    await page.getByRole('button', { name: 'Gönder' }).click();
+    await page.waitForFunction(() => window.__replyAt !== undefined, null, { timeout: 60_000 });
+    const result = await page.evaluate(() => {
+      clearInterval(window.__sampler);
+      return {
+        ...window.__heap,
+        now: performance.memory.usedJSHeapSize,
+        ms: window.__replyAt - window.__pressAt,
+      };
+    });
+    await page.close();
+    return { ...result, hasGc };
+  };
+  const subs = [];
+  for (let i = 0; i < SUBMISSIONS; i++) subs.push(await submitOnce());
+  const hasGc = subs.every((x) => x.hasGc);
+  // The run with the median heap peak, for the lines that break it down.
+  const heapRuns = subs.map((x) => (x.peak - x.base) / FILE_BYTES);
+  const sub = subs[heapRuns.indexOf(median(heapRuns))] ?? subs[0];
   const stored = await (
     await fetch(`${base}/api/RestX/BildiriListele?soravDurumu=1`, {
       method: 'POST',
@@ -196,38 +209,42 @@ try {
     `  Base64 step alone (bytes in memory): toBase64 ${fmt(eo)} ms, chunked btoa ${fmt(co)} ms, ratio ${fmt(eo / co, 2)}x`,
   );
   console.log(
-    `  JS heap during the submission: peak ${fmt((sub.peak - sub.base) / MiB)} MiB above the start, ${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}x the file (target <= 2.5x; ${sub.samples} samples${hasGc ? '' : ', no forced GC before the start'})`,
+    `  JS heap during a submission (median run of ${SUBMISSIONS}): peak ${fmt((sub.peak - sub.base) / MiB)} MiB above the start, ${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}x the file (target <= 2.5x; ${sub.samples} samples${hasGc ? '' : ', no forced GC before the start'})`,
   );
   const area = `photo (${FILE_BYTES / MiB} MiB)`;
   figure({
     area,
     name: 'Base64 encoding, app / chunked btoa',
-    value: `${fmt(e / c, 2)}× (${fmt(e)} / ${fmt(c)} ms)`,
-    number: e / c,
+    runs: enc.app.map((t, i) => t / enc.chunked[i]),
+    format: (n) => fmt(n, 2),
     max: 0.2,
     unit: '×',
-    note: enc.same ? '' : 'TEXTS DIFFER',
+    note: `${fmt(e)} / ${fmt(c)} ms (medians)${enc.same ? '' : '; TEXTS DIFFER'}`,
   });
   figure({
     area,
     name: 'JS heap peak during a submission / file size',
-    value: `${fmt((sub.peak - sub.base) / FILE_BYTES, 2)}× (${fmt((sub.peak - sub.base) / MiB)} MiB)`,
-    number: (sub.peak - sub.base) / FILE_BYTES,
+    runs: heapRuns,
+    format: (n) => fmt(n, 2),
+    note: `${fmt((sub.peak - sub.base) / MiB)} MiB in the median run`,
     max: 2.5,
     unit: '×',
   });
+  const allStored = stored.length === SUBMISSIONS && stored.every((r) => r?.Foto1);
   figure({
     area,
     name: '"Gönder" to the reply, loopback',
-    value: `${fmt(sub.ms, 0)} ms`,
-    note: stored.length === 1 && stored[0]?.Foto1 ? 'report and photo stored' : 'REPORT OR PHOTO MISSING',
+    runs: subs.map((x) => x.ms),
+    format: (n) => fmt(n, 0),
+    unit: 'ms',
+    note: allStored ? 'reports and photos stored' : 'REPORT OR PHOTO MISSING',
   });
   const rel = (n) => `${fmt((n - sub.base) / MiB)} MiB`;
   console.log(
     `    of which: picking and encoding ${rel(sub.peakBeforeSend)} at most, ${rel(sub.atSend)} held when "Gönder" is pressed`,
   );
   console.log(
-    `  "Gönder" to the reply on loopback: ${fmt(sub.ms)} ms (report stored: ${stored.length === 1 ? 'yes' : 'no'}, photo ${stored[0]?.Foto1 ? 'stored' : 'MISSING'})`,
+    `  "Gönder" to the reply on loopback: ${subs.map((x) => fmt(x.ms)).join(', ')} ms (reports and photos stored: ${allStored ? 'yes' : 'NO'})`,
   );
 } finally {
   await browser?.close();

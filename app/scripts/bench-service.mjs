@@ -101,4 +101,4 @@ export async function newUser(base) {
   return { token, kulid: String((await login.json()).mesaj.KullaniciId) };
 }
 
-export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export { median } from '../../scripts/bench-rows.mjs';

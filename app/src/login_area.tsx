@@ -3,6 +3,7 @@ import { useServices } from './appContext';
 import { getOneSignalInit } from './Controller/pushStart';
 import { Login } from './login_screen_3';
 import { SlideListView } from './misc/slide_list_view';
+import { useScreenStarted } from './nav/NavHost';
 import { settings } from './settings';
 import './styles/login.css';
 
@@ -16,15 +17,19 @@ export function buildPage() {
   return <Login />;
 }
 
-/** The login host: a white screen filled by the two-slot pager; it starts the push client once. */
+/**
+ * The login host: a white screen filled by the two-slot pager; it starts the push client once,
+ * when it shows (it may be drawn earlier, out of sight under the splash).
+ */
 export function MyHomePage() {
   const { platform } = useServices();
+  const shown = useScreenStarted();
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (!shown || started.current) return;
     started.current = true;
     void getOneSignalInit(platform, settings.pushAppId);
-  }, [platform]);
+  }, [platform, shown]);
   return (
     <div className="screen-frame login-host" data-testid="login-host">
       <SlideListView slots={[buildPage, buildPage]} />

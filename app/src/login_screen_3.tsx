@@ -242,7 +242,7 @@ export function LoginPage({ data, update, onSubmit }: FormPageProps) {
     <div className="login-page acct-page" data-testid="login-page" onPointerDown={dismissKeyboard}>
       <div className="page-background login-background" />
       <div className="acct-column">
-        <img className="login-logo" src={logoUrl} alt="Tavelo Parnuka" />
+        <img className="login-logo" src={logoUrl} width={360} height={200} alt="Tavelo Parnuka" />
         {/* Any character is taken here; only the length is checked. */}
         <IdentityField
           value={data.loginTc}
@@ -266,7 +266,7 @@ export function HomePage({ gotoLogin, gotoSignup }: { gotoLogin: () => void; got
     <div className="home-page" data-testid="home-page">
       <div className="page-background home-background" />
       <div className="home-column">
-        <img className="home-logo" src={logoLargeUrl} alt="" />
+        <img className="home-logo" src={logoLargeUrl} width={600} height={420} alt="" />
         <h1 className="home-title">
           <span className="home-title-1">TAVELO</span>
           <span className="home-title-2">PARNUKA</span>

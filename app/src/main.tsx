@@ -96,13 +96,13 @@ function ScreenLoading({ title, onLeave }: { title: string; onLeave?: () => void
 
 /** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
 const fetchMenuScreensAhead = () => {
-  AnaKategoriler.preload();
-  Kategoriler.preload();
-  DetailPage.preload();
+  void AnaKategoriler.preload();
+  void Kategoriler.preload();
+  void DetailPage.preload();
 };
 
+/** Every screen but the splash, which main() draws with its hook for what follows. */
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
-  SplashScreen: () => <SplashScreen />,
   MyApp: () => lazyScreen(<MyApp />),
   SmsOnay: () => lazyScreen(<SmsOnay />),
   SmsOnay2: () => lazyScreen(<SmsOnay2 />),
@@ -203,10 +203,29 @@ function main() {
     // Lets the browser tests reach the notices and the navigator directly.
     (window as unknown as { __tavelo: unknown }).__tavelo = { nav, services };
   }
+  /**
+   * While the splash timer runs: the screen it will most likely lead to (the main menu for a stored
+   * session, else the login area), drawn out of sight once its code is in, so that the timer's
+   * end, or the account check's answer, only reveals it. Where the splash goes is still decided
+   * when the timer fires.
+   */
+  const prepareNext = (splashId: string) => {
+    session
+      .get('token')
+      .then(async (token) => {
+        const [screen, route] = token ? ([NewMenu, 'NewHome'] as const) : ([MyApp, 'Login'] as const);
+        if (await screen.preload()) nav.prepare(splashId, route);
+      })
+      .catch((e: unknown) => log.line(`next screen: not prepared: ${describeError(e)}`));
+  };
+  const screens: typeof SCREENS = {
+    ...SCREENS,
+    SplashScreen: (entry) => <SplashScreen onWaiting={() => prepareNext(entry.id)} />,
+  };
   nav.start('/');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={SCREENS} dialogs={DIALOGS} log={navLog} />
+      <NavHost model={nav} screens={screens} dialogs={DIALOGS} log={navLog} />
     </ServicesContext.Provider>,
   );
   // After the first frame: the splash paints before any of this is even asked for. The main menu
@@ -214,11 +233,13 @@ function main() {
   // comes with the code confirmation screen.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      // The splash has no text: the faces are registered while its timer runs.
-      import('./styles/fonts').then(
-        (m) => m.registerFonts(),
-        (e: unknown) => log.line(`fonts: not registered: ${describeError(e)}`),
-      );
+      // The splash has no text: the faces arrive while its timer runs, before any text shows.
+      import('./styles/fonts')
+        .then((m) => m.loadFonts())
+        .then(
+          (failed) => failed.length > 0 && log.line(`fonts: not loaded: ${failed.join(', ')}`),
+          (e: unknown) => log.line(`fonts: not loaded: ${describeError(e)}`),
+        );
       import('./sw/register').then(
         (m) =>
           m.registerShellWorker(

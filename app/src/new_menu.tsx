@@ -44,6 +44,12 @@ const PAGES: readonly MenuPage[] = [
   { label: 'Bilgi', icon: mdiInformationOutline, testId: 'bar-bilgi', Page: Settings },
 ];
 const COUNT = PAGES.length;
+/**
+ * One element per page, made once: the menu draws itself again on every step of a move, and an
+ * unchanged element lets React leave a page that is already up as it is instead of drawing it
+ * again each frame. A page that leaves the view still goes, and comes back fresh.
+ */
+const PAGE_ELEMENTS = PAGES.map(({ Page }) => <Page />);
 
 /** A move started by a tap on the bar. */
 const TAP_MOVE_MS = 300;
@@ -223,7 +229,7 @@ export default function NewMenu() {
         onClickCapture={clickGuard.onClickCapture}
       >
         <div className="menu-track" style={{ transform: `translateX(${-frame.pos * 100}%)` }}>
-          {PAGES.map(({ Page, label }, i) => (
+          {PAGES.map(({ label }, i) => (
             <div
               key={label}
               className="menu-slot"
@@ -238,7 +244,7 @@ export default function NewMenu() {
                 }
               }}
             >
-              {alive.has(i) && <Page />}
+              {alive.has(i) && PAGE_ELEMENTS[i]}
             </div>
           ))}
         </div>

@@ -11,8 +11,13 @@ interface Retry {
   run: () => void;
 }
 
-/** Start-up screen: the splash image, while the app decides where the user goes. */
-export function SplashScreen() {
+/**
+ * Start-up screen: the splash image, while the app decides where the user goes. It takes over
+ * the picture the page itself drew before any script (the same rule of index.html); a retry
+ * shows above that picture. `onWaiting` runs once the timer is armed, so the next screen can get
+ * ready under the splash.
+ */
+export function SplashScreen({ onWaiting }: { onWaiting?: () => void }) {
   const services = useServices();
   const screen = useScreen();
   const [genel] = useState(() => new Genel(services));
@@ -25,9 +30,10 @@ export function SplashScreen() {
     const view: SplashView = {
       serviceUnreachable: (run) => setRetry({ text: SERVICE_UNREACHABLE, run }),
       offlineClosed: (run) => setRetry({ text: null, run }),
+      waiting: onWaiting,
     };
     void checkNet(services, genel, screen.id, view);
-  }, [services, screen.id, genel]);
+  }, [services, screen.id, genel, onWaiting]);
 
   return (
     <>

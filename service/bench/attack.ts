@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
@@ -375,7 +376,7 @@ async function main(): Promise<void> {
   const env = { RATE_SUBMISSIONS_PER_HOUR: '1000000', RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '1000000' };
   try {
     for (const part of [stalls, memory, trickles, listUnderSubmissions]) {
-      const server = await startServer(dir, env);
+      const server = await startServer(dir, { ...env, BENCH_SERVER_PORT: String(benchPort('attack')) });
       try {
         await part(server, users);
       } finally {

@@ -16,7 +16,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { figure } from '../../scripts/bench-rows.mjs';
+import { benchPort } from '../../scripts/bench-ports.mjs';
+import { figure, median } from '../../scripts/bench-rows.mjs';
 import { ask, startServer as startWith, type Server } from './control.js';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
@@ -31,6 +32,8 @@ const PHOTO_MIB = 16;
 const FLOOD_CLIENTS = 200;
 const FLOOD_BYTES = 28 * 1024 * 1024;
 const PARALLEL_UPLOADERS = 8;
+/** Rounds behind each figure: it is their median, printed with their spread. */
+const ROUNDS = 3;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
@@ -116,7 +119,7 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  return startWith(dir, env);
+  return startWith(dir, { BENCH_SERVER_PORT: String(benchPort('service')), ...env });
 }
 
 /** The Base64 of a 16 MiB "JPEG" (its magic bytes, then noise that does not compress). */
@@ -155,11 +158,13 @@ async function upload(server: Server, userId: number, token: string): Promise<vo
       `  run ${run}: ${res.status} ${reply.durumu}, ${ms.toFixed(0)} ms, RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
     );
   }
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[1] ?? NaN;
   figure({
     area: 'service',
-    name: `${PHOTO_MIB} MiB photo submission, loopback (median of 3)`,
-    value: `${mid(times).toFixed(0)} ms, RSS +${mib(mid(growth))}`,
+    name: `${PHOTO_MIB} MiB photo submission, loopback`,
+    runs: times,
+    format: (n) => n.toFixed(0),
+    unit: 'ms',
+    note: `RSS +${mib(median(growth))} (median)`,
   });
 }
 
@@ -248,6 +253,24 @@ ${FLOOD_CLIENTS} clients without a token, each trying a 28 MiB submission at onc
 async function parallelUploads(server: Server, users: { id: number; token: string }[]): Promise<void> {
   const foto = photoBase64();
   const bodies = users.map((u) => submissionBody(u.id, foto));
+  const rounds: { ms: number; growth: number; replies: number[] }[] = [];
+  for (let round = 1; round <= ROUNDS; round++) rounds.push(await uploadAtOnce(server, users, bodies));
+  const statuses = new Set(rounds.flatMap((r) => r.replies));
+  figure({
+    area: 'service',
+    name: `${users.length} users sending a ${PHOTO_MIB} MiB photo at once`,
+    runs: rounds.map((r) => r.ms),
+    format: (n) => n.toFixed(0),
+    unit: 'ms',
+    note: `RSS +${mib(median(rounds.map((r) => r.growth)))} (median); statuses ${[...statuses].join(' ')}`,
+  });
+}
+
+async function uploadAtOnce(
+  server: Server,
+  users: { id: number; token: string }[],
+  bodies: string[],
+): Promise<{ ms: number; growth: number; replies: number[] }> {
   const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
   const t0 = performance.now();
   const replies = await Promise.all(
@@ -266,12 +289,7 @@ async function parallelUploads(server: Server, users: { id: number; token: strin
 ${users.length} signed-in users each sending a ${PHOTO_MIB} MiB photo at once: statuses ${replies.join(' ')}, ` +
       `${ms.toFixed(0)} ms for all; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)})`,
   );
-  figure({
-    area: 'service',
-    name: `${users.length} users sending a ${PHOTO_MIB} MiB photo at once`,
-    value: `${ms.toFixed(0)} ms, RSS +${mib(peak - before)}`,
-    note: `statuses ${[...new Set(replies)].join(' ')}`,
-  });
+  return { ms, growth: peak - before, replies };
 }
 
 /** Status, headers and the body as it came over the wire (still compressed), for sizes. */
@@ -327,10 +345,16 @@ async function throughput(
     const enc: Record<string, string> = gzip ? { 'accept-encoding': 'gzip' } : {};
     const staticOpts = { ...common, url: `${server.base}/bench/static-list`, headers: enc };
     const listOpts = { ...common, url: listUrl, ...listInit, headers: { ...listInit.headers, ...enc } };
-    await cannon({ ...staticOpts, duration: 1 });
-    const stat = await cannon(staticOpts);
-    await cannon({ ...listOpts, duration: 1 });
-    const list = await cannon(listOpts);
+    const ratios: number[] = [];
+    let stat!: autocannon.Result;
+    let list!: autocannon.Result;
+    for (let round = 1; round <= ROUNDS; round++) {
+      await cannon({ ...staticOpts, duration: 1 });
+      stat = await cannon(staticOpts);
+      await cannon({ ...listOpts, duration: 1 });
+      list = await cannon(listOpts);
+      ratios.push(list.requests.average / stat.requests.average);
+    }
     const wire = await raw(listUrl, { ...listInit, headers: listOpts.headers });
     const kib = (wire.bytes.length / 1024).toFixed(1);
     const how = gzip ? 'Accept-Encoding: gzip' : 'no Accept-Encoding';
@@ -338,19 +362,18 @@ async function throughput(
     console.log(row('static route, same bytes from memory', stat));
     console.log(row('request 11', list));
     console.log(
-      `  ratio request 11 / static: throughput ${(list.requests.average / stat.requests.average).toFixed(3)}, ` +
-        `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x`,
+      `  ratio request 11 / static: throughput ${ratios.map((r) => r.toFixed(3)).join(', ')} (${ROUNDS} rounds), ` +
+        `p99 latency ${(list.latency.p99 / Math.max(1, stat.latency.p99)).toFixed(1)}x (last round)`,
     );
-    const ratio = list.requests.average / stat.requests.average;
     figure({
       area: 'service',
       name: `request 11 (${count} reports) / static same bytes, ${short}, ${gzip ? 'gzip' : 'no gzip'}`,
-      value: `${ratio.toFixed(3)}× (${list.requests.average.toFixed(0)} req/s)`,
-      number: ratio,
+      runs: ratios,
+      format: (n) => n.toFixed(3),
       // The target is for the service as it runs; without the cache the figure shows a query's cost.
       min: short === 'cache on' ? 0.5 : undefined,
       unit: '×',
-      note: `${kib} KiB on the wire; p99 ${list.latency.p99} ms`,
+      note: `${kib} KiB on the wire; last round ${list.requests.average.toFixed(0)} req/s, p99 ${list.latency.p99} ms`,
     });
   }
 }

@@ -13,13 +13,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
 import { seedCatalogue } from '../src/db/seed.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const PORT = Number(process.env.BENCH_SCALE_PORT ?? 19210);
+const PORT = benchPort('scale');
 const CONNECTIONS = 100;
 const LIST_REPORTS = 50;
 const UPLOADS = 30;

@@ -52,6 +52,7 @@ process.on('message', (m: { type: string; body?: string }) => {
   }
 });
 
-await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
+// The driver names the port, from its bench's place under BENCH_PORT.
+await app.listen({ port: Number(process.env.BENCH_SERVER_PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'ready', port: typeof address === 'object' && address ? address.port : 0 });

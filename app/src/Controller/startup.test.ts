@@ -321,6 +321,42 @@ describe('start-up', () => {
   });
 });
 
+describe('the screen after the splash, made ready while the timer runs', () => {
+  it.each([
+    ['online: once the timer is armed', true, 1],
+    ['offline: never', false, 0],
+  ])('waiting runs %s', async (_name, online, calls) => {
+    setUp();
+    platform.connectivity.setOnline(online);
+    const waiting = vi.fn(() => expect(platform.timer.pending()).toHaveLength(1));
+    await checkNet(services, new Genel(services), splashId, { ...view, waiting });
+    expect(waiting).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each<[string, ScriptedReply | null, string]>([
+    ['an active account shows the prepared main menu itself', null, 'NewMenu'],
+    [
+      'a passive account drops it',
+      { status: 200, body: '{"durumuKod":0,"durumu":"Başarısız","mesaj":"pasif"}' },
+      'SplashScreen',
+    ],
+    ['a failed check drops it', { status: 500, body: '{"mesaj":"hata"}' }, 'SplashScreen'],
+  ])('%s', async (_name, reply, shown) => {
+    setUp({ token: 'tok-abc', plain: { kulid: '42' } });
+    if (reply) replies[ACTIVE] = reply;
+    await checkNet(services, new Genel(services), splashId, {
+      ...view,
+      waiting: () => nav.prepare(splashId, 'NewHome'),
+    });
+    const prepared = nav.getState().prepared!.entry;
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(seen.some((r) => r.url === ACTIVE)).toBe(true));
+    await vi.waitFor(() => expect(nav.getState().prepared).toBeNull());
+    expect(topKind()).toBe(shown);
+    if (shown === 'NewMenu') expect(nav.getState().screens).toEqual([prepared]);
+  });
+});
+
 describe('hareketEkle', () => {
   it('a refused visit shows the popup only while the calling screen is still showing', async () => {
     setUp();

@@ -14,11 +14,14 @@ export interface SplashView {
   serviceUnreachable(retry: () => void): void;
   /** The offline popup has closed: "Yeniden Dene", which runs the start-up again from the probe. */
   offlineClosed(retry: () => void): void;
+  /** The timer is armed: what may follow can be made ready while it runs. */
+  waiting?(): void;
 }
 
 /**
  * What the start-up screen does once it is first shown: probe, wait, record the visit, then
  * leave for the login area or, for a stored and still active account, the main menu.
+ * `waiting` runs once the timer is armed: what may follow can be made ready while it runs.
  */
 export async function checkNet(
   s: AppServices,
@@ -52,6 +55,7 @@ export async function checkNet(
   s.platform.timer.after(SPLASH_MS, () => {
     navigateHome(s, genel, screenId, view).catch((e: unknown) => log(`navigateHome: ${String(e)}`));
   });
+  view.waiting?.();
 }
 
 export async function navigateHome(
@@ -72,9 +76,13 @@ export async function navigateHome(
 
 /** The account check, not awaited; a failure while the splash still shows offers it again. */
 function checkAccount(s: AppServices, genel: GenelPort, screenId: string, view: SplashView): void {
-  genel.kulAktifmi(screenId).catch((e: unknown) => {
-    s.platform.log.line(`kulAktifmi: ${String(e)}`);
-    // A refused token has already ended the session and left the splash: nothing to offer then.
-    if (s.nav.isShowing(screenId)) view.serviceUnreachable(() => checkAccount(s, genel, screenId, view));
-  });
+  genel
+    .kulAktifmi(screenId)
+    .catch((e: unknown) => {
+      s.platform.log.line(`kulAktifmi: ${String(e)}`);
+      // A refused token has already ended the session and left the splash: nothing to offer then.
+      if (s.nav.isShowing(screenId)) view.serviceUnreachable(() => checkAccount(s, genel, screenId, view));
+    })
+    // Still here (a passive account, no answer): the main menu made ready meanwhile is not coming.
+    .finally(() => s.nav.dropPrepared(screenId));
 }

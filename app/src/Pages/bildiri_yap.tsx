@@ -13,7 +13,7 @@ import { Genel } from '../Controller/Genel';
 import { chosenNotice, coordinateText, gonderDraft, withinTime } from '../Controller/reports';
 import type { Kategori } from '../Model/Kategori';
 import { MdiIcon } from '../misc/MdiIcon';
-import { useScreen } from '../nav/NavHost';
+import { useScreen, useScreenStarted } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';
 import { NotAnImageError, photoText, type Base64Blob } from '../platform/images';
@@ -129,11 +129,16 @@ export function GonderiYap() {
 
   useEffect(() => {
     alive.current = true;
-    genel.hareketEkle(screen.id, 'Bildiri Gönderme').catch((e: unknown) => log(`hareketEkle: ${message(e)}`));
     return () => {
       alive.current = false;
     };
-  }, [genel, screen.id, log]);
+  }, []);
+  // The visit is recorded when the page shows: the main menu may be drawn earlier, out of sight.
+  const shown = useScreenStarted();
+  useEffect(() => {
+    if (!shown) return;
+    genel.hareketEkle(screen.id, 'Bildiri Gönderme').catch((e: unknown) => log(`hareketEkle: ${message(e)}`));
+  }, [genel, screen.id, log, shown]);
 
   const setAciklama = (text: string) => store.edit({ aciklama: text });
   const setAdres = (text: string) => store.edit({ adres: text });

@@ -2,11 +2,11 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createNavModel } from './model';
-import { NavHost, useScreen } from './NavHost';
+import { NavHost, useScreen, useScreenStarted } from './NavHost';
 
 function ScreenBody() {
   const { id, kind } = useScreen();
-  return createElement('p', null, `${kind} ${id}`);
+  return createElement('p', null, `${kind} ${id}${useScreenStarted() ? '' : ' (not started)'}`);
 }
 
 function render() {
@@ -21,7 +21,11 @@ function render() {
     renderToStaticMarkup(
       createElement(NavHost, {
         model,
-        screens: { SplashScreen: () => createElement(ScreenBody), MyApp: () => createElement(ScreenBody) },
+        screens: {
+          SplashScreen: () => createElement(ScreenBody),
+          MyApp: () => createElement(ScreenBody),
+          NewMenu: () => createElement(ScreenBody),
+        },
         dialogs: { hotline: (params) => createElement('button', null, String(params)) },
       }),
     );
@@ -36,6 +40,26 @@ describe('NavHost markup', () => {
     expect(markup).toContain(`<section class="nav-screen" data-screen-id="${top}">`);
     expect(markup).toContain(`SplashScreen ${bottom}`);
     expect(markup).toContain(`MyApp ${top}`);
+  });
+
+  it('draws a prepared screen after the stack, hidden, inert and out of the view, not yet started', () => {
+    const { model, top, html } = render();
+    model.prepare(top, 'NewHome');
+    const entry = model.getState().prepared!.entry;
+    const markup = html();
+    expect(markup).toContain(`<section class="nav-screen" data-screen-id="${top}">`);
+    expect(markup).toMatch(
+      new RegExp(
+        `<section class="nav-screen nav-screen-prepared" data-screen-id="${entry.id}" hidden="" inert="">` +
+          `<p>NewMenu ${entry.id} \\(not started\\)</p>`,
+      ),
+    );
+    expect(markup.indexOf(`MyApp ${top}</p>`)).toBeLessThan(markup.indexOf(`NewMenu ${entry.id}`));
+    // Shown by the navigation to its route: the same entry, now started and on top.
+    model.replace(top, 'NewHome');
+    expect(html()).toContain(
+      `<section class="nav-screen" data-screen-id="${entry.id}"><p>NewMenu ${entry.id}</p>`,
+    );
   });
 
   it('shows a snack bar in the frame of its own screen with its alignment', () => {

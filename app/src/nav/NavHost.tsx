@@ -4,11 +4,13 @@ import {
   createContext,
   Fragment,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useId,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -33,6 +35,7 @@ export interface NavHostProps {
 }
 
 const ScreenContext = createContext<ScreenEntry | null>(null);
+const StartedContext = createContext(true);
 
 /** The entry (and so the id) of the screen this component is drawn in. */
 export function useScreen(): ScreenEntry {
@@ -41,10 +44,30 @@ export function useScreen(): ScreenEntry {
   return entry;
 }
 
+/**
+ * Whether the screen this component is drawn in has been shown. A screen prepared out of sight
+ * (see `Navigator.prepare`) is drawn before it shows; its start actions (what it does when it
+ * comes into view: a visit record, a fetch, the push start) wait for this to turn true.
+ */
+export function useScreenStarted(): boolean {
+  return useContext(StartedContext);
+}
+
 const consoleLog = (line: string) => console.log(line);
 
 export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostProps) {
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  // A prepared screen is drawn as a transition: in small steps between whatever else runs, so
+  // getting it ready holds up nothing. Once on the stack it is drawn from `state.screens`.
+  const [prepared, setPrepared] = useState(() => model.getState().prepared);
+  useEffect(() => {
+    const follow = () => {
+      const next = model.getState().prepared;
+      startTransition(() => setPrepared(next));
+    };
+    follow();
+    return model.subscribe(follow);
+  }, [model]);
 
   useEffect(() => {
     const unbindEscape = bindEscape(model, window);
@@ -57,19 +80,25 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 
   const last = state.screens.length - 1;
   const modal = state.dialogs.length > 0;
+  const frame = (entry: ScreenEntry, top: boolean, started: boolean) => (
+    <ScreenFrame
+      key={entry.id}
+      entry={entry}
+      top={top}
+      started={started}
+      snack={state.snacks[entry.id]}
+      render={screens[entry.kind]}
+      log={log}
+    />
+  );
+  // One keyed list, the prepared screen last: when it joins the stack React keeps what it has
+  // drawn (and laid out, hidden like any screen below the top) and the frame only turns visible.
+  const frames = state.screens.map((entry, i) => frame(entry, i === last, true));
+  if (prepared && state.prepared === prepared) frames.push(frame(prepared.entry, false, false));
   return (
     <div className="nav-host">
       <div className="nav-screens" inert={modal}>
-        {state.screens.map((entry, i) => (
-          <ScreenFrame
-            key={entry.id}
-            entry={entry}
-            top={i === last}
-            snack={state.snacks[entry.id]}
-            render={screens[entry.kind]}
-            log={log}
-          />
-        ))}
+        {frames}
       </div>
       {state.dialogs.map((d) => (
         <DialogLayer key={d.id} dialog={d} model={model} render={dialogs[d.kind]} log={log} />
@@ -81,20 +110,23 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
 interface ScreenFrameProps {
   entry: ScreenEntry;
   top: boolean;
+  /** False while the screen is prepared out of sight. */
+  started: boolean;
   snack: SnackEntry | undefined;
   render: ((entry: ScreenEntry) => ReactNode) | undefined;
   log: (line: string) => void;
 }
 
 // Memoised so a snack bar or a dialog elsewhere does not redraw every screen on the stack.
-const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }: ScreenFrameProps) {
+const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, render, log }: ScreenFrameProps) {
   useEffect(() => {
     if (!render) log(`navigation: no screen drawn for kind "${entry.kind}"`);
   }, [render, entry.kind, log]);
   const frame = useRef<HTMLElement>(null);
   const slot = useRef<HTMLDivElement>(null);
-  // The same element while the entry stays: a screen going under another one or getting a snack
-  // bar is not drawn again (a main menu redrawn on every opened picker costs a frame or more).
+  // The same element while the entry stays: a screen going under another one, a prepared screen
+  // revealed, or a snack bar is not drawn again (a main menu redrawn on every opened picker costs
+  // a frame or more).
   const content = useMemo(() => render?.(entry), [render, entry]);
   useEffect(() => {
     const s = slot.current;
@@ -107,18 +139,26 @@ const ScreenFrame = memo(function ScreenFrame({ entry, top, snack, render, log }
   }, []);
   return (
     <ScreenContext.Provider value={entry}>
-      <section ref={frame} className="nav-screen" data-screen-id={entry.id} hidden={!top} inert={!top}>
-        <ScreenBoundary entry={entry} log={log}>
-          {content}
-        </ScreenBoundary>
-        <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
-          {snack && (
-            <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
-              {snack.text}
-            </div>
-          )}
-        </div>
-      </section>
+      <StartedContext.Provider value={started}>
+        <section
+          ref={frame}
+          className={started ? 'nav-screen' : 'nav-screen nav-screen-prepared'}
+          data-screen-id={entry.id}
+          hidden={!top}
+          inert={!top}
+        >
+          <ScreenBoundary entry={entry} log={log}>
+            {content}
+          </ScreenBoundary>
+          <div ref={slot} className="nav-snack-slot" role="status" aria-live="polite">
+            {snack && (
+              <div key={snack.id} className={`nav-snack nav-snack-${snack.align}`}>
+                {snack.text}
+              </div>
+            )}
+          </div>
+        </section>
+      </StartedContext.Provider>
     </ScreenContext.Provider>
   );
 });

@@ -139,6 +139,63 @@ describe('screen stack', () => {
   });
 });
 
+describe('a screen prepared out of sight', () => {
+  it('is shown by the next navigation to its route, as the same entry, and is then no longer prepared', () => {
+    const { model, bottom } = setup();
+    model.prepare(bottom.id, 'Login');
+    const prepared = model.getState().prepared;
+    expect(prepared).toMatchObject({ owner: bottom.id, entry: { kind: 'MyApp', route: 'Login' } });
+    expect(kinds(model)).toEqual(['SplashScreen']);
+    const shown = model.replace(bottom.id, 'Login');
+    expect(shown).toBe(prepared?.entry);
+    expect(model.getState().screens).toEqual([prepared?.entry]);
+    expect(model.getState().prepared).toBeNull();
+    // Used once: the next navigation to the route makes a fresh screen again.
+    expect(model.pushNamed('Login')?.id).not.toBe(shown?.id);
+  });
+
+  it.each<[string, (m: NavModel, owner: string) => unknown]>([
+    ['a navigation to another route', (m, owner) => m.replace(owner, 'NewHome')],
+    ['the owner leaving under a reset', (m) => m.resetTo('NewHome')],
+    ['dropPrepared by the owner', (m, owner) => m.dropPrepared(owner)],
+  ])('goes on %s', (_case, act) => {
+    const { model, bottom } = setup();
+    model.prepare(bottom.id, 'Login');
+    const entry = model.getState().prepared?.entry;
+    act(model, bottom.id);
+    expect(model.getState().prepared).toBeNull();
+    expect(model.getState().screens.map((s) => s.id)).not.toContain(entry?.id);
+  });
+
+  it('stays while its owner is on the stack and other screens come and go above it', () => {
+    const { model, bottom } = setup();
+    model.prepare(bottom.id, 'NewHome');
+    const entry = model.getState().prepared?.entry;
+    model.push({ kind: 'A' });
+    model.pop();
+    expect(model.getState().prepared?.entry).toBe(entry);
+    // A drop by someone else leaves it too.
+    model.dropPrepared('s999');
+    expect(model.getState().prepared?.entry).toBe(entry);
+  });
+
+  it('is ignored for an owner that has already left, kept when asked again, replaced for another route', () => {
+    const { model, bottom, log } = setup();
+    const next = model.replace(bottom.id, 'Login')!;
+    model.prepare(bottom.id, 'NewHome');
+    expect(model.getState().prepared).toBeNull();
+    model.prepare(next.id, 'NewHome');
+    const first = model.getState().prepared;
+    model.prepare(next.id, 'NewHome');
+    expect(model.getState().prepared).toBe(first);
+    model.prepare(next.id, '/');
+    expect(model.getState().prepared?.entry.route).toBe('/');
+    model.prepare(next.id, 'Settings' as RouteName);
+    expect(model.getState().prepared?.entry.route).toBe('/');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('"Settings"'));
+  });
+});
+
 describe('unknown route names', () => {
   const bogus = 'Settings' as RouteName;
   it.each<[string, (m: NavModel, currentId: string) => unknown]>([

@@ -38,9 +38,17 @@ export interface SnackEntry {
   align: SnackAlign;
 }
 
+/** A screen made ready out of sight for the route its owner will most likely go to. */
+export interface PreparedScreen {
+  readonly owner: string;
+  readonly entry: ScreenEntry;
+}
+
 export interface NavState {
   /** Bottom first; the last entry is the screen in view. */
   readonly screens: readonly ScreenEntry[];
+  /** Drawn hidden until a navigation to its route shows it; null when nothing is prepared. */
+  readonly prepared: PreparedScreen | null;
   /** Bottom first; the last entry is the topmost dialog. */
   readonly dialogs: readonly DialogEntry[];
   /** The snack bar each screen frame is showing, by screen id. */
@@ -92,7 +100,7 @@ export function createNavModel(opts: NavModelOptions): NavModel {
   const disarm =
     opts.clearTimeout ?? ((t: unknown) => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>));
 
-  let state: NavState = { screens: [], dialogs: [], snacks: {} };
+  let state: NavState = { screens: [], prepared: null, dialogs: [], snacks: {} };
   const listeners = new Set<() => void>();
   const frames = new Map<string, Frame>();
   const closers = new Map<string, () => void>();
@@ -117,19 +125,28 @@ export function createNavModel(opts: NavModelOptions): NavModel {
     return Object.freeze(entry);
   }
 
-  /** A fresh entry for a route name or a screen; null (and a log line) for an unknown name. */
+  /**
+   * A fresh entry for a route name or a screen; null (and a log line) for an unknown name. A route
+   * that has been prepared gets the prepared entry: it was made for this navigation and never shown.
+   */
   function resolve(target: RouteName | ScreenSpec, op: string): ScreenEntry | null {
     if (typeof target !== 'string') return fresh(target);
     if (!isRoute(target)) {
       log(`navigation: ${op} to unknown route "${String(target)}" refused`);
       return null;
     }
+    if (state.prepared?.entry.route === target) return state.prepared.entry;
     return fresh(routes[target], target);
   }
 
-  /** Sets the stack; frames of screens that left drop their snack bars and queues. */
+  /**
+   * Sets the stack; frames of screens that left drop their snack bars and queues, and a prepared
+   * screen goes once it is on the stack or its owner has left.
+   */
   function setScreens(screens: ScreenEntry[]): void {
     const kept = new Set(screens.map((s) => s.id));
+    const p = state.prepared;
+    const prepared = p && kept.has(p.owner) && !kept.has(p.entry.id) ? p : null;
     let snacks = state.snacks;
     for (const [id, frame] of frames) {
       if (kept.has(id)) continue;
@@ -138,7 +155,7 @@ export function createNavModel(opts: NavModelOptions): NavModel {
       const { [id]: _gone, ...rest } = snacks;
       snacks = rest;
     }
-    commit({ screens: Object.freeze(screens), snacks });
+    commit({ screens: Object.freeze(screens), prepared, snacks });
   }
 
   // Navigator
@@ -205,6 +222,21 @@ export function createNavModel(opts: NavModelOptions): NavModel {
 
   function isShowing(screenId: string): boolean {
     return state.screens.at(-1)?.id === screenId;
+  }
+
+  function prepare(owner: string, route: RouteName): void {
+    if (!isRoute(route)) {
+      log(`navigation: prepare of unknown route "${String(route)}" refused`);
+      return;
+    }
+    // The owner has already gone on (a late hint): there is nothing to get ready for.
+    if (!state.screens.some((s) => s.id === owner)) return;
+    if (state.prepared?.owner === owner && state.prepared.entry.route === route) return;
+    commit({ prepared: Object.freeze({ owner, entry: fresh(routes[route], route) }) });
+  }
+
+  function dropPrepared(owner: string): void {
+    if (state.prepared?.owner === owner) commit({ prepared: null });
   }
 
   // Dialogs
@@ -354,6 +386,8 @@ export function createNavModel(opts: NavModelOptions): NavModel {
     resetTo,
     pop,
     isShowing,
+    prepare,
+    dropPrepared,
     topId: () => state.screens.at(-1)?.id ?? null,
     snack,
     queuedSnack,

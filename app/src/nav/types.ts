@@ -30,6 +30,14 @@ export interface Navigator {
   pop(): void;
   /** Whether the screen is still on the stack and on top (no other screen above it). */
   isShowing(screenId: string): boolean;
+  /**
+   * The screen `owner` will most likely go to next, made ready out of sight: the next navigation
+   * to `route` shows it instead of a new one. It goes when the owner leaves the stack, on
+   * `dropPrepared`, or when another route is prepared. Its start actions run when it shows.
+   */
+  prepare(owner: string, route: RouteName): void;
+  /** Drops what `owner` has prepared, if anything. */
+  dropPrepared(owner: string): void;
   /** The id of the screen on top, where a notice for "whatever screen the user is on" goes. */
   topId(): string | null;
 }

@@ -1,0 +1,12 @@
+export const BENCH_OFFSETS: {
+  launch: number;
+  photo: number;
+  service: number;
+  list: number;
+  attack: number;
+  scale: number;
+};
+export function benchPort(
+  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale',
+  env?: Record<string, string | undefined>,
+): number;
