@@ -1,5 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
@@ -89,6 +91,58 @@ describe.skipIf(TEST_DATABASE_URL !== null)('another program holds the write loc
     expect(await photoFiles(t)).toHaveLength(1);
   });
 });
+
+// Another program that commits while one of the service's read-then-write steps waits for the
+// lock: a step begun as a plain read would then find its view stale and be refused at once.
+describe.skipIf(TEST_DATABASE_URL !== null)(
+  'another program commits while a request waits for the lock',
+  () => {
+    it('the request waits its turn and succeeds', async () => {
+      const t = await makeApp({ RATE_VISITS_PER_MINUTE: '100000' });
+      const u = await quickUser(t);
+      const holder = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+       const Database = require(workerData.driver);
+       const db = new Database(workerData.file);
+       parentPort.once('message', () => {
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare('UPDATE users SET mail = mail WHERE id = ?').run(workerData.userId);
+         parentPort.postMessage('locked');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 40);
+         db.exec('COMMIT');
+         db.close();
+         parentPort.postMessage('done');
+       });`,
+        {
+          eval: true,
+          workerData: {
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            file: path.join(t.dir, 'tavelo.sqlite'),
+            userId: Number(u.id),
+          },
+        },
+      );
+      try {
+        const locked = new Promise<void>((ok) =>
+          holder.on('message', (m: string) => {
+            if (m === 'locked') ok();
+          }),
+        );
+        holder.postMessage('go');
+        await locked;
+        const [visit, sent] = [
+          await post(t.app, '/api/RestX/HareketEkle', '{"kulId":"0","cihazTip":"android","sayfa":"Splash"}'),
+          await sendReport(t, u, {}),
+        ];
+        expect(visit.statusCode).toBe(200);
+        expect(sent.statusCode).toBe(200);
+        expect(await reportCount(t)).toBe(1);
+      } finally {
+        await holder.terminate();
+      }
+    });
+  },
+);
 
 describe('start-up after a crash', () => {
   it.skipIf(TEST_DATABASE_URL !== null)(

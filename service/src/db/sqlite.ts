@@ -225,7 +225,7 @@ export class SqliteRepo implements Repo {
       if (this.get('userByTc', u.tc)) return 'tc';
       if (this.get('userByMobile', u.mobile)) return 'mobile';
       return this.addUser(u);
-    })();
+    }).immediate();
   }
   async changeContact(userId: number, mobile: string, mail: string, at: number) {
     return this.db.transaction(() => {
@@ -234,7 +234,7 @@ export class SqliteRepo implements Repo {
       this.st('updateContact').run(mobile, mail, userId);
       this.st('revokeTokens').run(at, userId);
       return true;
-    })();
+    }).immediate();
   }
   async setActive(userId: number, active: boolean) {
     return this.st('setActive').run(active ? 1 : 0, userId).changes > 0;
@@ -261,7 +261,7 @@ export class SqliteRepo implements Repo {
         this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone);
       }
       return Number(this.st('insertCode').run(c).lastInsertRowid);
-    })();
+    }).immediate();
   }
   async latestCodeByPhone(purpose: CodePurpose, phone: string) {
     return this.get<CodeRow>('latestCodeByPhone', purpose, phone);
@@ -290,7 +290,7 @@ export class SqliteRepo implements Repo {
         this.listWrites++;
       }
       if (this.count('countBanners') === 0) for (const b of banners) this.putBanner(b);
-    })();
+    }).immediate();
   }
   async banners() {
     return this.st('banners').all() as BannerRow[];
@@ -308,7 +308,7 @@ export class SqliteRepo implements Repo {
     return Number(this.st('insertBanner').run({ ...values, tabId: b.tabId }).lastInsertRowid);
   }
   async setBanner(b: NewBanner) {
-    return this.db.transaction(() => this.putBanner(b))();
+    return this.db.transaction(() => this.putBanner(b)).immediate();
   }
 
   private added(userId: number): void {
@@ -351,7 +351,7 @@ export class SqliteRepo implements Repo {
           placed = true;
         }
         return { id, reply, twin: null };
-      })();
+      }).immediate();
     } catch (err) {
       if (placed && file) await unlink(path.join(this.photos, file)).catch(() => undefined);
       throw err;
@@ -424,18 +424,18 @@ export class SqliteRepo implements Repo {
       const waits = hits.map((h) => this.wait(h.bucket, h.key, h.limit, h.windowMs, now));
       if (waits.every((w) => w === 0)) for (const h of hits) this.add(h.bucket, h.key, h.windowMs, now);
       return waits;
-    })();
+    }).immediate();
   }
   async rateForget(hits: { bucket: string; key: string }[], at: number) {
     this.db.transaction(() => {
       for (const h of hits) this.st('rateForget').run(h.bucket, h.key, at);
-    })();
+    }).immediate();
   }
   async rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {
     return this.wait(bucket, key, limit, windowMs, now);
   }
   async rateRecord(bucket: string, key: string, windowMs: number, now: number) {
-    this.db.transaction(() => this.add(bucket, key, windowMs, now))();
+    this.db.transaction(() => this.add(bucket, key, windowMs, now)).immediate();
   }
   async enter(key: string, cap: number, now: number, until: number) {
     return this.db.transaction(() => {
@@ -443,7 +443,7 @@ export class SqliteRepo implements Repo {
       const id = randomUUID();
       this.st('placeAdd').run(id, key, until);
       return id;
-    })();
+    }).immediate();
   }
   async leave(place: string) {
     this.st('placeDrop').run(place);
