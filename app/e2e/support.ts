@@ -620,7 +620,7 @@ export async function submitReport(
     }),
   });
   const reply = await r.json();
-  expect(reply).toMatchObject({ durumu: 'Başarılı' });
+  expect(reply, `submission refused: ${JSON.stringify(reply)}`).toMatchObject({ durumu: 'Başarılı' });
   return Number(/(\d+)/.exec(reply.mesaj)![1]);
 }
 
