@@ -221,20 +221,24 @@ export class SqliteRepo implements Repo {
     return this.addUser(u);
   }
   async registerUser(u: NewUser) {
-    return this.db.transaction((): number | 'tc' | 'mobile' => {
-      if (this.get('userByTc', u.tc)) return 'tc';
-      if (this.get('userByMobile', u.mobile)) return 'mobile';
-      return this.addUser(u);
-    }).immediate();
+    return this.db
+      .transaction((): number | 'tc' | 'mobile' => {
+        if (this.get('userByTc', u.tc)) return 'tc';
+        if (this.get('userByMobile', u.mobile)) return 'mobile';
+        return this.addUser(u);
+      })
+      .immediate();
   }
   async changeContact(userId: number, mobile: string, mail: string, at: number) {
-    return this.db.transaction(() => {
-      const holder = this.get<UserRow>('userByMobile', mobile);
-      if (holder && holder.id !== userId) return false;
-      this.st('updateContact').run(mobile, mail, userId);
-      this.st('revokeTokens').run(at, userId);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const holder = this.get<UserRow>('userByMobile', mobile);
+        if (holder && holder.id !== userId) return false;
+        this.st('updateContact').run(mobile, mail, userId);
+        this.st('revokeTokens').run(at, userId);
+        return true;
+      })
+      .immediate();
   }
   async setActive(userId: number, active: boolean) {
     return this.st('setActive').run(active ? 1 : 0, userId).changes > 0;
@@ -254,14 +258,16 @@ export class SqliteRepo implements Repo {
   }
 
   async insertCode(c: NewCode) {
-    return this.db.transaction(() => {
-      if (c.purpose === 'update' && c.userId !== null) {
-        this.st('closeOpenCodesOfUser').run(c.createdAt, c.purpose, c.userId);
-      } else {
-        this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone);
-      }
-      return Number(this.st('insertCode').run(c).lastInsertRowid);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (c.purpose === 'update' && c.userId !== null) {
+          this.st('closeOpenCodesOfUser').run(c.createdAt, c.purpose, c.userId);
+        } else {
+          this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone);
+        }
+        return Number(this.st('insertCode').run(c).lastInsertRowid);
+      })
+      .immediate();
   }
   async latestCodeByPhone(purpose: CodePurpose, phone: string) {
     return this.get<CodeRow>('latestCodeByPhone', purpose, phone);
@@ -283,14 +289,16 @@ export class SqliteRepo implements Repo {
     return this.get<CategoryRow>('categoryById', id);
   }
   async seedCatalogue(categories: NewCategory[], banners: NewBanner[]) {
-    this.db.transaction(() => {
-      if (this.count('countCategories') === 0) {
-        for (const c of categories)
-          this.st('insertCategory').run(c.id, c.parentId, c.baslik, c.altBaslik, c.sort);
-        this.listWrites++;
-      }
-      if (this.count('countBanners') === 0) for (const b of banners) this.putBanner(b);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        if (this.count('countCategories') === 0) {
+          for (const c of categories)
+            this.st('insertCategory').run(c.id, c.parentId, c.baslik, c.altBaslik, c.sort);
+          this.listWrites++;
+        }
+        if (this.count('countBanners') === 0) for (const b of banners) this.putBanner(b);
+      })
+      .immediate();
   }
   async banners() {
     return this.st('banners').all() as BannerRow[];
@@ -325,33 +333,35 @@ export class SqliteRepo implements Repo {
     // its file, and a crash before the commit leaves only a file the next start removes.
     let placed = false;
     try {
-      return this.db.transaction((): Stored => {
-        // A twin request with the same key may have finished while the photo was arriving.
-        const twin = key && this.get<IdempotencyRow>('idemGet', s.report.userId, key.key);
-        if (twin) return { twin };
-        this.added(s.report.userId);
-        const id = Number(
-          this.st('insertReport').run({ ...s.report, photoFile: file, photoType: s.photo?.type ?? null })
-            .lastInsertRowid,
-        );
-        const reply = s.reply(id);
-        if (key) {
-          this.st('idemPut').run(
-            s.report.userId,
-            key.key,
-            key.fingerprint,
-            id,
-            200,
-            reply,
-            s.report.createdAt,
+      return this.db
+        .transaction((): Stored => {
+          // A twin request with the same key may have finished while the photo was arriving.
+          const twin = key && this.get<IdempotencyRow>('idemGet', s.report.userId, key.key);
+          if (twin) return { twin };
+          this.added(s.report.userId);
+          const id = Number(
+            this.st('insertReport').run({ ...s.report, photoFile: file, photoType: s.photo?.type ?? null })
+              .lastInsertRowid,
           );
-        }
-        if (s.photo && file) {
-          renameSync(s.photo.temp, path.join(this.photos, file));
-          placed = true;
-        }
-        return { id, reply, twin: null };
-      }).immediate();
+          const reply = s.reply(id);
+          if (key) {
+            this.st('idemPut').run(
+              s.report.userId,
+              key.key,
+              key.fingerprint,
+              id,
+              200,
+              reply,
+              s.report.createdAt,
+            );
+          }
+          if (s.photo && file) {
+            renameSync(s.photo.temp, path.join(this.photos, file));
+            placed = true;
+          }
+          return { id, reply, twin: null };
+        })
+        .immediate();
     } catch (err) {
       if (placed && file) await unlink(path.join(this.photos, file)).catch(() => undefined);
       throw err;
@@ -420,16 +430,20 @@ export class SqliteRepo implements Repo {
   }
   private rateWrites = 0;
   async rateHit(hits: RateHit[], now: number) {
-    return this.db.transaction(() => {
-      const waits = hits.map((h) => this.wait(h.bucket, h.key, h.limit, h.windowMs, now));
-      if (waits.every((w) => w === 0)) for (const h of hits) this.add(h.bucket, h.key, h.windowMs, now);
-      return waits;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const waits = hits.map((h) => this.wait(h.bucket, h.key, h.limit, h.windowMs, now));
+        if (waits.every((w) => w === 0)) for (const h of hits) this.add(h.bucket, h.key, h.windowMs, now);
+        return waits;
+      })
+      .immediate();
   }
   async rateForget(hits: { bucket: string; key: string }[], at: number) {
-    this.db.transaction(() => {
-      for (const h of hits) this.st('rateForget').run(h.bucket, h.key, at);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const h of hits) this.st('rateForget').run(h.bucket, h.key, at);
+      })
+      .immediate();
   }
   async rateCheck(bucket: string, key: string, limit: number, windowMs: number, now: number) {
     return this.wait(bucket, key, limit, windowMs, now);
@@ -438,12 +452,14 @@ export class SqliteRepo implements Repo {
     this.db.transaction(() => this.add(bucket, key, windowMs, now)).immediate();
   }
   async enter(key: string, cap: number, now: number, until: number) {
-    return this.db.transaction(() => {
-      if (this.count('placesTaken', key, now) >= cap) return null;
-      const id = randomUUID();
-      this.st('placeAdd').run(id, key, until);
-      return id;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.count('placesTaken', key, now) >= cap) return null;
+        const id = randomUUID();
+        this.st('placeAdd').run(id, key, until);
+        return id;
+      })
+      .immediate();
   }
   async leave(place: string) {
     this.st('placeDrop').run(place);
