@@ -51,6 +51,9 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** The reader's refusal of a value nested past its limit. */
+const TOO_DEEP = 'İstek gövdesindeki değerler en fazla 4 düzey iç içe olabilir.';
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -72,12 +75,15 @@ async function agreesWithWholeParse(
   const whole = parse(text);
   if (!('body' in got)) {
     expect(got.status).toBe(400);
-    // A damaged body may meet an unknown or repeated field before the damage.
+    // A damaged body may meet an unknown or repeated field, or nesting past the limit, before
+    // the damage: the reader decides as it streams.
     if (refusal === 'any') {
       if (whole.ok && isObject(whole.value))
         expect(got.mesaj).toMatch(/beklenmeyen bir alan|birden fazla kez/);
-      else expect(got.mesaj).toMatch(/beklenmeyen bir alan|birden fazla kez|geçerli bir JSON/);
-    } else expect(got.mesaj).toBe(refusal ?? MESSAGES.notJson);
+      else
+        expect(got.mesaj).toMatch(/beklenmeyen bir alan|birden fazla kez|geçerli bir JSON|iç içe olabilir/);
+    } else if (refusal === undefined && !whole.ok) expect([MESSAGES.notJson, TOO_DEEP]).toContain(got.mesaj);
+    else expect(got.mesaj).toBe(refusal ?? MESSAGES.notJson);
     return got.mesaj;
   }
   const body = got.body;
