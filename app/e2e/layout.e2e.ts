@@ -94,9 +94,14 @@ for (const size of SIZES) {
           await page.getByLabel('AÇIKLAMA').fill('bir\niki\nüç\ndört\nbeş\naltı');
           await page.getByLabel('ADRES').fill('bir\niki\nüç\ndört');
           for (const field of await page.locator('.form-field').all()) {
-            const label = (await field.locator('.form-label').boundingBox())!;
-            const text = (await field.locator('textarea').boundingBox())!;
-            expect(label.y + label.height).toBeLessThanOrEqual(text.y + 0.5);
+            // Polled: the label floats up with a short transition once the field has content.
+            await expect
+              .poll(async () => {
+                const label = (await field.locator('.form-label').boundingBox())!;
+                const text = (await field.locator('textarea').boundingBox())!;
+                return label.y + label.height - text.y;
+              })
+              .toBeLessThanOrEqual(0.5);
           }
           await page.locator('.subject-line').focus();
         }
