@@ -44,6 +44,48 @@ test.describe('launch', () => {
     expect(JSON.parse(requests[0]!.postData()!)).toMatchObject({ kulId: '0', sayfa: 'Splash' });
   });
 
+  test("the page probes and arms the timer before the app's code arrives; code that comes after the timer leads on at once", async ({
+    page,
+  }) => {
+    await recordMarks(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __violations: string[] };
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    const requests = serviceRequests(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/**', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const probeMark = async () =>
+      (await marks(page)).find((x) => x.what === 'log:connectivity probe: online');
+    await expect.poll(probeMark).toBeTruthy();
+    const probe = (await probeMark())!;
+    // Every script of the app is still held back when the timer fires.
+    await page.waitForFunction((at) => performance.now() > at + 2300, probe.at);
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    const releasedAt = await page.evaluate(() => performance.now());
+    release();
+
+    await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
+    const m = await marks(page);
+    expect(m.filter((x) => x.what.startsWith('log:connectivity probe'))).toHaveLength(1);
+    expect(m.find((x) => x.what === 'shown:login-host')!.at).toBeGreaterThan(releasedAt);
+    expect(requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
+      'POST /api/RestX/HareketEkle',
+    ]);
+    // The page's own script ran under the service's policy, which names it by its hash.
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+  });
+
   test('offline shows the connectivity popup; after Kapat the splash stays and "Yeniden Dene" starts again', async ({
     page,
     context,

@@ -15,6 +15,7 @@ import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
+import { takePageStart } from './platform/pageStart';
 import { createDeviceSessionStore } from './session';
 import { createDeviceDraftStore } from './session/deviceDraft';
 import type { ContactDialogParams } from './Pages/user_info';
@@ -218,9 +219,11 @@ function main() {
       })
       .catch((e: unknown) => log.line(`next screen: not prepared: ${describeError(e)}`));
   };
+  // The page's own script has probed and armed the timer while this code was on its way.
+  const pageStart = (!isNativePlatform() && takePageStart(window, settings.probeHost)) || undefined;
   const screens: typeof SCREENS = {
     ...SCREENS,
-    SplashScreen: (entry) => <SplashScreen onWaiting={() => prepareNext(entry.id)} />,
+    SplashScreen: (entry) => <SplashScreen onWaiting={() => prepareNext(entry.id)} steps={pageStart} />,
   };
   nav.start('/');
   createRoot(root).render(

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Genel } from './Controller/Genel';
-import { checkNet, SERVICE_UNREACHABLE, type SplashView } from './Controller/startup';
+import { checkNet, SERVICE_UNREACHABLE, type SplashView, type StartSteps } from './Controller/startup';
 import { useServices } from './appContext';
 import { useScreen } from './nav/NavHost';
 import './styles/splash.css';
@@ -15,9 +15,9 @@ interface Retry {
  * Start-up screen: the splash image, while the app decides where the user goes. It takes over
  * the picture the page itself drew before any script (the same rule of index.html); a retry
  * shows above that picture. `onWaiting` runs once the timer is armed, so the next screen can get
- * ready under the splash.
+ * ready under the splash. `steps`: the probe and timer the page itself began, if it did.
  */
-export function SplashScreen({ onWaiting }: { onWaiting?: () => void }) {
+export function SplashScreen({ onWaiting, steps }: { onWaiting?: () => void; steps?: StartSteps }) {
   const services = useServices();
   const screen = useScreen();
   const [genel] = useState(() => new Genel(services));
@@ -32,8 +32,8 @@ export function SplashScreen({ onWaiting }: { onWaiting?: () => void }) {
       offlineClosed: (run) => setRetry({ text: null, run }),
       waiting: onWaiting,
     };
-    void checkNet(services, genel, screen.id, view);
-  }, [services, screen.id, genel, onWaiting]);
+    void checkNet(services, genel, screen.id, view, steps);
+  }, [services, screen.id, genel, onWaiting, steps]);
 
   return (
     <>

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import path from 'node:path';
 import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -12,7 +13,7 @@ import type { Repo } from './db/repo.js';
 import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
-import { contentSecurityPolicy, routedPath, securityHeaders } from './headers.js';
+import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
 import { accountRoutes } from './routes/account.js';
@@ -62,6 +63,19 @@ export interface AppDeps {
 export type App = FastifyInstance & { ctx: Ctx };
 
 /** Builds the service (not listening). Call `close()` when done. */
+/**
+ * The inline scripts of the client's page, by hash, read once when the service starts: the page
+ * is served as it was built, and a rebuild comes with a restart (`npm start`). No page, none.
+ */
+function clientPageScripts(clientDir: string | null): string[] {
+  if (!clientDir) return [];
+  try {
+    return inlineScriptHashes(readFileSync(path.join(clientDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const now = deps.now ?? Date.now;
   const ownRepo = deps.repo === undefined;
@@ -206,7 +220,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onRequest', async () => repo.beforeRequest());
 
   const headers = securityHeaders(settings);
-  const csp = contentSecurityPolicy(settings);
+  const csp = contentSecurityPolicy(settings, clientPageScripts(settings.clientDir));
   app.addHook('onSend', async (request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
     const p = routedPath(request);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -29,17 +30,33 @@ export function appendVary(reply: FastifyReply, field: string): void {
 }
 
 /**
+ * The CSP sources of the inline scripts in a page the service serves from its own files (the
+ * client's page begins its start-up in one): each script's exact text, by its SHA-256. Scripts
+ * with a `src` are left out, they come from the files themselves.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(` ${m[1]!}`) || m[2] === '') continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return [...new Set(out)];
+}
+
+/**
  * Content-Security-Policy of the pages the service serves (the built client, the announcement
  * pages). The toolkit's web components set style attributes and write <style> elements at run
- * time, so styles need 'unsafe-inline'; scripts come only from the service's own files.
- * Requests may also go to PUBLIC_BASE_URL, the prefix of the banner addresses; images also to
- * any https host, since a banner image is shown from wherever its address points.
+ * time, so styles need 'unsafe-inline'; scripts come only from the service's own files, plus the
+ * inline scripts of the client's own page, named by hash (`pageScripts`, see
+ * `inlineScriptHashes`). Requests may also go to PUBLIC_BASE_URL, the prefix of the banner
+ * addresses; images also to any https host, since a banner image is shown from wherever its
+ * address points.
  */
-export function contentSecurityPolicy(settings: Settings): string {
+export function contentSecurityPolicy(settings: Settings, pageScripts: readonly string[] = []): string {
   const base = settings.publicBaseUrl;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...pageScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https: ${base}`,
     "font-src 'self' data:",

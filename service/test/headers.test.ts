@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,8 @@ import {
   sendReport,
 } from './helpers.js';
 
+// The client's page begins its start-up in an inline script; the service allows exactly that text.
+const PAGE_SCRIPT = 'window.__start = { probe: "probing" };';
 let t: TestApp;
 let u: Registered;
 let clientRoot: string;
@@ -20,7 +23,11 @@ beforeAll(async () => {
   clientRoot = tempDir();
   const client = path.join(clientRoot, 'client');
   mkdirSync(client, { recursive: true });
-  writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Tavelo Parnuka</title>');
+  writeFileSync(
+    path.join(client, 'index.html'),
+    `<!doctype html><title>Tavelo Parnuka</title><script type="module" src="/assets/a.js"></script>` +
+      `<body><script>${PAGE_SCRIPT}</script></body>`,
+  );
   t = await makeApp({ CLIENT_DIR: client, CORS_ORIGINS: 'capacitor://localhost' });
   u = await quickUser(t);
 });
@@ -81,6 +88,10 @@ describe('security headers', () => {
       expect(csp).toContain(part);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    const hash = createHash('sha256').update(PAGE_SCRIPT).digest('base64');
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe(
+      `script-src 'self' 'sha256-${hash}'`,
+    );
     expect(r.headers['referrer-policy']).toBe('no-referrer');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['strict-transport-security']).toBeUndefined();

@@ -8,6 +8,7 @@ import {
 } from '../net/scriptedService';
 import { SocketError } from '../net/types';
 import type { FakePlatform } from '../platform/fake';
+import { PAGE_START_KEY, runPageStart, takePageStart, type PageStartWindow } from '../platform/pageStart';
 import type { MemorySession } from '../session/memory';
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
@@ -318,6 +319,68 @@ describe('start-up', () => {
     platform.timer.runAll();
     await vi.waitFor(() => expect(platform.log.lines.join('\n')).toContain('kulAktifmi'));
     expect(platform.log.lines.join('\n')).not.toContain('tok-secret-123');
+  });
+});
+
+describe('the first probe and timer, begun by the page before the app ran', () => {
+  /** The page's script on a window whose timers are the fake platform's and whose log is the app's. */
+  function pageBegun(onLine: boolean) {
+    const frames: (() => void)[] = [];
+    const w: PageStartWindow = {
+      navigator: { onLine },
+      console: { log: (line) => platform.log.line(line) },
+      setTimeout: (fn, ms) => platform.timer.after(ms, fn),
+      requestAnimationFrame: (fn) => frames.push(fn),
+    };
+    runPageStart(w, PAGE_START_KEY, SPLASH_MS);
+    return { steps: takePageStart(w, 'probe.example')!, drawn: () => frames.splice(0).forEach((f) => f()) };
+  }
+  const start = (steps: Parameters<typeof checkNet>[4], waiting?: () => void) =>
+    checkNet(services, new Genel(services), splashId, { ...view, waiting }, steps);
+
+  it("the app joins the page's timer: no lookup or timer of its own, one log line, the login area when it fires", async () => {
+    setUp();
+    const page = pageBegun(true);
+    const waiting = vi.fn();
+    const run = start(page.steps, waiting);
+    page.drawn(); // the app came before the splash's frame: it waits for the probe
+    await run;
+    expect(platform.connectivity.lookups).toEqual([]);
+    expect(platform.timer.pending()).toEqual([{ due: SPLASH_MS, ms: SPLASH_MS }]);
+    expect(platform.log.lines.filter((l) => l.includes('probe'))).toEqual(['connectivity probe: online']);
+    expect(waiting).toHaveBeenCalledTimes(1);
+    platform.timer.elapse(SPLASH_MS - 1);
+    expect(seen).toEqual([]);
+    platform.timer.elapse(1);
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
+    expect(seen.map((r) => r.url)).toEqual([VISIT]);
+  });
+
+  it('a timer that fired while the app was loading leaves the splash as soon as the app runs', async () => {
+    setUp({ token: 'tok-abc', plain: { kulid: '42' } });
+    const page = pageBegun(true);
+    page.drawn();
+    platform.timer.elapse(SPLASH_MS + 700);
+    expect(topKind()).toBe('SplashScreen');
+    await start(page.steps);
+    await vi.waitFor(() => expect(topKind()).toBe('NewMenu'));
+    expect(platform.timer.pending()).toEqual([]);
+  });
+
+  it('the page found no network: the popup, and the retry after it probes by itself', async () => {
+    setUp();
+    const page = pageBegun(false);
+    page.drawn();
+    await start(page.steps);
+    expect(dialogTexts()).toEqual([NO_CONNECTION]);
+    expect(platform.timer.pending()).toEqual([]);
+    nav.closeTop();
+    await vi.waitFor(() => expect(offered.map((o) => o.kind)).toEqual(['offlineClosed']));
+    offered[0]!.run();
+    await vi.waitFor(() => expect(platform.timer.pending()).toHaveLength(1));
+    expect(platform.connectivity.lookups).toEqual([services.probeHost]);
+    platform.timer.runAll();
+    await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
   });
 });
 

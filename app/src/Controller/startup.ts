@@ -1,9 +1,11 @@
 import { SocketError } from '../net/types';
 import { NO_CONNECTION, type GenelPort } from './shared';
+import { SPLASH_MS } from '../platform/pageScript';
 import type { AppServices } from './services';
 
+export { SPLASH_MS };
+
 export const SERVICE_UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
-export const SPLASH_MS = 2000;
 
 /**
  * What the start-up screen draws besides its image: a way on when the start-up cannot go on by
@@ -18,21 +20,44 @@ export interface SplashView {
   waiting?(): void;
 }
 
+/** The probe and the timer of one start-up run. */
+export interface StartSteps {
+  /** The probe host's addresses, or the failure of the lookup. */
+  lookup(): Promise<string[]>;
+  /** After a lookup that found an address: the 2 s timer, which runs `fire` once. */
+  armTimer(fire: () => void): void;
+}
+
+/** The app's own probe and timer, through its platform ports. */
+export function ownSteps(s: AppServices): StartSteps {
+  return {
+    lookup: () => s.platform.connectivity.lookup(s.probeHost),
+    armTimer(fire) {
+      s.platform.log.line('connectivity probe: online');
+      // Never cancelled: the splash cannot be left before it fires.
+      s.platform.timer.after(SPLASH_MS, fire);
+    },
+  };
+}
+
 /**
  * What the start-up screen does once it is first shown: probe, wait, record the visit, then
  * leave for the login area or, for a stored and still active account, the main menu.
  * `waiting` runs once the timer is armed: what may follow can be made ready while it runs.
+ * `steps` are the first run's probe and timer (the page's own, `takePageStart`, when the page
+ * began them); a run started again from the splash always probes by itself.
  */
 export async function checkNet(
   s: AppServices,
   genel: GenelPort,
   screenId: string,
   view: SplashView,
+  steps: StartSteps = ownSteps(s),
 ): Promise<void> {
   const log = (line: string) => s.platform.log.line(line);
   let addresses: string[];
   try {
-    addresses = await s.platform.connectivity.lookup(s.probeHost);
+    addresses = await steps.lookup();
   } catch (e) {
     if (e instanceof SocketError) {
       // Once the popup is closed the splash offers the start-up again, for a user back in coverage.
@@ -50,9 +75,7 @@ export async function checkNet(
     log('connectivity probe: no address');
     return;
   }
-  log('connectivity probe: online');
-  // Never cancelled: the splash cannot be left before it fires.
-  s.platform.timer.after(SPLASH_MS, () => {
+  steps.armTimer(() => {
     navigateHome(s, genel, screenId, view).catch((e: unknown) => log(`navigateHome: ${String(e)}`));
   });
   view.waiting?.();

@@ -1,4 +1,5 @@
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
+import { PAGE_START_KEY, runPageStart, SPLASH_MS } from '../platform/pageScript.ts';
 
 /** Above this the launch stylesheet stays a file of its own: the page would grow for every visit. */
 export const INLINE_STYLE_LIMIT = 16 * 1024;
@@ -38,12 +39,31 @@ export function lowPriorityScripts(html: string): string {
   );
 }
 
+/** The page's start script: `runPageStart` on this window, minified. */
+export function pageStartScript(): string {
+  const source = `(${runPageStart.toString()})(window, ${JSON.stringify(PAGE_START_KEY)}, ${SPLASH_MS});`;
+  const out = minifySync('page-start.js', source, { compress: true, mangle: true });
+  if (out.errors.length > 0) throw new Error(`page start script: ${out.errors[0]!.message}`);
+  return out.code.trim();
+}
+
+/**
+ * The page with `script` run at the end of its body, where the splash is already in the document:
+ * the start-up's probe and timer then begin with the splash, not when the app's code has run.
+ */
+export function withPageStart(html: string, script: string): string {
+  const at = html.lastIndexOf('</body>');
+  if (at < 0) throw new Error('page start: the page has no body end');
+  return `${html.slice(0, at)}<script>${script.replace(/<\/script/gi, '<\\/script')}</script>${html.slice(at)}`;
+}
+
 /**
  * Writes the launch route's small stylesheet into index.html and drops the file, and marks its
  * script low priority: the page then paints the splash with nothing else to fetch first (the
- * lazy screens keep their own stylesheets).
+ * lazy screens keep their own stylesheets). With `pageStart` the page also begins the start-up's
+ * probe and timer itself (not in the app packages, which probe through their plugin).
  */
-export function launchPage(): Plugin {
+export function launchPage({ pageStart }: { pageStart: boolean }): Plugin {
   return {
     name: 'tavelo-launch-page',
     apply: 'build',
@@ -59,7 +79,8 @@ export function launchPage(): Plugin {
         };
         const result = inlineStylesheets(html, source);
         for (const file of result.inlined) delete bundle[file];
-        return lowPriorityScripts(result.html);
+        const page = lowPriorityScripts(result.html);
+        return pageStart ? withPageStart(page, pageStartScript()) : page;
       },
     },
   };

@@ -7,7 +7,8 @@ import type { ConnectivityProbe } from './types';
  * the host itself stands in for the address the lookup would have found.
  */
 
-function offline(host: string): SocketError {
+/** The failure a lookup gives without a network. */
+export function offline(host: string): SocketError {
   return new SocketError(`no network connection: cannot look up ${host}`);
 }
 
