@@ -15,7 +15,11 @@ export default defineConfig(({ command, mode }) => {
   if (problem) throw new Error(problem);
   return {
     // The app packages carry their files on the device: no shell worker there.
-    plugins: [react(), launchPage({ pageStart: env.VITE_NATIVE !== '1' }), ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()])],
+    plugins: [
+      react(),
+      launchPage({ pageStart: env.VITE_NATIVE !== '1' }),
+      ...(env.VITE_NATIVE === '1' ? [] : [shellWorker()]),
+    ],
     // Browser tests and the app packages build into their own folders, so `npm start` never
     // serves a test build or one bound to a remote service address.
     build: {
