@@ -56,6 +56,11 @@ test.describe('launch', () => {
       );
     });
     const requests = serviceRequests(page);
+    // The stylesheets written into the page keep a disabled link of their name, never fetched.
+    const inlinedCss: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'stylesheet') inlinedCss.push(new URL(r.url()).pathname);
+    });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/assets/**', async (route) => {
@@ -80,6 +85,13 @@ test.describe('launch', () => {
     expect(requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
       'POST /api/RestX/HareketEkle',
     ]);
+    const inPage = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+    );
+    expect(inPage.length).toBeGreaterThan(0);
+    expect(inlinedCss.filter((p) => inPage.includes(p))).toEqual([]);
     // The page's own script ran under the service's policy, which names it by its hash.
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
       [],

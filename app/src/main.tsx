@@ -1,15 +1,14 @@
 import { isNativePlatform } from './platform/runtime';
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
-import { ServicesContext, useServices } from './appContext';
-import type { Bildiri } from './Model/Bildiri';
+import { ServicesContext } from './appContext';
+import type { KategorilerParams } from './kategoriler';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
 import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
-import { FetchWhenIdle, LoadingFrame } from './nav/LoadingFrame';
-import { NavHost, useScreen } from './nav/NavHost';
+import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
@@ -17,18 +16,49 @@ import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { takePageStart } from './platform/pageStart';
 import { createDeviceSessionStore } from './session';
-import { createDeviceDraftStore } from './session/deviceDraft';
+import type { DraftStore } from './session/draft';
 import type { ContactDialogParams } from './Pages/user_info';
-import type { KategorilerParams } from './kategoriler';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
-import { ANA_KATEGORI_TITLE, detailTitle, KATEGORI_TITLE } from './screenTitles';
 import { SplashScreen } from './splash';
 import './styles/app.css';
 
+// The screens the main menu opens, with their loading frames, and its fetching ahead: needed only
+// once the menu is there, so they come with its code.
+const loadMenuScreens = () => import('./menuScreens');
+const MenuScreen = lazyWithRetry(loadMenuScreens, (m) => m.MenuScreen);
+const FetchWhenIdle = lazyWithRetry(loadMenuScreens, (m) => m.FetchWhenIdle);
+const MENU_SCREEN_CODE = {
+  AnaKategoriler: lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler')),
+  Kategoriler: lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler')),
+  DetailPage: lazyWithRetry(
+    () => import('./detail_page'),
+    (m) => m.DetailPage,
+  ),
+};
+/** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
+const fetchMenuScreensAhead = () => {
+  for (const screen of Object.values(MENU_SCREEN_CODE)) void screen.preload();
+};
+/**
+ * The report draft: only the main menu's report form and its send use it, so its code is not in
+ * the launch route. Asked for at start-up (the stored draft is read while the splash shows); the
+ * menu waits for it. A failed load is tried again when the menu's load is.
+ */
+let draftStore: DraftStore | null = null;
+let draftLoading: Promise<DraftStore> | null = null;
+let loadDraft: () => Promise<DraftStore> = () => Promise.reject(new Error('the app has not started'));
+const draftReady = (): Promise<DraftStore> =>
+  (draftLoading ??= loadDraft().catch((e: unknown) => {
+    draftLoading = null;
+    throw e;
+  }));
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
-const loadMenu = () => import('./new_menu');
+const loadMenu = () => {
+  void MenuScreen.preload();
+  return Promise.all([import('./new_menu'), draftReady()]).then(([menu]) => menu);
+};
 const NewMenu = lazyWithRetry(loadMenu);
 const MyApp = lazyWithRetry(() => import('./login_area'));
 const SmsOnay = lazyWithRetry(() => {
@@ -58,13 +88,6 @@ const PhotoDialog = lazyWithRetry(
   () => import('./Pages/bildiri_yap'),
   (m) => m.PhotoDialog,
 );
-const AnaKategoriler = lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler'));
-const Kategoriler = lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler'));
-const DetailPage = lazyWithRetry(
-  () => import('./detail_page'),
-  (m) => m.DetailPage,
-);
-
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
   Login: { kind: 'MyApp' },
@@ -75,33 +98,6 @@ function lazyScreen(node: ReactNode, loading: ReactNode = <div className="screen
   return <Suspense fallback={loading}>{node}</Suspense>;
 }
 
-/**
- * The loading frame of a screen opened above the menu; its back arrow leaves it as the screen's
- * would. Left before its code came (arrow or back key), the screen hands back what it would then.
- */
-function ScreenLoading({ title, onLeave }: { title: string; onLeave?: () => void }) {
-  const s = useServices();
-  const screen = useScreen();
-  useEffect(
-    () => () => {
-      // Still on top: the code has arrived and the screen itself takes over.
-      if (!s.nav.isShowing(screen.id)) onLeave?.();
-    },
-    [s, screen.id, onLeave],
-  );
-  const back = () => {
-    if (s.nav.isShowing(screen.id)) s.nav.pop();
-  };
-  return <LoadingFrame title={title} onBack={back} />;
-}
-
-/** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
-const fetchMenuScreensAhead = () => {
-  void AnaKategoriler.preload();
-  void Kategoriler.preload();
-  void DetailPage.preload();
-};
-
 /** Every screen but the splash, which main() draws with its hook for what follows. */
 const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   MyApp: () => lazyScreen(<MyApp />),
@@ -111,27 +107,15 @@ const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
   NewMenu: () => (
     <>
       {lazyScreen(<NewMenu />)}
-      <FetchWhenIdle fetchAhead={fetchMenuScreensAhead} />
+      <Suspense fallback={null}>
+        <FetchWhenIdle fetchAhead={fetchMenuScreensAhead} />
+      </Suspense>
     </>
   ),
-  AnaKategoriler: (e) => {
-    const params = e.params as AnaKategorilerParams;
-    return lazyScreen(
-      <AnaKategoriler params={params} />,
-      <ScreenLoading title={ANA_KATEGORI_TITLE} onLeave={() => params.slot.settle(null)} />,
-    );
-  },
-  Kategoriler: (e) => {
-    const params = e.params as KategorilerParams;
-    return lazyScreen(
-      <Kategoriler params={params} />,
-      <ScreenLoading title={KATEGORI_TITLE} onLeave={() => params.slot.settle(null)} />,
-    );
-  },
-  DetailPage: (entry) => {
-    const report = entry.params as Bildiri;
-    return lazyScreen(<DetailPage report={report} />, <ScreenLoading title={detailTitle(report)} />);
-  },
+  // Their module comes with the menu's, before any of them can be opened.
+  AnaKategoriler: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
+  Kategoriler: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
+  DetailPage: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
 };
 
 /** A dialog whose code loads on first opening draws nothing until it has arrived. */
@@ -180,9 +164,14 @@ function main() {
   session
     .open()
     .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
-  const draft = createDeviceDraftStore(session, log);
-  // Read while the splash shows, so the form finds the report typed before the app last closed.
-  void draft.load();
+  loadDraft = () =>
+    import('./session/deviceDraft').then((m) => {
+      const draft = m.createDeviceDraftStore(session, log);
+      // Read while the splash shows, so the form finds the report typed before the app last closed.
+      void draft.load();
+      return (draftStore = draft);
+    });
+  draftReady().catch((e: unknown) => log.line(`report draft: not loaded: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
     routes: ROUTE_SCREENS,
@@ -195,7 +184,11 @@ function main() {
     // Every operation's requests pass here, so a refused token ends the session wherever it shows.
     http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
-    draft,
+    // Every user of the draft is on the main menu, which is shown only once the draft has come.
+    get draft() {
+      if (!draftStore) throw new Error('the report draft has not been loaded');
+      return draftStore;
+    },
     platform,
     nav,
     notices: nav,

@@ -1,9 +1,8 @@
 import type { BannerCheck } from '../Model/BannerCheck';
 import type { Bildiri } from '../Model/Bildiri';
-import { durumuKodIs1 } from '../Model/durumuKod';
 import type { ReportState } from '../net/requests';
 import { activeUserCheck, pageVisit } from '../net/startRequests';
-import { rangeTest } from '../net/reply';
+import type { WireReply } from '../net/types';
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
 import type { KulBil } from '../Model/KulBil';
@@ -20,6 +19,14 @@ const reportOps = () => import('./reports');
 // relies on to drop an older reply), so once loaded the module is called directly.
 let listOps: typeof import('./reportList') | undefined;
 const loadListOps = () => import('./reportList').then((m) => (listOps = m));
+// The start-up's two replies (visit record, account check) come after the 2 s timer: their reading
+// loads meanwhile, not with the launch route.
+const replyTests = () => Promise.all([import('../net/reply'), import('../Model/durumuKod')]);
+/** Whether the reply passes the range test and says `durumuKod` 1; a failed range test rejects. */
+async function isDurumuKod1(reply: WireReply): Promise<boolean> {
+  const [{ rangeTest }, { durumuKodIs1 }] = await replyTests();
+  return durumuKodIs1(rangeTest(reply));
+}
 
 export const PASSIVE_ACCOUNT = 'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.';
 export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
@@ -31,6 +38,7 @@ export const NO_ACTIVE_USER = 'Aktif bir kullanıcınız bulunmamaktadır.';
 export class Genel implements GenelPort {
   constructor(private readonly s: AppServices) {
     if (!listOps) loadListOps().catch(() => undefined);
+    replyTests().catch(() => undefined);
   }
 
   get baseUrl(): string {
@@ -57,7 +65,7 @@ export class Genel implements GenelPort {
     const kulid = (await this.s.session.get('kulid')) ?? '0';
     const token = await this.s.session.get('token');
     const reply = await this.s.http.send(this.s.baseUrl, pageVisit(token, kulid, os, page));
-    if (durumuKodIs1(rangeTest(reply))) return;
+    if (await isDurumuKod1(reply)) return;
     if (!this.s.nav.isShowing(screenId)) {
       throw new Error(`${NO_ACTIVE_USER} (${page} already left)`);
     }
@@ -76,7 +84,7 @@ export class Genel implements GenelPort {
       return;
     }
     // A 401 has already ended the session in the shared request path; the range test fails it here.
-    if (durumuKodIs1(rangeTest(reply))) {
+    if (await isDurumuKod1(reply)) {
       this.s.nav.replace(screenId, 'NewHome');
     } else {
       this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');

@@ -15,7 +15,7 @@ describe('launch stylesheet written into the page', () => {
     [
       'a small linked file becomes a style element',
       '<link rel="stylesheet" crossorigin href="/assets/index-a1.css">',
-      '<style>.splash{inset:0}</style>',
+      '<style>.splash{inset:0}</style><link rel="stylesheet" href="/assets/index-a1.css" disabled>',
       ['assets/index-a1.css'],
     ],
     [
@@ -33,7 +33,7 @@ describe('launch stylesheet written into the page', () => {
     [
       'text that would close the element early is escaped',
       '<link rel="stylesheet" href="/assets/odd-c3.css">',
-      '<style>a::after{content:"<\\/style><script>"}</style>',
+      '<style>a::after{content:"<\\/style><script>"}</style><link rel="stylesheet" href="/assets/odd-c3.css" disabled>',
       ['assets/odd-c3.css'],
     ],
     [

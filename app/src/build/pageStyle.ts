@@ -9,6 +9,7 @@ const STYLESHEET_LINK = /<link\s+rel="stylesheet"[^>]*?\shref="\/?([^"]+\.css)"[
 /**
  * The page with the stylesheets it links written into it, each no larger than `limit`:
  * a linked stylesheet holds back the first paint until it has arrived, an inline one does not.
+ * Each keeps a disabled link under its name, which no engine fetches.
  * `styles` gives each build file's text; returns the page and the files now inside it.
  */
 export function inlineStylesheets(
@@ -21,8 +22,10 @@ export function inlineStylesheets(
     const css = styles(file);
     if (css === undefined || Buffer.byteLength(css) > limit) return link;
     inlined.push(file);
-    // "</style" inside the text would end the element early.
-    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+    // "</style" inside the text would end the element early. The disabled link (never fetched)
+    // tells the loader of lazy chunks that this stylesheet is in the page already: a chunk that
+    // imports from the launch route names it among the files to load first.
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet" href="/${file}" disabled>`;
   });
   return { html: out, inlined };
 }

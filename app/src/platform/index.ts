@@ -1,11 +1,17 @@
 import { isNativePlatform } from './runtime';
 import { browserConnectivity, nativeConnectivity } from './connectivity';
-import { createEmailComposer } from './email';
 import { browserOs, nativeOs } from './os';
 import { browserTimer } from './timer';
-import type { DiagnosticLog, ImagePicker, Platform, PositionSource, PushClient } from './types';
+import type {
+  DiagnosticLog,
+  EmailComposer,
+  ImagePicker,
+  Platform,
+  PositionSource,
+  PushClient,
+  UrlLauncher,
+} from './types';
 import { describeError } from './log';
-import { browserUrls, nativeUrls } from './urls';
 
 export { createDiagnosticLog, type GuardedLog } from './log';
 
@@ -25,9 +31,18 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
  */
 export function createPlatform(log: DiagnosticLog): Platform {
   const native = isNativePlatform();
-  const urls = native ? nativeUrls() : browserUrls();
   // Photos, position and push are first needed well after the splash: their code stays out of the
   // launch route and loads on first use (the report page has the photo code loaded by then).
+  // Links and the mail composer are first needed from the main menu's pages, after a tap. The
+  // composer hands its link to this same launcher.
+  const launcher = onFirstUse(() =>
+    import('./urls').then((u) => (native ? u.nativeUrls() : u.browserUrls())),
+  );
+  const urls = {
+    canOpen: async (url) => (await launcher()).canOpen(url),
+    open: async (url) => (await launcher()).open(url),
+  } satisfies UrlLauncher;
+  const composer = onFirstUse(() => import('./email').then((e) => e.createEmailComposer(urls)));
   const images = onFirstUse(() => import('./images').then((m) => m.browserImages()));
   const position = onFirstUse(() =>
     import('./position').then((m) => (native ? m.nativePosition() : m.browserPosition())),
@@ -41,7 +56,7 @@ export function createPlatform(log: DiagnosticLog): Platform {
     os: native ? nativeOs() : browserOs(),
     timer: browserTimer(),
     urls,
-    email: createEmailComposer(urls),
+    email: { compose: async (draft) => (await composer()).compose(draft) } satisfies EmailComposer,
     // The same file input in both: the WebView answers it with the system camera and gallery.
     images: { pick: async (source) => (await images()).pick(source) } satisfies ImagePicker,
     position: { current: async () => (await position()).current() } satisfies PositionSource,

@@ -1,7 +1,7 @@
 import type { GuardedLog } from '../platform/log';
 import { createDraftStore, type DraftStore } from './draft';
 import type { SessionStore } from './types';
-import { webSealedRecords } from './web';
+import { webSealedRecords } from './webRecords';
 
 /**
  * The report draft over this device's protected records. The app's WebView has the same

@@ -7,11 +7,10 @@ import {
   DamagedTokenError,
   NoProtectedStorageError,
   webPlainBackend,
-  SEAL_PART_BYTES,
-  webSealedRecords,
   webSecretBackend,
   type KeyValueStorage,
 } from './web';
+import { SEAL_PART_BYTES, webSealedRecords } from './webRecords';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.Zeynep-Çağrı-token_123';
 

@@ -2,9 +2,7 @@ import {
   DamagedTokenError,
   NoProtectedStorageError,
   ProtectedStorageError,
-  DamagedRecordError,
   type PlainBackend,
-  type SealedRecords,
   type SecretBackend,
 } from './backends';
 
@@ -46,8 +44,8 @@ export interface WebSecretOptions {
 }
 
 const DB_VERSION = 1;
-const STORE = 'vault';
-const KEY_ID = 'key';
+export const STORE = 'vault';
+export const KEY_ID = 'key';
 const TOKEN_ID = 'token';
 // Binds the ciphertext to its purpose, so no other record sealed under the same key passes as the token.
 const AAD = new TextEncoder().encode('session token v1');
@@ -66,18 +64,18 @@ function isSealed(v: unknown): v is SealedToken {
   );
 }
 
-function isKey(v: unknown): v is CryptoKey {
+export function isKey(v: unknown): v is CryptoKey {
   return typeof v === 'object' && v !== null && (v as CryptoKey).type === 'secret';
 }
 
-function asPromise<T>(req: IDBRequest<T>): Promise<T> {
+export function asPromise<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
@@ -85,7 +83,7 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-interface Vault {
+export interface Vault {
   deps(): { idb: IDBFactory; subtle: SubtleCrypto; crypto: Crypto };
   db(): Promise<IDBDatabase>;
   key(): Promise<CryptoKey>;
@@ -97,7 +95,7 @@ interface Vault {
  * can read its bytes back out. Without IndexedDB or WebCrypto every call fails; there is
  * deliberately no clear-text fallback.
  */
-function openVault(options: WebSecretOptions): Vault {
+export function openVault(options: WebSecretOptions): Vault {
   const dbName = options.dbName ?? 'tavelo-session';
   let opening: Promise<IDBDatabase> | null = null;
 
@@ -207,84 +205,4 @@ export function webSecretBackend(options: WebSecretOptions = {}): SecretBackend 
       await done(tx);
     },
   } satisfies SecretBackend;
-}
-
-/** Plain bytes sealed at a time: a large photo passes through the heap one part at a time. */
-export const SEAL_PART_BYTES = 1024 * 1024;
-
-interface SealedParts {
-  parts: Array<{ iv: Uint8Array<ArrayBuffer>; data: Blob }>;
-}
-
-function isSealedParts(v: unknown): v is SealedParts {
-  if (typeof v !== 'object' || v === null || !Array.isArray((v as SealedParts).parts)) return false;
-  return (v as SealedParts).parts.every((p) => p.iv instanceof Uint8Array && p.data instanceof Blob);
-}
-
-/** Each part is bound to its place in the whole, so parts cannot be dropped, swapped or moved. */
-const partAad = (purpose: string, index: number, count: number) =>
-  new TextEncoder().encode(`${purpose} ${index}/${count}`);
-
-/**
- * Records sealed like the token, each under its own name and purpose (see `SealedRecords`): the
- * content in parts of `SEAL_PART_BYTES`, each sealed under its own IV and kept as a Blob, which
- * IndexedDB stores apart from the heap.
- */
-export function webSealedRecords(options: WebSecretOptions = {}): SealedRecords {
-  const { deps, db, key } = openVault(options);
-  const id = (name: string) => `record:${name}`;
-  return {
-    async load(name, purpose) {
-      const { subtle } = deps();
-      const tx = (await db()).transaction(STORE);
-      const [storedKey, sealed] = await Promise.all([
-        asPromise<unknown>(tx.objectStore(STORE).get(KEY_ID)),
-        asPromise<unknown>(tx.objectStore(STORE).get(id(name))),
-      ]);
-      if (sealed === undefined) return null;
-      if (!isSealedParts(sealed) || !isKey(storedKey)) {
-        throw new DamagedRecordError(`${name}: unreadable record`);
-      }
-      const count = sealed.parts.length;
-      const clear: Blob[] = [];
-      for (const [i, part] of sealed.parts.entries()) {
-        let bytes: ArrayBuffer;
-        try {
-          bytes = await subtle.decrypt(
-            { name: 'AES-GCM', iv: part.iv, additionalData: partAad(purpose, i, count) },
-            storedKey,
-            await part.data.arrayBuffer(),
-          );
-        } catch {
-          throw new DamagedRecordError(`${name}: cannot be opened for "${purpose}"`);
-        }
-        clear.push(new Blob([bytes]));
-      }
-      return new Blob(clear);
-    },
-    async save(name, purpose, content) {
-      const { subtle, crypto } = deps();
-      const k = await key();
-      const count = Math.max(1, Math.ceil(content.size / SEAL_PART_BYTES));
-      const parts: SealedParts['parts'] = [];
-      for (let i = 0; i < count; i++) {
-        const bytes = await content.slice(i * SEAL_PART_BYTES, (i + 1) * SEAL_PART_BYTES).arrayBuffer();
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: partAad(purpose, i, count) },
-          k,
-          bytes,
-        );
-        parts.push({ iv, data: new Blob([data]) });
-      }
-      const tx = (await db()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put({ parts } satisfies SealedParts, id(name));
-      await done(tx);
-    },
-    async remove(name) {
-      const tx = (await db()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).delete(id(name));
-      await done(tx);
-    },
-  } satisfies SealedRecords;
 }
