@@ -52,8 +52,11 @@ async function primary(settings: Settings): Promise<void> {
     const w = cluster.fork();
     started.set(w.id, Date.now());
   };
+  // The address line means "ready": it waits until every first worker is taking connections.
+  let listening = 0;
   cluster.on('listening', (_w, address) => {
-    if (announced) return;
+    listening += 1;
+    if (announced || listening < settings.workers) return;
     announced = true;
     console.log(addressLine(settings, address.port));
   });
