@@ -199,14 +199,14 @@ interface LiveRequest {
 /** One request over its own connection, so that successive ones reach different workers. */
 function liveRequest(port: number, o: LiveRequest): Promise<LiveReply> {
   const headers: Record<string, string> = { ...o.headers };
-  if (o.remoteAddress !== undefined) {
-    // The cluster trusts its loopback peer as a proxy: the address a test gives arrives as the
-    // nearest X-Forwarded-For entry, after any the test wrote itself.
-    const xff = Object.keys(headers).find((h) => h.toLowerCase() === 'x-forwarded-for');
-    const before = xff === undefined ? undefined : headers[xff];
-    if (xff !== undefined) delete headers[xff];
-    headers['x-forwarded-for'] = before ? `${before}, ${o.remoteAddress}` : o.remoteAddress;
-  }
+  // The cluster trusts its loopback peer as a proxy: the peer an injected request would have
+  // (the address the test gives, else 127.0.0.1) arrives as the nearest X-Forwarded-For entry,
+  // after any the test wrote itself, so those count only where the test's own TRUST_PROXY says.
+  const peer = o.remoteAddress ?? '127.0.0.1';
+  const xff = Object.keys(headers).find((h) => h.toLowerCase() === 'x-forwarded-for');
+  const before = xff === undefined ? undefined : headers[xff];
+  if (xff !== undefined) delete headers[xff];
+  headers['x-forwarded-for'] = before ? `${before}, ${peer}` : peer;
   const body = o.payload === undefined ? undefined : Buffer.from(o.payload);
   if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
     headers['content-length'] = String(body.length);
