@@ -25,7 +25,8 @@ const PROTOCOL = [
  */
 const PER_PROCESS = [
   // CONNECTIONS_PER_ADDRESS guards a process's own sockets.
-  'open connections per address',
+  'open connections per address past the cap the oldest idle keep-alive connection',
+  'open connections per address with every connection busy',
   // SUBMISSIONS_IN_FLIGHT guards a process's own load.
   'submissions in flight past the cap in all',
   // Watches the process's own store calls (its report-list cache).
