@@ -48,7 +48,6 @@ export interface BannerRow {
   genislik: number;
 }
 
-/** A report joined with its category names, as the report list needs it. */
 /** One message of the development SMS outbox (GET /dev/sms). */
 export interface OutboxEntry {
   phone: string;
@@ -65,6 +64,7 @@ export interface SharedOutbox {
   list(phone?: string): Promise<OutboxEntry[]>;
 }
 
+/** A report joined with its category names, as the report list needs it. */
 export interface ReportRow {
   id: number;
   user_id: number;
