@@ -98,12 +98,12 @@ test.describe('main menu', () => {
       .toEqual({ built: ['page-bildirimler'], marked: ['bar-basvurular'] });
     await touchSwipe(page, 'menu-pager', -250, { yFraction: TITLE_BAR });
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+    await expect(page.getByLabel('TC KİMLİK NO', { exact: true })).not.toHaveValue('');
     await touchSwipe(page, 'menu-pager', -250);
     await expect.poll(() => pagerState(page)).toEqual({ built: ['page-settings'], marked: ['bar-bilgi'] });
+    // The tap comes as soon as the page stands still: the browser must not take it as the touch
+    // that stops a fling of its own from the swipe (and swallow its click).
     await touchSwipe(page, 'menu-pager', 250);
-    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
-    await expect(page.getByLabel('TC KİMLİK NO', { exact: true })).not.toHaveValue('');
-
     await page.getByRole('button', { name: 'Çıkış Yap' }).tap();
     await expect(page.getByTestId('login-host')).toBeVisible();
   });

@@ -19,7 +19,7 @@ import {
   settlePage,
   type PagerMotion,
 } from './misc/pager';
-import { swipeClickGuard } from './misc/swipeClick';
+import { keepSwipeMoves, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
@@ -146,6 +146,11 @@ export default function NewMenu() {
 
   // The pager goes with the screen.
   useEffect(() => stopAnimation, [stopAnimation]);
+  // React's touch listeners are passive: the pager's own, to keep its swipes from the browser.
+  useEffect(() => {
+    const el = viewport.current;
+    return el ? keepSwipeMoves(el, () => drag.current?.swiping === true) : undefined;
+  }, []);
 
   const onBarTap = (i: number) => {
     if (!barTapMoves(motion.current, i)) return;

@@ -29,3 +29,18 @@ export function swipeClickGuard(): SwipeClickGuard {
     },
   };
 }
+
+/**
+ * Keeps a swipe that a pager has taken from the browser's own gesture handling. Left to it, the
+ * browser runs a sideways scroll gesture of its own beside the pager's (with nothing to scroll) and
+ * ends it with a fling; a tap soon after is then taken as the touch that stops that fling and gets
+ * no click, so the first tap after a swipe could do nothing. Moves before the pager takes the
+ * touch are left alone, so vertical scrolling inside the pages stays native.
+ */
+export function keepSwipeMoves(el: HTMLElement, swiping: () => boolean): () => void {
+  const onMove = (e: TouchEvent) => {
+    if (e.cancelable && swiping()) e.preventDefault();
+  };
+  el.addEventListener('touchmove', onMove, { passive: false });
+  return () => el.removeEventListener('touchmove', onMove);
+}
