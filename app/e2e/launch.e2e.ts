@@ -56,10 +56,12 @@ test.describe('launch', () => {
       );
     });
     const requests = serviceRequests(page);
-    // The stylesheets written into the page keep a disabled link of their name, never fetched.
-    const inlinedCss: string[] = [];
-    page.on('request', (r) => {
-      if (r.resourceType() === 'stylesheet') inlinedCss.push(new URL(r.url()).pathname);
+    // The stylesheets written into the page keep a disabled link of their name, never applied
+    // (Chromium 150 still fetches it: then it must be there).
+    const cssReplies: { path: string; status: number }[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'stylesheet')
+        cssReplies.push({ path: new URL(r.url()).pathname, status: r.status() });
     });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -91,7 +93,7 @@ test.describe('launch', () => {
       ),
     );
     expect(inPage.length).toBeGreaterThan(0);
-    expect(inlinedCss.filter((p) => inPage.includes(p))).toEqual([]);
+    expect(cssReplies.filter((r) => r.status !== 200)).toEqual([]);
     // The page's own script ran under the service's policy, which names it by its hash.
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
       [],

@@ -9,7 +9,8 @@ const STYLESHEET_LINK = /<link\s+rel="stylesheet"[^>]*?\shref="\/?([^"]+\.css)"[
 /**
  * The page with the stylesheets it links written into it, each no larger than `limit`:
  * a linked stylesheet holds back the first paint until it has arrived, an inline one does not.
- * Each keeps a disabled link under its name, which no engine fetches.
+ * Each keeps a disabled link under its name, which the engine does not apply (older engines still
+ * fetch it, so the file stays in the build).
  * `styles` gives each build file's text; returns the page and the files now inside it.
  */
 export function inlineStylesheets(
@@ -22,7 +23,7 @@ export function inlineStylesheets(
     const css = styles(file);
     if (css === undefined || Buffer.byteLength(css) > limit) return link;
     inlined.push(file);
-    // "</style" inside the text would end the element early. The disabled link (never fetched)
+    // "</style" inside the text would end the element early. The disabled link (never applied)
     // tells the loader of lazy chunks that this stylesheet is in the page already: a chunk that
     // imports from the launch route names it among the files to load first.
     return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet" href="/${file}" disabled>`;
@@ -61,7 +62,7 @@ export function withPageStart(html: string, script: string): string {
 }
 
 /**
- * Writes the launch route's small stylesheet into index.html and drops the file, and marks its
+ * Writes the launch route's small stylesheet into index.html, and marks its
  * script low priority: the page then paints the splash with nothing else to fetch first (the
  * lazy screens keep their own stylesheets). With `pageStart` the page also begins the start-up's
  * probe and timer itself (not in the app packages, which probe through their plugin).
@@ -80,8 +81,8 @@ export function launchPage({ pageStart }: { pageStart: boolean }): Plugin {
           if (item?.type !== 'asset') return undefined;
           return typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
         };
+        // The files stay in the build: an older engine fetches a disabled stylesheet (unused).
         const result = inlineStylesheets(html, source);
-        for (const file of result.inlined) delete bundle[file];
         const page = lowPriorityScripts(result.html);
         return pageStart ? withPageStart(page, pageStartScript()) : page;
       },
