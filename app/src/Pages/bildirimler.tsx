@@ -44,7 +44,7 @@ const VISIBLE_RATIO = 0.01;
 /** Every row has this height, so only the rows near the view need to exist. */
 const ROW_HEIGHT = 76;
 /** Rows drawn beyond each edge of the view, so a flick shows no blank rows. */
-const OVERSCAN_ROWS = 6;
+const OVERSCAN_ROWS = 4;
 /** Photo requests of one list in flight at most. */
 const PHOTOS_IN_FLIGHT = 4;
 /** A row flicked past in less than this asks for no photo. */
