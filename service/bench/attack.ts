@@ -1,6 +1,7 @@
 /**
  * npm run bench (service under attack): figures only, nothing asserted; loopback only, each part
- * bounded in time; about a minute. The service runs in its own process (server.ts) with its
+ * bounded in time, run three times on a fresh server (each figure is the median, with the spread);
+ * about a minute and a half. The service runs in its own process (server.ts) with its
  * default limits; clients use several loopback addresses (127.0.0.N) where a part needs them.
  * 1. The longest stall a second client polling the category list sees while two clients each
  *    send a 28 MiB submission nested ever deeper, then two each a 28 MiB field of small numbers.
@@ -17,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { benchPort } from '../../scripts/bench-ports.mjs';
-import { figure } from '../../scripts/bench-rows.mjs';
+import { figure, median } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
 import { SqliteRepo } from '../src/db/sqlite.js';
@@ -32,6 +33,8 @@ const PARALLEL = 32;
 const ACCOUNTS = 16;
 const ADDRESSES = 8;
 const LIST_REPORTS = 1000;
+/** Rounds of each part, each on a fresh server: every figure is their median, with their spread. */
+const ROUNDS = 3;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-attack-'));
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
@@ -70,6 +73,17 @@ async function prepare(): Promise<User[]> {
   })();
   db.close();
   return users;
+}
+
+/** One round's figure of a part; the rounds' figures of one name make one row. */
+interface Sample {
+  name: string;
+  number: number;
+  unit: string;
+  format: (n: number) => string;
+  max?: number;
+  min?: number;
+  note: string;
 }
 
 interface Sent {
@@ -166,7 +180,8 @@ function poller(server: Server): { stop: () => Promise<number> } {
 }
 
 /** 1. The stall another client sees while two 28 MiB hostile bodies arrive. */
-async function stalls(server: Server, users: User[]): Promise<void> {
+async function stalls(server: Server, users: User[]): Promise<Sample[]> {
+  const samples: Sample[] = [];
   const shapes: [string, string, Buffer][] = [
     ['deep nesting', '"Aciklama":', Buffer.alloc(ATTACK_BYTES, '[')],
     ['many values', '"Aciklama":[', Buffer.alloc(ATTACK_BYTES, '1,')],
@@ -194,16 +209,16 @@ async function stalls(server: Server, users: User[]): Promise<void> {
       `  ${name}: replies ${sent.map((s) => `${s.status} in ${s.ms.toFixed(0)} ms`).join(', ')}; longest poll ${longest.toFixed(1)} ms (alone ${alone.toFixed(1)} ms); ` +
         `server event loop held at most ${maxMs.toFixed(1)} ms`,
     );
-    figure({
-      area: 'service',
+    samples.push({
       name: `longest stall seen by another client, two 28 MiB ${name} submissions`,
-      value: `${longest.toFixed(1)} ms`,
       number: longest,
+      format: (n) => n.toFixed(1),
       max: 50,
       unit: 'ms',
       note: `replies ${[...new Set(sent.map((s) => s.status))].join(' ')}; alone ${alone.toFixed(1)} ms; event loop held ≤ ${maxMs.toFixed(0)} ms`,
     });
   }
+  return samples;
 }
 
 /** A 20 MiB "JPEG" (its magic bytes, then noise) as Base64 bytes. */
@@ -225,7 +240,7 @@ function photoParts(user: User, photo: Buffer, key = 'Foto\\u0031'): Buffer[] {
 }
 
 /** 2. RSS while 32 escaped-key 20 MiB photo submissions arrive at once. */
-async function memory(server: Server, users: User[]): Promise<void> {
+async function memory(server: Server, users: User[]): Promise<Sample[]> {
   const photo = photoBase64();
   await sleep(500);
   const { rss: before } = await ask<{ rss: number }>(server.child, 'reset-peak', 'peak-reset');
@@ -252,19 +267,20 @@ async function memory(server: Server, users: User[]): Promise<void> {
       `${list} in ${ms.toFixed(0)} ms; server RSS before ${mib(before)}, peak ${mib(peak)} (+${mib(peak - before)}), 1 s later ${mib(after)}; ` +
       `longest category-list poll meanwhile ${longest.toFixed(1)} ms, server event loop held at most ${maxMs.toFixed(1)} ms`,
   );
-  figure({
-    area: 'service',
-    name: `RSS growth, ${PARALLEL} parallel 20 MiB photo submissions, escaped key`,
-    value: `+${mib(peak - before)}`,
-    number: (peak - before) / 1024 / 1024,
-    max: 100,
-    unit: 'MiB',
-    note: `${list}; ${ms.toFixed(0)} ms; another client's longest wait ${longest.toFixed(0)} ms, event loop held ≤ ${maxMs.toFixed(0)} ms`,
-  });
+  return [
+    {
+      name: `RSS growth, ${PARALLEL} parallel 20 MiB photo submissions, escaped key`,
+      number: (peak - before) / 1024 / 1024,
+      format: (n) => `+${n.toFixed(1)}`,
+      max: 100,
+      unit: 'MiB',
+      note: `${list}; ${ms.toFixed(0)} ms; another client's longest wait ${longest.toFixed(0)} ms, event loop held ≤ ${maxMs.toFixed(0)} ms`,
+    },
+  ];
 }
 
 /** 3. Another address's submission while 32 uploads from one address trickle. */
-async function trickles(server: Server, users: User[]): Promise<void> {
+async function trickles(server: Server, users: User[]): Promise<Sample[]> {
   const small = (u: User) => [
     Buffer.from(
       `{"KullaniciId":"${u.id}","KategoriId":"301","Aciklama":"x","KonumX":null,"KonumY":null,"Foto1":null}`,
@@ -298,15 +314,17 @@ async function trickles(server: Server, users: User[]): Promise<void> {
     `\n${PARALLEL} uploads trickling a byte every 2 s from 127.0.0.1: ${refused} answered 503 at once, ${PARALLEL - refused} held; ` +
       `a submission from 127.0.0.200: ${during.statuses.join(' ')} in ${during.median.toFixed(1)} ms (alone ${alone.statuses.join(' ')} in ${alone.median.toFixed(1)} ms)`,
   );
-  figure({
-    area: 'service',
-    name: `another address's submission while ${PARALLEL} slow uploads run (median of 5)`,
-    value: `${during.statuses.join(' ')} in ${during.median.toFixed(1)} ms`,
-    number: during.statuses.length === 1 && during.statuses[0] === 200 ? during.median : NaN,
-    max: 100,
-    unit: 'ms',
-    note: `alone ${alone.median.toFixed(1)} ms; ${refused} of the slow ones refused 503`,
-  });
+  return [
+    {
+      name: `another address's submission while ${PARALLEL} slow uploads run (median of 5 a round)`,
+      // A round whose submissions were not all stored has no figure, and the row misses its target.
+      number: during.statuses.length === 1 && during.statuses[0] === 200 ? during.median : NaN,
+      format: (n) => n.toFixed(1),
+      max: 100,
+      unit: 'ms',
+      note: `statuses ${during.statuses.join(' ')}; alone ${alone.median.toFixed(1)} ms; ${refused} of the slow ones refused 503`,
+    },
+  ];
 }
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -316,7 +334,7 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 /** 4. The report list alone and while other users' submissions come in. */
-async function listUnderSubmissions(server: Server, users: User[]): Promise<void> {
+async function listUnderSubmissions(server: Server, users: User[]): Promise<Sample[]> {
   const owner = users[0] as User;
   const opts: autocannon.Options = {
     url: `${server.base}/api/RestX/BildiriListele?soravDurumu=1`,
@@ -355,15 +373,40 @@ async function listUnderSubmissions(server: Server, users: User[]): Promise<void
   console.log(`\nReport list (${LIST_REPORTS} reports), autocannon 100 connections, ${DURATION_S} s:`);
   console.log(`  alone:                     ${row(alone)}`);
   console.log(`  while submissions come in: ${row(busy)} (${stored} reports stored meanwhile)`);
-  figure({
-    area: 'service',
-    name: 'report list throughput with submissions coming in / alone',
-    value: `${ratio.toFixed(2)}× (${busy.requests.average.toFixed(0)} of ${alone.requests.average.toFixed(0)} req/s)`,
-    number: ratio,
-    min: 0.5,
-    unit: '×',
-    note: `${stored} reports stored meanwhile; p99 ${busy.latency.p99} ms`,
-  });
+  return [
+    {
+      name: 'report list throughput with submissions coming in / alone',
+      number: ratio,
+      format: (n) => n.toFixed(2),
+      min: 0.5,
+      unit: '×',
+      note: `${busy.requests.average.toFixed(0)} of ${alone.requests.average.toFixed(0)} req/s; ${stored} reports stored meanwhile; p99 ${busy.latency.p99} ms`,
+    },
+  ];
+}
+
+/** One row per figure name: the median of its rounds, their spread, the median round's note. */
+function report(samples: Sample[]): void {
+  const names = [...new Set(samples.map((x) => x.name))];
+  for (const name of names) {
+    const rounds = samples.filter((x) => x.name === name);
+    const runs = rounds.map((x) => x.number);
+    const mid = median(runs);
+    const first = rounds[0] as Sample;
+    const at = rounds.find((x) => x.number === mid) ?? first;
+    figure({
+      area: 'service',
+      name,
+      runs,
+      // Any round without a figure (a refused request) misses the target, whatever the others gave.
+      number: runs.some((n) => Number.isNaN(n)) ? NaN : mid,
+      format: first.format,
+      unit: first.unit,
+      max: first.max,
+      min: first.min,
+      note: `median round: ${at.note}`,
+    });
+  }
 }
 
 async function main(): Promise<void> {
@@ -376,12 +419,17 @@ async function main(): Promise<void> {
   const env = { RATE_SUBMISSIONS_PER_HOUR: '1000000', RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '1000000' };
   try {
     for (const part of [stalls, memory, trickles, listUnderSubmissions]) {
-      const server = await startServer(dir, { ...env, BENCH_SERVER_PORT: String(benchPort('attack')) });
-      try {
-        await part(server, users);
-      } finally {
-        await server.stop();
+      const samples: Sample[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        console.log(`\n[${part.name}, round ${round} of ${ROUNDS}]`);
+        const server = await startServer(dir, { ...env, BENCH_SERVER_PORT: String(benchPort('attack')) });
+        try {
+          samples.push(...(await part(server, users)));
+        } finally {
+          await server.stop();
+        }
       }
+      report(samples);
     }
   } finally {
     clearTimeout(bound);

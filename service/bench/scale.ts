@@ -24,6 +24,8 @@ const PORT = benchPort('scale');
 const CONNECTIONS = 100;
 const LIST_REPORTS = 50;
 const UPLOADS = 30;
+/** Rounds behind each throughput figure: it is their median, printed with their spread. */
+const ROUNDS = 3;
 /** Submitters, each a user of its own from an address of its own (through TRUST_PROXY). */
 const SUBMITTERS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,8 +148,14 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => autocannon(opts, (err, res) => (err ? reject(err) : resolve(res))));
 }
 
-/** Requests per second of request 11 (cached after the first) and of request 13. */
-async function measure(s: Setup): Promise<{ list: number; submit: number; errors: number }> {
+interface Rounds {
+  list: number[];
+  submit: number[];
+  errors: number;
+}
+
+/** Requests per second of request 11 (cached after the first) and of request 13, ROUNDS times each. */
+async function measure(s: Setup): Promise<Rounds> {
   const headers = { authorization: `Bearer ${s.token}` };
   const list: autocannon.Options = {
     url: `http://127.0.0.1:${PORT}/api/RestX/BildiriListele?soravDurumu=1`,
@@ -188,15 +196,20 @@ async function measure(s: Setup): Promise<{ list: number; submit: number; errors
       },
     ],
   };
+  const out: Rounds = { list: [], submit: [], errors: 0 };
   await cannon({ ...list, duration: 1 }); // warm-up: the cache and the connections
-  const l = await cannon({ ...list, duration: DURATION_S });
+  for (let i = 0; i < ROUNDS; i++) {
+    const l = await cannon({ ...list, duration: DURATION_S });
+    out.list.push(Math.round(l.requests.average));
+    out.errors += l.errors + l.non2xx;
+  }
   await cannon({ ...submit, duration: 1 });
-  const m = await cannon({ ...submit, duration: DURATION_S });
-  return {
-    list: Math.round(l.requests.average),
-    submit: Math.round(m.requests.average),
-    errors: l.errors + l.non2xx + m.errors + m.non2xx,
-  };
+  for (let i = 0; i < ROUNDS; i++) {
+    const m = await cannon({ ...submit, duration: DURATION_S });
+    out.submit.push(Math.round(m.requests.average));
+    out.errors += m.errors + m.non2xx;
+  }
+  return out;
 }
 
 function upload(s: Setup, body: string): Promise<number> {
@@ -262,11 +275,11 @@ const configs = [
   { name: 'bench_pg1', label: 'PostgreSQL, 1 process', postgres: true, workers: 1 },
   { name: 'bench_pg4', label: 'PostgreSQL, 4 processes', postgres: true, workers: 4 },
 ];
-const results = new Map<string, { list: number; submit: number }>();
+const results = new Map<string, Rounds>();
 const dirs: string[] = [];
 try {
   console.log(
-    `scale: autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each after a 1 s warm-up; list of ${LIST_REPORTS} reports`,
+    `scale: autocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each after a 1 s warm-up; list of ${LIST_REPORTS} reports`,
   );
   for (const c of configs) {
     const s = await prepare(c.postgres, c.name);
@@ -275,9 +288,11 @@ try {
     try {
       const r = await measure(s);
       results.set(c.name, r);
-      console.log(`  ${c.label}: list ${r.list} req/s, submissions ${r.submit}/s, errors ${r.errors}`);
-      figure({ area: 'scale', name: `list (cached), ${c.label}`, number: r.list, unit: 'req/s' });
-      figure({ area: 'scale', name: `submissions, ${c.label}`, number: r.submit, unit: '/s' });
+      console.log(
+        `  ${c.label}: list ${r.list.join(' / ')} req/s, submissions ${r.submit.join(' / ')}/s, errors ${r.errors}`,
+      );
+      figure({ area: 'scale', name: `list (cached), ${c.label}`, runs: r.list, unit: 'req/s' });
+      figure({ area: 'scale', name: `submissions, ${c.label}`, runs: r.submit, unit: '/s' });
       if (c.name === 'bench_pg4') {
         const k = await killDuringUploads(s, child);
         console.log(
@@ -294,18 +309,20 @@ try {
   const one = results.get('bench_pg1');
   const four = results.get('bench_pg4');
   if (one && four) {
-    const ratio = (a: number, b: number) => Math.round((a / Math.max(1, b)) * 10) / 10;
+    // Round by round (the first of 4 processes over the first of 1, and so on): their median and spread.
+    const ratios = (a: number[], b: number[]) =>
+      a.map((x, i) => Math.round((x / Math.max(1, b[i] ?? 0)) * 10) / 10);
     figure({
       area: 'scale',
       name: 'PostgreSQL list, 4 / 1 processes',
-      number: ratio(four.list, one.list),
+      runs: ratios(four.list, one.list),
       unit: '×',
       min: 3,
     });
     figure({
       area: 'scale',
       name: 'PostgreSQL submissions, 4 / 1 processes',
-      number: ratio(four.submit, one.submit),
+      runs: ratios(four.submit, one.submit),
       unit: '×',
       min: 2,
     });

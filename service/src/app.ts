@@ -4,6 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { receiveBody, textSink } from './body.js';
+import { clockOf } from './clock.js';
 import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
@@ -63,18 +64,21 @@ export type App = FastifyInstance & { ctx: Ctx };
 
 /** Builds the service (not listening). Call `close()` when done. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
   const repo = deps.repo ?? (await openStore(settings));
   await seedCatalogue(repo);
-  const leftovers = deps.sweep === false ? 0 : await repo.sweep();
+  const leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
   if (deps.sms) sms = deps.sms;
   else if (settings.sms.gatewayUrl)
     sms = new GatewaySmsSender(settings.sms.gatewayUrl, settings.sms.gatewayToken, settings.sms.sender);
-  else sms = outbox = new DevSmsSender(settings.logLevel === 'silent' ? () => undefined : undefined, now);
+  else {
+    const print = settings.logLevel === 'silent' ? () => undefined : undefined;
+    sms = outbox = new DevSmsSender(print, now, undefined, repo.sharedOutbox);
+  }
   if (deps.sms instanceof DevSmsSender) outbox = deps.sms;
 
   const minute = 60_000;

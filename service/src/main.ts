@@ -37,8 +37,9 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 }
 
 /**
- * The primary of WORKERS processes: migrates and seeds once, then keeps WORKERS workers on the
- * port, starting a new one for each that dies.
+ * The primary of WORKERS processes: migrates and seeds before any worker starts (so the workers'
+ * own start finds both done; each still sweeps what dead processes left), then keeps WORKERS
+ * workers on the port, starting a new one for each that dies.
  */
 async function primary(settings: Settings): Promise<void> {
   const repo = await openStore(settings); // runs the migrations
@@ -52,8 +53,11 @@ async function primary(settings: Settings): Promise<void> {
     const w = cluster.fork();
     started.set(w.id, Date.now());
   };
+  // The address line means "ready": it waits until every first worker is taking connections.
+  let listening = 0;
   cluster.on('listening', (_w, address) => {
-    if (announced) return;
+    listening += 1;
+    if (announced || listening < settings.workers) return;
     announced = true;
     console.log(addressLine(settings, address.port));
   });

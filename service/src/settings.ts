@@ -68,6 +68,11 @@ export interface Settings {
    * certificate the service makes for itself under DATA_DIR/tls on its first start.
    */
   tls: { certFile: string; keyFile: string; selfMade: boolean } | null;
+  /**
+   * Tests only (NODE_ENV=test): a file holding the current time in epoch milliseconds, read each
+   * time the service takes the time, so a test can move the clock of processes it started.
+   */
+  testClockFile: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -192,6 +197,11 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     meaning: "the operator's certificate (PEM); https with TLS_KEY_FILE",
   },
   { name: 'TLS_KEY_FILE', default: '(none)', meaning: 'its private key (PEM)' },
+  {
+    name: 'TEST_CLOCK_FILE',
+    default: '(none)',
+    meaning: 'tests only: file holding the current time (epoch ms); refused unless NODE_ENV=test',
+  },
 ];
 
 function blank(v: string | undefined): v is undefined {
@@ -398,6 +408,13 @@ export function loadSettings(
     sender: blank(env.SMS_SENDER) ? 'TAVELO' : env.SMS_SENDER.trim(),
   };
 
+  let testClockFile: string | null = null;
+  if (!blank(env.TEST_CLOCK_FILE)) {
+    // A clock anyone can move would let codes and tokens outlive their time: tests only.
+    if (nodeEnv === 'test') testClockFile = path.resolve(cwd, env.TEST_CLOCK_FILE.trim());
+    else problems.push('TEST_CLOCK_FILE is for tests only: it is refused unless NODE_ENV=test');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -422,5 +439,6 @@ export function loadSettings(
     trustProxy,
     sms,
     tls,
+    testClockFile,
   };
 }

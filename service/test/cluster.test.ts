@@ -3,7 +3,16 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
 import type { Repo } from '../src/db/repo.js';
-import { JPEG_BYTES, TEST_DATABASE_URL, person, startMain, submission } from './helpers.js';
+import {
+  FORM,
+  JPEG_BYTES,
+  TEST_DATABASE_URL,
+  person,
+  sixFields,
+  sixFieldsWithCode,
+  startMain,
+  submission,
+} from './helpers.js';
 
 /** The processes started by `pid` (the cluster's workers). */
 function childrenOf(pid: number): number[] {
@@ -31,6 +40,20 @@ function send(base: string, path: string, body: string, headers: Record<string, 
     // A connection handed to a worker that was killed may never be answered.
     req.setTimeout(15_000, () => req.destroy(new Error('no answer')));
     req.end(body);
+  });
+}
+
+/** A GET on a connection of its own. */
+function get(base: string, path: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(`${base}${path}`, { agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -86,6 +109,23 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(30).fill(200));
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
     expect(await repo.countReports()).toBe(before + 1);
+  });
+
+  it('a code one worker sent is in the outbox whichever worker answers, from its reply on', async () => {
+    const p = person();
+    const form = { 'content-type': FORM };
+    const asked = await send(main.address, '/api/RestX/SmsGonderYeniKayit', sixFields(p), form);
+    expect(JSON.parse(asked.body)).toMatchObject({ durumu: 'Başarılı' });
+    // Right after the reply, on eight connections (the workers take them in turn): all see it.
+    const seen = await Promise.all(
+      Array.from({ length: 8 }, () => get(main.address, `/dev/sms?phone=${p.mobile}`)),
+    );
+    const codes = seen.map((r) => (JSON.parse(r.body) as { messages: { code: string }[] }).messages);
+    expect(codes.map((m) => m.length)).toEqual(Array(8).fill(1));
+    const code = codes[0]![0]!.code;
+    expect(new Set(codes.map((m) => m[0]!.code))).toEqual(new Set([code]));
+    const done = await send(main.address, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, code), form);
+    expect(JSON.parse(done.body)).toMatchObject({ durumu: 'Başarılı' });
   });
 
   it('a worker killed during 30 uploads is replaced; nothing is left half-stored', async () => {

@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import pg from 'pg';
 import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
-import type { Repo } from '../src/db/repo.js';
+import type { OutboxEntry, Repo } from '../src/db/repo.js';
 import { makePng } from '../src/images.js';
 import { loadSettings, type Env } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
@@ -91,13 +92,59 @@ export class Clock {
   }
 }
 
+/** A clock that the processes of a live cluster read from `file` (TEST_CLOCK_FILE). */
+class FileClock extends Clock {
+  constructor(readonly file: string) {
+    super();
+    this.write();
+  }
+  override advance(ms: number): void {
+    super.advance(ms);
+    this.write();
+  }
+  private write(): void {
+    // Written aside and renamed, so no process ever reads half a time.
+    writeFileSync(`${this.file}.next`, String(this.t));
+    renameSync(`${this.file}.next`, this.file);
+  }
+}
+
+/**
+ * TEST_LIVE_WORKERS=N: makeApp starts the real service (src/main.ts, WORKERS=N, on the
+ * PostgreSQL of TEST_DATABASE_URL) and the protocol tests reach it over HTTP instead of in-process.
+ */
+export const LIVE_WORKERS = Number(process.env.TEST_LIVE_WORKERS || 0);
+
 export interface TestApp {
   app: App;
   dir: string;
   store: TestStore;
   clock: Clock;
   sms: DevSmsSender;
+  /** In a live run: the port of the cluster the requests go to. */
+  livePort?: number;
   close(): Promise<void>;
+}
+
+/** The settings every test app starts from; a test's own env goes on top. */
+function testEnv(dir: string, env: Env): Env {
+  return {
+    NODE_ENV: 'test',
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    CLIENT_DIR: path.join(dir, 'no-client'),
+    RATE_TOKEN_PER_MINUTE: '100000',
+    RATE_CODE_PER_MINUTE: '100000',
+    RATE_WRONG_CODES_PER_10_MINUTES: '100000',
+    RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+    RATE_VISITS_PER_MINUTE: '100000',
+    RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
+    RATE_SUBMISSIONS_PER_HOUR: '100000',
+    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
+    SUBMISSIONS_IN_FLIGHT_PER_USER: '1000',
+    SUBMISSIONS_IN_FLIGHT: '1000',
+    ...env,
+  };
 }
 
 /**
@@ -105,28 +152,13 @@ export interface TestApp {
  * with `sharing`, an app over that app's database instead, as a second process.
  */
 export async function makeApp(env: Env = {}, sharing?: TestApp): Promise<TestApp> {
+  if (LIVE_WORKERS > 0) {
+    if (sharing) throw new Error('a live run starts one cluster per app: no second app over its store');
+    return liveApp(env);
+  }
   const store = sharing ? sameStore(sharing.store) : await testStore();
   const dir = store.dir;
-  const settings = loadSettings(
-    {
-      NODE_ENV: 'test',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'silent',
-      CLIENT_DIR: path.join(dir, 'no-client'),
-      RATE_TOKEN_PER_MINUTE: '100000',
-      RATE_CODE_PER_MINUTE: '100000',
-      RATE_WRONG_CODES_PER_10_MINUTES: '100000',
-      RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
-      RATE_VISITS_PER_MINUTE: '100000',
-      RATE_SMS_PER_ADDRESS_PER_HOUR: '100000',
-      RATE_SUBMISSIONS_PER_HOUR: '100000',
-      RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '100000',
-      SUBMISSIONS_IN_FLIGHT_PER_USER: '1000',
-      SUBMISSIONS_IN_FLIGHT: '1000',
-      ...env,
-    },
-    dir,
-  );
+  const settings = loadSettings(testEnv(dir, env), dir);
   const clock = new Clock();
   const sms = new DevSmsSender(() => undefined, clock.now);
   const repo = await store.open();
@@ -142,6 +174,145 @@ export async function makeApp(env: Env = {}, sharing?: TestApp): Promise<TestApp
       await app.close();
       await repo.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the protocol tests read from an injected request's reply, here from a real one. */
+interface LiveReply {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  rawPayload: Buffer;
+  body: string;
+  payload: string;
+  json(): Json;
+}
+
+interface LiveRequest {
+  method?: string;
+  url: string;
+  payload?: string | Buffer;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+/** One request over its own connection, so that successive ones reach different workers. */
+function liveRequest(port: number, o: LiveRequest): Promise<LiveReply> {
+  const headers: Record<string, string> = { ...o.headers };
+  // The cluster trusts its loopback peer as a proxy: the peer an injected request would have
+  // (the address the test gives, else 127.0.0.1) arrives as the nearest X-Forwarded-For entry,
+  // after any the test wrote itself, so those count only where the test's own TRUST_PROXY says.
+  const peer = o.remoteAddress ?? '127.0.0.1';
+  const xff = Object.keys(headers).find((h) => h.toLowerCase() === 'x-forwarded-for');
+  const before = xff === undefined ? undefined : headers[xff];
+  if (xff !== undefined) delete headers[xff];
+  headers['x-forwarded-for'] = before ? `${before}, ${peer}` : peer;
+  const body = o.payload === undefined ? undefined : Buffer.from(o.payload);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+    headers['content-length'] = String(body.length);
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.url, headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const rawPayload = Buffer.concat(parts);
+          const text = rawPayload.toString('utf8');
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            headers: res.headers,
+            rawPayload,
+            body: text,
+            payload: text,
+            json: () => JSON.parse(text) as Json,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * A TestApp whose app is a live WORKERS cluster over a fresh schema, started with the settings
+ * an in-process app would get, its clock in a file the test moves. `app.inject` sends real
+ * requests; `app.ctx` has a repo on the same store, the settings and the clock; `sms.outbox()`
+ * shows GET /dev/sms as it stood after the last reply (any worker answers it).
+ */
+async function liveApp(env: Env): Promise<TestApp> {
+  if (TEST_DATABASE_URL === null) throw new Error('TEST_LIVE_WORKERS needs TEST_DATABASE_URL');
+  const store = await testStore();
+  const dir = store.dir;
+  const clock = new FileClock(path.join(dir, 'clock'));
+  const all = testEnv(dir, env);
+  // Banner addresses name the port an in-process app would have, not the cluster's free one.
+  all.PUBLIC_BASE_URL ??= loadSettings(all, dir).publicBaseUrl;
+  all.TRUST_PROXY = all.TRUST_PROXY ? `${all.TRUST_PROXY},loopback` : 'loopback';
+  const settings = loadSettings(all, dir);
+  const main = await startMain(
+    {
+      ...(Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<
+        string,
+        string
+      >),
+      WORKERS: String(LIVE_WORKERS),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TEST_CLOCK_FILE: clock.file,
+    },
+    store,
+  );
+  const port = Number(new URL(main.address).port);
+  const repo = await store.open();
+  let outbox: OutboxEntry[] = [];
+  const refreshOutbox = async () => {
+    const r = await liveRequest(port, { url: '/dev/sms' });
+    if (r.statusCode === 200) outbox = (r.json() as { messages: OutboxEntry[] }).messages;
+  };
+  // psql takes no search_path in the address: the schema goes into the query.
+  const address = new URL(store.env.DATABASE_URL ?? '');
+  const schema = /search_path=(\w+)/.exec(address.searchParams.get('options') ?? '')?.[1] ?? 'public';
+  address.search = '';
+  const app = {
+    ctx: {
+      repo,
+      settings,
+      now: clock.now,
+      // A process's own count has no meaning across the cluster: here it is the submissions
+      // holding a place in the shared store (read synchronously, as the in-process count is).
+      submissionsInFlight: {
+        get size() {
+          const sql = `SELECT count(*) FROM ${schema}.places WHERE key LIKE 'submission:%'`;
+          return Number(execFileSync('psql', [address.href, '-Atc', sql], { encoding: 'utf8' }).trim());
+        },
+      },
+    },
+    async inject(o: LiveRequest) {
+      const reply = await liveRequest(port, o);
+      await refreshOutbox();
+      return reply;
+    },
+    // The cluster is already listening.
+    listen: async () => undefined,
+    server: { address: () => ({ address: '127.0.0.1', family: 'IPv4', port }) },
+  };
+  const sms = {
+    outbox: (phone?: string) => outbox.filter((e) => phone === undefined || e.phone === phone),
+  };
+  return {
+    app: app as unknown as App,
+    dir,
+    store,
+    clock,
+    sms: sms as unknown as DevSmsSender,
+    livePort: port,
+    async close() {
+      await main.stop();
+      await repo.close();
     },
   };
 }
@@ -274,8 +445,14 @@ export async function quickUser(t: TestApp, p: Person = person()): Promise<Regis
 }
 
 /** The stored photos' names and the temporary upload files, as the SQLite store's folder lists them. */
-export function photoFiles(t: TestApp): Promise<string[]> {
-  return t.app.ctx.repo.photoNames();
+export async function photoFiles(t: TestApp): Promise<string[]> {
+  const names = await t.app.ctx.repo.photoNames();
+  if (t.livePort === undefined) return names;
+  // The cluster's workers keep their temporary uploads in folders of their own.
+  const incoming = path.join(t.dir, 'incoming');
+  const own = path.basename(t.app.ctx.repo.uploadDir);
+  const others = readdirSync(incoming).filter((d) => d !== own);
+  return [...names, ...others.flatMap((d) => readdirSync(path.join(incoming, d)))];
 }
 
 export function reportCount(t: TestApp): Promise<number> {
@@ -315,9 +492,21 @@ export function sendReport(
   );
 }
 
+/** The processes `pid` started (a cluster's workers). */
+export function childPids(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
 /** Starts src/main.ts as `npm start` does; resolves with its address and a reader of its output. */
-export async function startMain(env: Record<string, string>) {
-  const store = await testStore();
+export async function startMain(env: Record<string, string>, given?: TestStore) {
+  const store = given ?? (await testStore());
   const d = store.dir;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
@@ -350,8 +539,24 @@ export async function startMain(env: Record<string, string>) {
     pid: child.pid ?? 0,
     output: () => out,
     async stop() {
+      const exited =
+        child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve()
+          : new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      // A connection a test left open keeps a worker from ending: past a few seconds it goes.
+      const timer = setTimeout(() => {
+        for (const pid of childPids(child.pid ?? 0)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        child.kill('SIGKILL');
+      }, 3000);
+      await exited;
+      clearTimeout(timer);
       rmSync(d, { recursive: true, force: true });
     },
   };
@@ -359,6 +564,7 @@ export async function startMain(env: Record<string, string>) {
 
 /** Starts `t`'s app on a loopback port; returns the port. */
 export async function listen(t: TestApp): Promise<number> {
+  if (t.livePort !== undefined) return t.livePort;
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const a = t.app.server.address();
   return typeof a === 'object' && a ? a.port : 0;

@@ -16,7 +16,9 @@ import {
   tokenForm,
   type Registered,
   type TestApp,
+  TEST_DATABASE_URL,
 } from './helpers.js';
+import { DevSmsSender } from '../src/sms/sender.js';
 
 // Two apps over one database stand for two service processes: nothing that must hold for the
 // service as a whole may live in one app's memory.
@@ -176,5 +178,33 @@ describe('two service processes on one database', () => {
       0,
     );
     expect(await a.app.ctx.repo.rateCheck('sms-test-address', 'x', 4, 3600_000, 1_000_000)).toBe(0);
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL === null)('the development outbox on PostgreSQL', () => {
+  it('is one for every process: stored before the send resolves, the newest kept', async () => {
+    const shared = a.app.ctx.repo.sharedOutbox!;
+    const sender = new DevSmsSender(
+      () => undefined,
+      () => Date.UTC(2025, 5, 2),
+      2,
+      shared,
+    );
+    const [x, y] = [person().mobile, person().mobile];
+    for (const [phone, code] of [
+      [x, '111111'],
+      [y, '222222'],
+      [x, '333333'],
+    ] as const) {
+      await sender.send({ phone, code, text: `Kod: ${code}` });
+    }
+    const other = b.app.ctx.repo.sharedOutbox!;
+    expect((await other.list()).filter((m) => m.phone === x || m.phone === y).map((m) => m.code)).toEqual([
+      '222222',
+      '333333',
+    ]);
+    expect(await other.list(x)).toEqual([
+      { phone: x, code: '333333', text: 'Kod: 333333', sentAt: '2025-06-02T00:00:00.000Z' },
+    ]);
   });
 });

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { clockOf } from '../src/clock.js';
 import { DEFAULT_CLIENT_DIR, SettingsError, loadSettings } from '../src/settings.js';
 
 describe('settings', () => {
@@ -78,5 +81,29 @@ describe('settings', () => {
     expect(() => loadSettings({ DATABASE_URL: 'postgres//tavelo:s3cret@db' }, '/')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
     );
+  });
+
+  it('takes TEST_CLOCK_FILE only under NODE_ENV=test, and the clock reads the time it holds', () => {
+    for (const nodeEnv of ['development', 'production', undefined]) {
+      expect(() =>
+        loadSettings({ NODE_ENV: nodeEnv, TEST_CLOCK_FILE: 'clock', SMS_GATEWAY_URL: 'http://gw' }, '/'),
+      ).toThrow(/TEST_CLOCK_FILE is for tests only/);
+    }
+    expect(clockOf(loadSettings({}, '/'))).toBe(Date.now);
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-clock-'));
+    try {
+      const s = loadSettings({ NODE_ENV: 'test', TEST_CLOCK_FILE: 'clock' }, dir);
+      expect(s.testClockFile).toBe(path.join(dir, 'clock'));
+      const now = clockOf(s);
+      writeFileSync(s.testClockFile!, '1748854800000\n');
+      expect(now()).toBe(1748854800000);
+      writeFileSync(s.testClockFile!, '1748854860000');
+      expect(now()).toBe(1748854860000);
+      // A damaged clock stops the request instead of passing for some other time.
+      writeFileSync(s.testClockFile!, '');
+      expect(() => now()).toThrow(/holds no time/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -188,4 +188,16 @@ export const PG_MIGRATIONS: string[] = [
     RETURN TRUE;
   END $$;
   `,
+  `
+  -- The development SMS outbox (no gateway, never in production): shared, so a code one process
+  -- sent can be read from any of them.
+  CREATE TABLE dev_sms (
+    id       BIGSERIAL PRIMARY KEY,
+    phone    TEXT NOT NULL,
+    code     TEXT NOT NULL,
+    text     TEXT NOT NULL,
+    sent_at  TEXT NOT NULL
+  );
+  CREATE INDEX dev_sms_phone ON dev_sms(phone, id);
+  `,
 ];

@@ -17,10 +17,12 @@ import type {
   NewCode,
   NewReport,
   NewUser,
+  OutboxEntry,
   RateHit,
   Repo,
   ReportListRow,
   ReportRow,
+  SharedOutbox,
   Stored,
   StoredPhoto,
   Submission,
@@ -109,6 +111,22 @@ export class PgRepo implements Repo {
     this.uploadDir = path.join(this.incoming, String(process.pid));
     mkdirSync(this.uploadDir, { recursive: true });
   }
+
+  readonly sharedOutbox: SharedOutbox = {
+    add: async (e, keep) => {
+      const row = await this.one<{ id: string }>(
+        'INSERT INTO dev_sms (phone, code, text, sent_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [e.phone, e.code, e.text, e.sentAt],
+      );
+      await this.exec(this.pool, 'DELETE FROM dev_sms WHERE id <= $1', [Number(row?.id ?? 0) - keep]);
+    },
+    list: (phone) =>
+      this.rows<OutboxEntry>(
+        `SELECT phone, code, text, sent_at AS "sentAt" FROM dev_sms
+         WHERE $1::text IS NULL OR phone = $1 ORDER BY id`,
+        [phone ?? null],
+      ),
+  };
 
   /** A query as a prepared statement: each connection parses and plans it once. */
   private exec(on: Queryable, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
@@ -590,7 +608,7 @@ export class PgRepo implements Repo {
     await this.exec(this.pool, 'DELETE FROM places WHERE id = $1', [place]);
   }
 
-  async sweep() {
+  async sweep(now: number) {
     // Upload folders of processes that are gone; the live ones' are theirs.
     let removed = 0;
     if (existsSync(this.incoming)) {
@@ -602,7 +620,6 @@ export class PgRepo implements Repo {
         rmSync(folder, { recursive: true, force: true });
       }
     }
-    const now = Date.now();
     await this.exec(this.pool, 'DELETE FROM places WHERE until <= $1', [now]);
     // Places of this machine's processes that are gone need not wait for their leases to end.
     const holders = await this.rows<{ pid: string }>(

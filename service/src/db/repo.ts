@@ -48,6 +48,22 @@ export interface BannerRow {
   genislik: number;
 }
 
+/** One message of the development SMS outbox (GET /dev/sms). */
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  text: string;
+  sentAt: string;
+}
+
+/** The development outbox kept in the store, so that every process answers for every send. */
+export interface SharedOutbox {
+  /** Stores one message, keeping the newest `keep`. */
+  add(entry: OutboxEntry, keep: number): Promise<void>;
+  /** Messages oldest first, to one number or to all. */
+  list(phone?: string): Promise<OutboxEntry[]>;
+}
+
 /** A report joined with its category names, as the report list needs it. */
 export interface ReportRow {
   id: number;
@@ -194,6 +210,8 @@ export interface Repo {
   readonly dialect: 'sqlite' | 'postgres';
   /** Folder for the submission's temporary photo files (this process's own). */
   readonly uploadDir: string;
+  /** The store's development outbox, or null where the one process keeps it in memory. */
+  readonly sharedOutbox: SharedOutbox | null;
 
   userById(id: number): Promise<UserRow | undefined>;
   userByTc(tc: string): Promise<UserRow | undefined>;
@@ -279,8 +297,11 @@ export interface Repo {
   enter(key: string, cap: number, now: number, until: number): Promise<string | null>;
   leave(place: string): Promise<void>;
 
-  /** Run once at start: removes what a crash can leave behind (temporary and unnamed photos). */
-  sweep(): Promise<number>;
+  /**
+   * Run once at start: removes what a crash can leave behind (temporary and unnamed photos,
+   * places whose lease ended by `now`, the service's clock).
+   */
+  sweep(now: number): Promise<number>;
   /** Every row of a table (tests look at what is stored). */
   dump(table: DumpTable): Promise<Record<string, unknown>[]>;
   /** Before each request: lets writes wait for a lock again after a run of refusals. */

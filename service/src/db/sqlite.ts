@@ -62,6 +62,8 @@ const REPORT_SELECT = `
 export class SqliteRepo implements Repo {
   readonly dialect = 'sqlite' as const;
   readonly uploadDir: string;
+  // One process per SQLite file: its outbox stays in memory.
+  readonly sharedOutbox = null;
   private readonly photos: string;
   private readonly guard: BusyGuard;
   private readonly s: Record<string, Statement>;

@@ -33,6 +33,6 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const phone = (request.query as Record<string, unknown>).phone;
     reply.header('Cache-Control', 'no-store');
-    return { messages: outbox.outbox(typeof phone === 'string' && phone !== '' ? phone : undefined) };
+    return { messages: await outbox.list(typeof phone === 'string' && phone !== '' ? phone : undefined) };
   });
 }

@@ -1,3 +1,5 @@
+import type { OutboxEntry, SharedOutbox } from '../db/repo.js';
+
 /** One text message to a mobile number. `code` is known to the sender only so the dev outbox can show it. */
 export interface SmsMessage {
   phone: string;
@@ -10,16 +12,13 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export interface OutboxEntry {
-  phone: string;
-  code: string;
-  text: string;
-  sentAt: string;
-}
+export type { OutboxEntry };
 
 /**
  * Development sender: writes each message to the console (the code shows there on purpose:
- * that is how a developer reads it) and keeps it in an outbox for GET /dev/sms.
+ * that is how a developer reads it) and keeps it in an outbox for GET /dev/sms. With a
+ * `shared` outbox (the store's, when several processes share it) the message is stored there
+ * before the send resolves, so the reply that follows the send can be checked from any process.
  */
 export class DevSmsSender implements SmsSender {
   private readonly entries: OutboxEntry[] = [];
@@ -28,22 +27,25 @@ export class DevSmsSender implements SmsSender {
     private readonly print: (line: string) => void = (line) => console.log(line),
     private readonly now: () => number = Date.now,
     private readonly keep = 1000,
+    private readonly shared: SharedOutbox | null = null,
   ) {}
 
   async send(m: SmsMessage): Promise<void> {
-    this.entries.push({
-      phone: m.phone,
-      code: m.code,
-      text: m.text,
-      sentAt: new Date(this.now()).toISOString(),
-    });
+    const entry = { phone: m.phone, code: m.code, text: m.text, sentAt: new Date(this.now()).toISOString() };
+    if (this.shared) await this.shared.add(entry, this.keep);
+    this.entries.push(entry);
     if (this.entries.length > this.keep) this.entries.splice(0, this.entries.length - this.keep);
     this.print(`[SMS to ${m.phone}] ${m.text}`);
   }
 
-  /** Messages oldest first, to one number or to all. */
+  /** Messages this process sent, oldest first, to one number or to all. */
   outbox(phone?: string): OutboxEntry[] {
     return this.entries.filter((e) => phone === undefined || e.phone === phone).map((e) => ({ ...e }));
+  }
+
+  /** The outbox GET /dev/sms shows: the shared one when there is one, else this process's. */
+  list(phone?: string): Promise<OutboxEntry[]> {
+    return this.shared ? this.shared.list(phone) : Promise.resolve(this.outbox(phone));
   }
 }
 
