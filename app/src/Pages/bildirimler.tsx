@@ -25,11 +25,12 @@ import type { Bildiri } from '../Model/Bildiri';
 import { useScreen } from '../nav/NavHost';
 import { textForm } from '../net/json';
 import type { ReportState } from '../net/requests';
+import { useFirstFramePainted } from '../misc/afterPaint';
 import { holdEdgeSwipes } from '../misc/edgeSwipe';
 import { swipeClickGuard } from '../misc/swipeClick';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
-import { rowWindow, type RowWindow } from './listWindow';
+import { rowSlots, rowWindow, type RowWindow } from './listWindow';
 import { browserObjectUrls, createPhotoLoader, intersectionWatcher, type PhotoLoader } from './photos';
 import './bildirimler.css';
 import { MdiIcon } from '../misc/MdiIcon';
@@ -43,7 +44,7 @@ const VISIBLE_RATIO = 0.01;
 /** Every row has this height, so only the rows near the view need to exist. */
 const ROW_HEIGHT = 76;
 /** Rows drawn beyond each edge of the view, so a flick shows no blank rows. */
-const OVERSCAN_ROWS = 6;
+const OVERSCAN_ROWS = 4;
 /** Photo requests of one list in flight at most. */
 const PHOTOS_IN_FLIGHT = 4;
 /** A row flicked past in less than this asks for no photo. */
@@ -67,16 +68,20 @@ export function BasvuruListesi() {
   const [inView, setInView] = useState<readonly boolean[]>([true, false, false]);
   const pager = useRef<HTMLDivElement>(null);
   const pages = useRef<(HTMLDivElement | null)[]>([]);
+  // The first frame is the bar, the tabs and their progress indicators; the requests, and with
+  // their replies the banners and the rows, come once it is on screen.
+  const painted = useFirstFramePainted();
 
   useEffect(() => (pager.current ? holdEdgeSwipes(pager.current) : undefined), []);
 
   useEffect(() => {
+    if (!painted) return;
     let live = true;
     _getUsers(s, () => live && setDrawing((d) => d + 1));
     return () => {
       live = false;
     };
-  }, [s]);
+  }, [s, painted]);
 
   // A tab's reports are fetched while any of it is in view: the tab on screen, and its neighbour during a swipe.
   useEffect(() => {
@@ -147,7 +152,13 @@ export function BasvuruListesi() {
               pages.current[i] = el;
             }}
           >
-            <TabPage state={t.state} genel={genel} drawing={drawing} inView={inView[i] ?? false} />
+            <TabPage
+              state={t.state}
+              genel={genel}
+              drawing={drawing}
+              inView={inView[i] ?? false}
+              started={painted}
+            />
           </div>
         ))}
       </div>
@@ -228,12 +239,14 @@ interface TabPageProps {
   genel: Genel;
   drawing: number;
   inView: boolean;
+  /** False during the page's first frame: the tab draws its progress indicator and asks for nothing. */
+  started: boolean;
 }
 
 type BannerState = { kind: 'waiting' } | { kind: 'arrived'; banner: TabBanner | null };
 
 /** One tab, `list1`: its banner from the banner list, then the reports in its state. */
-function TabPage({ state, genel, drawing, inView }: TabPageProps) {
+function TabPage({ state, genel, drawing, inView, started }: TabPageProps) {
   const s = useServices();
   const log = useCallback((line: string) => s.platform.log.line(line), [s]);
   const [banner, setBanner] = useState<BannerState>({ kind: 'waiting' });
@@ -243,6 +256,7 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
 
   // Every drawing asks for the banner list, for every tab, in view or not.
   useEffect(() => {
+    if (!started) return;
     const seq = ++bannerSeq.current;
     genel.checkBanner().then(
       (list) => {
@@ -256,12 +270,12 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
         setBanner({ kind: 'arrived', banner: null });
       },
     );
-  }, [genel, state, drawing, log]);
+  }, [genel, state, drawing, log, started]);
 
   // The tab's reports are asked for at every drawing while it is in view, without waiting for the
   // banner list: a banner list that never comes must hide nothing.
   useEffect(() => {
-    if (!inView) return;
+    if (!inView || !started) return;
     const seq = ++reportSeq.current;
     genel.gonderiGetir(state).then(
       (list) => {
@@ -272,7 +286,7 @@ function TabPage({ state, genel, drawing, inView }: TabPageProps) {
         log(`gonderiGetir (tab ${state}): ${describeError(e)}`);
       },
     );
-  }, [genel, state, drawing, inView, log]);
+  }, [genel, state, drawing, inView, log, started]);
 
   // The banner takes its share of the tab once its list has arrived.
   const shown = banner.kind === 'arrived' ? banner.banner : null;
@@ -338,17 +352,26 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const screen = useScreen();
   const scroller = useRef<HTMLDivElement>(null);
   const [loader, setLoader] = useState<PhotoLoader | null>(null);
-  const [win, setWin] = useState<RowWindow>({ start: 0, end: 0 });
+  const [win, setWin] = useState<RowWindow & { slots: number }>({ start: 0, end: 0, slots: 1 });
   const count = reports.length;
+  // The list's height as last measured: a scroll step reads only the offset, which the browser
+  // knows without laying out the rows drawn by the step before.
+  const height = useRef(0);
   // Redrawn only when a row enters or leaves the drawn window, not at every scrolled pixel.
   const follow = useCallback(() => {
     const el = scroller.current;
     // Hidden under the detail page: keep the rows (and their photos) for the way back.
-    if (!el || el.clientHeight === 0) return;
-    const next = rowWindow(el.scrollTop, el.clientHeight, ROW_HEIGHT, count, OVERSCAN_ROWS);
-    setWin((w) => (w.start === next.start && w.end === next.end ? w : next));
+    if (!el || height.current === 0) return;
+    const next = rowWindow(el.scrollTop, height.current, ROW_HEIGHT, count, OVERSCAN_ROWS);
+    const slots = rowSlots(height.current, ROW_HEIGHT, OVERSCAN_ROWS);
+    setWin((w) =>
+      w.start === next.start && w.end === next.end && w.slots === slots ? w : { ...next, slots },
+    );
   }, [count]);
-  useLayoutEffect(follow, [follow]);
+  useLayoutEffect(() => {
+    if (scroller.current) height.current = scroller.current.clientHeight;
+    follow();
+  }, [follow]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -365,12 +388,21 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   }, [s]);
 
   // The list's height changes with the banner's share and the window; the drawn rows follow it.
+  // A passive listener of its own: the scroll never waits for it, nor goes through React's events.
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const ro = new ResizeObserver(follow);
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) height.current = box.height;
+      follow();
+    });
     ro.observe(el);
-    return () => ro.disconnect();
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', follow);
+    };
   }, [follow]);
 
   const open = useCallback(
@@ -383,16 +415,16 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
     [s, screen.id],
   );
 
-  const { start, end } = win;
+  const { start, end, slots } = win;
   return (
-    <div className="report-list" ref={scroller} onScroll={follow}>
+    <div className="report-list" ref={scroller}>
       <div className="report-list-inner" role="list" style={{ height: reports.length * ROW_HEIGHT }}>
         {loader &&
           reports.slice(start, end).map((b, k) => {
             const i = start + k;
             return (
               <ReportRow
-                key={b.bildirimId ?? `n${i}`}
+                key={i % slots}
                 report={b}
                 top={i * ROW_HEIGHT}
                 position={i + 1}
@@ -418,14 +450,16 @@ interface ReportRowProps {
   onOpen: (b: Bildiri) => void;
 }
 
+/** One drawn row; as the list scrolls, the same row shows one report after another. */
 const ReportRow = memo(function ReportRow({ report, top, position, count, loader, onOpen }: ReportRowProps) {
   const row = useRef<HTMLButtonElement>(null);
-  const [photo, setPhoto] = useState<string | null>(null);
+  // The photo with the report it belongs to: a row handed a new report never shows the last one's.
+  const [photo, setPhoto] = useState<{ id: number; url: string } | null>(null);
   const id = report.bildirimId;
 
   useEffect(() => {
     if (id === null || !row.current) return;
-    const stop = loader.watch(row.current, id, setPhoto);
+    const stop = loader.watch(row.current, id, (url) => setPhoto({ id, url }));
     return () => {
       stop();
       setPhoto(null);
@@ -433,6 +467,7 @@ const ReportRow = memo(function ReportRow({ report, top, position, count, loader
   }, [loader, id]);
 
   const idText = textForm(id);
+  const url = photo !== null && photo.id === id ? photo.url : null;
   return (
     <div
       role="listitem"
@@ -451,10 +486,11 @@ const ReportRow = memo(function ReportRow({ report, top, position, count, loader
         </span>
         <span className="report-photo">
           <img src={placeholder} alt="" />
-          {photo !== null && (
+          {url !== null && (
             <img
+              key={url}
               className="fade"
-              src={photo}
+              src={url}
               decoding="async"
               alt=""
               data-testid="report-photo"

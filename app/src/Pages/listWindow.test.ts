@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow } from './listWindow';
+import { rowSlots, rowWindow } from './listWindow';
 
 describe('rowWindow', () => {
   it.each([
@@ -14,5 +14,26 @@ describe('rowWindow', () => {
     ['a hidden list (no height)', 0, 0, 1000, { start: 0, end: 4 }],
   ])('%s', (_name, scrollTop, viewport, count, expected) => {
     expect(rowWindow(scrollTop, viewport, 76, count, 4)).toEqual(expected);
+  });
+});
+
+describe('rowSlots', () => {
+  // Every scroll position, fractional ones included, of lists longer and shorter than the view:
+  // the rows drawn at once never share a slot, so no two of them are the same element.
+  it.each([
+    ['a phone-sized view', 760, 1000, 4],
+    ['a view that is not a whole number of rows', 701, 1000, 6],
+    ['no overscan', 760, 1000, 0],
+    ['a list shorter than the view', 760, 5, 6],
+    ['a hidden list (no height)', 0, 1000, 6],
+  ])('%s: the drawn rows take distinct slots', (_name, viewport, count, overscan) => {
+    const slots = rowSlots(viewport, 76, overscan);
+    for (let top = -40; top <= count * 76; top += 13.5) {
+      const { start, end } = rowWindow(top, viewport, 76, count, overscan);
+      expect(end - start).toBeLessThanOrEqual(slots);
+      const taken = new Set<number>();
+      for (let i = start; i < end; i++) taken.add(i % slots);
+      expect(taken.size).toBe(end - start);
+    }
   });
 });

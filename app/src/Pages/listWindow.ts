@@ -22,3 +22,14 @@ export function rowWindow(
   const end = Math.min(count, Math.max(start, last + overscan));
   return { start, end };
 }
+
+/**
+ * The most rows `rowWindow` can give for a view of this height. A row drawn at index `i` takes
+ * slot `i % slots`: when the window moves by a row, the row leaving it hands its slot (and its
+ * elements) to the row coming in, so scrolling rewrites a few texts instead of building rows and
+ * leaving the old ones to the garbage collector.
+ */
+export function rowSlots(viewport: number, rowHeight: number, overscan: number): number {
+  if (rowHeight <= 0) return 1;
+  return Math.ceil(Math.max(0, viewport) / rowHeight) + 1 + 2 * Math.max(0, overscan);
+}

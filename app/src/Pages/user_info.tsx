@@ -15,6 +15,7 @@ import type { Mesaj } from '../Model/KulBil';
 import { useScreen } from '../nav/NavHost';
 import type { DialogHandle } from '../nav/types';
 import { describeError } from '../platform/log';
+import { useFirstFramePainted } from '../misc/afterPaint';
 import { MdiIcon } from '../misc/MdiIcon';
 import '../styles/profile.css';
 
@@ -99,8 +100,11 @@ export function UserInfo() {
   const updating = useRef(false);
   const log = (what: string) => (e: unknown) => services.platform.log.line(`${what}: ${describeError(e)}`);
 
+  // The page draws its empty fields first; the request and its loading dialog follow that frame.
+  const painted = useFirstFramePainted();
+
   useEffect(() => {
-    if (started.current) return;
+    if (!painted || started.current) return;
     started.current = true;
     loadProfile(services, genel, screen.id, (f, m) => {
       setFields(f);
@@ -108,7 +112,7 @@ export function UserInfo() {
       setMail(f.mail);
       setLoaded(m);
     }).catch((e: unknown) => services.platform.log.line(`profile load: ${describeError(e)}`));
-  }, [services, genel, screen.id]);
+  }, [services, genel, screen.id, painted]);
 
   const bilgiAktar = (newMobile: string, newMail: string) => {
     // A second confirmation would ask for a second code, and only the latest one is accepted.
