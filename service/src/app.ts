@@ -63,7 +63,6 @@ export interface AppDeps {
 
 export type App = FastifyInstance & { ctx: Ctx };
 
-/** Builds the service (not listening). Call `close()` when done. */
 /**
  * The inline scripts of the client's page, by hash, read once when the service starts: the page
  * is served as it was built, and a rebuild comes with a restart (`npm start`). No page, none.
@@ -77,6 +76,7 @@ function clientPageScripts(clientDir: string | null): string[] {
   }
 }
 
+/** Builds the service (not listening). Call `close()` when done. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
