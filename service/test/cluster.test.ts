@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
@@ -7,24 +6,13 @@ import {
   FORM,
   JPEG_BYTES,
   TEST_DATABASE_URL,
+  childPids,
   person,
   sixFields,
   sixFieldsWithCode,
   startMain,
   submission,
 } from './helpers.js';
-
-/** The processes started by `pid` (the cluster's workers). */
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return [];
-  }
-}
 
 /** One request on a connection of its own, so that successive ones reach different workers. */
 function send(base: string, path: string, body: string, headers: Record<string, string>) {
@@ -78,7 +66,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
       SUBMISSIONS_IN_FLIGHT_PER_USER: '1000',
       SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '1000',
     });
-    await until(() => childrenOf(main.pid).length === 4, 15_000);
+    await until(() => childPids(main.pid).length === 4, 15_000);
     repo = await main.store.open();
     const p = person();
     const id = await repo.insertUser({ ...p, birthDate: p.birth });
@@ -129,7 +117,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
   });
 
   it('a worker killed during 30 uploads is replaced; nothing is left half-stored', async () => {
-    const workers = childrenOf(main.pid);
+    const workers = childPids(main.pid);
     const victim = workers[0] ?? 0;
     const before = await repo.countReports();
     const foto = Buffer.concat([JPEG_BYTES, Buffer.alloc(600 * 1024, 3)]).toString('base64');
@@ -148,7 +136,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     const rows = await repo.listReports(1, user.id, 100);
     for (const r of rows.slice(0, now - before)) expect(await repo.photo(r.id)).not.toBeNull();
     await until(() => /starting another/.test(main.output()), 10_000);
-    await until(() => childrenOf(main.pid).length === 4 && !childrenOf(main.pid).includes(victim), 15_000);
+    await until(() => childPids(main.pid).length === 4 && !childPids(main.pid).includes(victim), 15_000);
     expect((await report(null)).status).toBe(200);
   }, 60_000);
 });
