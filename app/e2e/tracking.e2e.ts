@@ -393,6 +393,55 @@ test.describe('photos', () => {
     expect(asked.has('/Bildiri/5079/foto1.png')).toBe(true);
     expect(asked.size).toBeLessThan(80);
   });
+
+  test('a fast flick asks for no photos of the rows it passes; where it stops, they come', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const many = Array.from({ length: 200 }, (_, i) => bildiri(6000 + i));
+    await page.route(LIST, (r) => r.fulfill({ json: many }));
+    await page.route(BANNERS, (r) => r.fulfill({ json: [] }));
+    const asked = new Set<string>();
+    await page.route('**/Bildiri/*/foto1.png', (r) => {
+      asked.add(new URL(r.request().url()).pathname);
+      return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
+    });
+    await openList(page, user);
+    await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
+    await page.waitForTimeout(500);
+    const before = asked.size;
+    // 2,000 px a second by the clock, whatever the frame rate: three screens a second, slow
+    // enough that each row stays in view longer than a flick past it would.
+    await tab(page, 1)
+      .locator('.report-list')
+      .evaluate(
+        (el, target) =>
+          new Promise<void>((resolve) => {
+            const t0 = performance.now();
+            const step = () => {
+              el.scrollTop = Math.min(target, 2 * (performance.now() - t0));
+              if (el.scrollTop < target) requestAnimationFrame(step);
+              else resolve();
+            };
+            requestAnimationFrame(step);
+          }),
+        100 * 76,
+      );
+    // Rows 20 to 99 only went by: the first screen's rows were in view at the start.
+    const passed = [...asked]
+      .map((p) => Number(/\/Bildiri\/(\d+)\/foto1\.png$/.exec(p)?.[1]))
+      .filter((id) => id >= 6020 && id < 6100);
+    expect(passed.length, `photos asked for rows passed by: ${passed.join(' ')}`).toBeLessThanOrEqual(2);
+    for (const id of [6100, 6101, 6102]) {
+      await expect(
+        rows(page, 1)
+          .filter({ hasText: String(id) })
+          .getByTestId('report-photo'),
+      ).toBeVisible();
+    }
+    expect(asked.size - before).toBeLessThan(20);
+  });
 });
 
 test.describe('report detail', () => {

@@ -30,8 +30,14 @@ import { holdEdgeSwipes } from '../misc/edgeSwipe';
 import { swipeClickGuard } from '../misc/swipeClick';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
-import { rowSlots, rowWindow, type RowWindow } from './listWindow';
-import { browserObjectUrls, createPhotoLoader, intersectionWatcher, type PhotoLoader } from './photos';
+import { rowSlots, rowWindow, slotWindow, type RowWindow } from './listWindow';
+import {
+  browserObjectUrls,
+  createPhotoLoader,
+  intersectionWatcher,
+  scrollPace,
+  type PhotoLoader,
+} from './photos';
 import './bildirimler.css';
 import { MdiIcon } from '../misc/MdiIcon';
 
@@ -49,6 +55,15 @@ const OVERSCAN_ROWS = 4;
 const PHOTOS_IN_FLIGHT = 4;
 /** A row flicked past in less than this asks for no photo. */
 const PHOTO_DWELL_MS = 120;
+/**
+ * While the list moves faster than this many of its own heights a second, photos wait: each one
+ * costs a request, a decoded image and an element, and rows passing by that fast are not looked
+ * at. They come once it slows down or stands still.
+ */
+const PHOTO_PAUSE_SCREENS_PER_S = 1;
+/** The span the scroll pace is taken over, and the time without a scroll that counts as a stop. */
+const PACE_WINDOW_MS = 100;
+const PACE_STOP_MS = 150;
 
 function Spinner() {
   return (
@@ -362,8 +377,12 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
     const el = scroller.current;
     // Hidden under the detail page: keep the rows (and their photos) for the way back.
     if (!el || height.current === 0) return;
-    const next = rowWindow(el.scrollTop, height.current, ROW_HEIGHT, count, OVERSCAN_ROWS);
     const slots = rowSlots(height.current, ROW_HEIGHT, OVERSCAN_ROWS);
+    const next = slotWindow(
+      rowWindow(el.scrollTop, height.current, ROW_HEIGHT, count, OVERSCAN_ROWS),
+      slots,
+      count,
+    );
     setWin((w) =>
       w.start === next.start && w.end === next.end && w.slots === slots ? w : { ...next, slots },
     );
@@ -384,7 +403,25 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
       log: (line) => s.platform.log.line(line),
     });
     setLoader(l);
-    return () => l.dispose();
+    if (!el) return () => l.dispose();
+    const pace = scrollPace(PACE_WINDOW_MS);
+    let stop: ReturnType<typeof setTimeout> | null = null;
+    const onScroll = () => {
+      const fast = pace.at(performance.now(), el.scrollTop) > height.current * PHOTO_PAUSE_SCREENS_PER_S;
+      l.hold(fast);
+      if (stop !== null) clearTimeout(stop);
+      stop = setTimeout(() => {
+        stop = null;
+        pace.reset();
+        l.hold(false);
+      }, PACE_STOP_MS);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (stop !== null) clearTimeout(stop);
+      l.dispose();
+    };
   }, [s]);
 
   // The list's height changes with the banner's share and the window; the drawn rows follow it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowSlots, rowWindow } from './listWindow';
+import { rowSlots, rowWindow, slotWindow } from './listWindow';
 
 describe('rowWindow', () => {
   it.each([
@@ -34,6 +34,34 @@ describe('rowSlots', () => {
       const taken = new Set<number>();
       for (let i = start; i < end; i++) taken.add(i % slots);
       expect(taken.size).toBe(end - start);
+    }
+  });
+});
+
+describe('slotWindow', () => {
+  // Scrolled a few pixels at a time through lists longer and shorter than the view: the widened
+  // window holds every row rowWindow asks for, is always as long, and a move of one row hands the
+  // leaving row's slot to the one coming in within the same redraw.
+  it.each([
+    ['a phone-sized view', 760, 1000, 4],
+    ['a view that is not a whole number of rows', 701, 1000, 6],
+    ['a list a little longer than the slots', 760, 20, 4],
+    ['a list shorter than the view', 760, 5, 4],
+  ])('%s', (_name, viewport, count, overscan) => {
+    const slots = rowSlots(viewport, 76, overscan);
+    let before: { start: number; end: number } | null = null;
+    for (let top = 0; top <= count * 76; top += 7) {
+      const asked = rowWindow(top, viewport, 76, count, overscan);
+      const win = slotWindow(asked, slots, count);
+      expect(win.start).toBeLessThanOrEqual(asked.start);
+      expect(win.end).toBeGreaterThanOrEqual(asked.end);
+      expect(win.end - win.start).toBe(Math.min(slots, count));
+      if (before) {
+        const slotsBefore = new Set<number>();
+        for (let i = before.start; i < before.end; i++) slotsBefore.add(i % slots);
+        for (let i = win.start; i < win.end; i++) expect(slotsBefore.has(i % slots)).toBe(true);
+      }
+      before = win;
     }
   });
 });

@@ -33,3 +33,14 @@ export function rowSlots(viewport: number, rowHeight: number, overscan: number):
   if (rowHeight <= 0) return 1;
   return Math.ceil(Math.max(0, viewport) / rowHeight) + 1 + 2 * Math.max(0, overscan);
 }
+
+/**
+ * `win` widened to exactly `slots` rows (or the whole list when shorter), kept inside the list. A
+ * window whose length changes as it moves would let a row go in one redraw and take its slot back
+ * in the next, rebuilding the row's elements; at a constant length, the row leaving and the row
+ * coming in always meet in the same redraw and the elements pass from one to the other.
+ */
+export function slotWindow(win: RowWindow, slots: number, count: number): RowWindow {
+  const start = Math.max(0, Math.min(win.start, count - slots));
+  return { start, end: Math.min(count, start + slots) };
+}

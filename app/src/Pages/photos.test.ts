@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhotoBytes } from '../Controller/reportList';
-import { createPhotoLoader, type ViewWatcher } from './photos';
+import { createPhotoLoader, scrollPace, type ViewWatcher } from './photos';
 
 /** Rows as plain objects, a watcher the test drives, loads the test settles, URLs it can count. */
 function setUp(maxParallel = 2, dwellMs = 0) {
@@ -117,6 +117,20 @@ describe('photo loader', () => {
     expect(t.requested).toEqual([100, 101]);
   });
 
+  it('while held, rows in view wait in their order; those that leave meanwhile are never asked for', async () => {
+    const t = setUp(2);
+    t.notify(0, true);
+    t.loader.hold(true);
+    for (const i of [1, 2, 3]) t.notify(i, true);
+    await t.settle(100);
+    // The request on its way when the hold began still arrives and frees its place.
+    expect(t.shown.has(100)).toBe(true);
+    expect(t.requested).toEqual([100]);
+    t.notify(2, false);
+    t.loader.hold(false);
+    expect(t.requested).toEqual([100, 101, 103]);
+  });
+
   it('dispose revokes every URL and stops watching', async () => {
     const t = setUp(3);
     for (const i of [0, 1, 2]) t.notify(i, true);
@@ -153,5 +167,32 @@ describe('photo loader', () => {
       vi.advanceTimersByTime(1000);
       expect(t.requested).toEqual([]);
     });
+  });
+});
+
+describe('scroll pace', () => {
+  it.each([
+    ['a steady flick of 40 px a frame', [0, 16, 33, 50, 66, 83, 100, 116], 40, 2400],
+    ['a slow drag of 2 px a frame', [0, 16, 33, 50, 66, 83, 100, 116], 2, 120],
+  ])('%s', (_name, times, step, pxPerS) => {
+    const pace = scrollPace(100);
+    let last = 0;
+    times.forEach((t, i) => (last = pace.at(t, i * step)));
+    expect(last).toBeCloseTo(pxPerS, -2);
+  });
+
+  it('a first move after a rest reads 0, the next one its speed', () => {
+    const pace = scrollPace(100);
+    pace.at(0, 0);
+    expect(pace.at(5000, 40)).toBe(0);
+    expect(pace.at(5016, 80)).toBeCloseTo(2500, -2);
+  });
+
+  it('reads nothing from a single position, and starts afresh after a reset', () => {
+    const pace = scrollPace(100);
+    expect(pace.at(0, 500)).toBe(0);
+    pace.at(16, 600);
+    pace.reset();
+    expect(pace.at(32, 700)).toBe(0);
   });
 });

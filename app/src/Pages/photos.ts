@@ -48,6 +48,11 @@ export interface PhotoLoader {
    * The returned function ends the watch and revokes the URL (also when the load finishes later).
    */
   watch(el: Element, bildirimId: number, onReady: (url: string) => void): () => void;
+  /**
+   * While held, no request starts: rows that came into view wait in their order, and those that
+   * leave meanwhile are never asked for. Requests on their way go on.
+   */
+  hold(held: boolean): void;
   /** Ends every watch, as when the list goes. */
   dispose(): void;
 }
@@ -70,6 +75,7 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
   const watches = new Map<Element, Watch>();
   const queue: Watch[] = [];
   let active = 0;
+  let held = false;
 
   const watcher = opts.watcher((el, inView) => {
     const w = watches.get(el);
@@ -106,7 +112,7 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
   }
 
   function pump(): void {
-    while (active < opts.maxParallel && queue.length > 0) {
+    while (!held && active < opts.maxParallel && queue.length > 0) {
       const w = queue.shift()!;
       w.state = 'loading';
       active++;
@@ -152,9 +158,33 @@ export function createPhotoLoader(opts: PhotoLoaderOptions): PhotoLoader {
         if (watches.get(el) === w) end(el, w);
       };
     },
+    hold(h) {
+      if (held === h) return;
+      held = h;
+      pump();
+    },
     dispose() {
       for (const [el, w] of [...watches]) end(el, w);
       watcher.disconnect();
+    },
+  };
+}
+
+/**
+ * How fast a list scrolls: pixels per second between the newest position and the oldest one seen
+ * within the last `windowMs`. A first move after a rest has nothing to go by and reads 0.
+ */
+export function scrollPace(windowMs: number) {
+  const seen: { t: number; top: number }[] = [];
+  return {
+    at(t: number, top: number): number {
+      seen.push({ t, top });
+      while (seen.length > 1 && seen[0]!.t < t - windowMs) seen.shift();
+      const first = seen[0]!;
+      return t > first.t ? (Math.abs(top - first.top) / (t - first.t)) * 1000 : 0;
+    },
+    reset(): void {
+      seen.length = 0;
     },
   };
 }
