@@ -73,6 +73,30 @@ test.describe('main menu', () => {
     expect(seen.filter((t) => t === 'Bildir')).toHaveLength(1);
   });
 
+  test('a finger’s tap on the bar moves as it lifts, before any click; the page is built and asks once', async ({
+    page,
+    request,
+  }) => {
+    await recordMarks(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/RestX/KullaniciBilgiGetir')) asked.push(r.url());
+    });
+    await openMenu(page, request);
+    const before = await page.evaluate(() => performance.now());
+    // The click never reaches the app: the tap must have taken effect when the finger lifted.
+    await page.evaluate(() =>
+      document.addEventListener('click', (e) => e.stopPropagation(), { capture: true, once: true }),
+    );
+    await page.getByTestId('bar-profil').tap();
+    await expect.poll(() => pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+    await page.waitForTimeout(400);
+    const shown = (await marks(page)).filter((m) => m.at > before && m.what === 'shown:page-user_info');
+    expect(shown).toHaveLength(1);
+    expect(asked).toHaveLength(1);
+    expect(await pagerState(page)).toEqual({ built: ['page-user_info'], marked: ['bar-profil'] });
+  });
+
   test('a tap on the item already marked leaves the page where it is', async ({ page, request }) => {
     await openMenu(page, request);
     await page.getByTestId('bar-basvurular').click();

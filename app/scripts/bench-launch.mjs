@@ -5,7 +5,7 @@
 //    with Lighthouse's mobile throttling applied to the real browser (4× CPU, 150 ms, 1.6 Mbit/s)
 //    and with the CPU slowdown alone on loopback; the longest task while the splash shows;
 //  - at 4× CPU: the splash timer firing to the login area accepting a tap, and a tap on a bottom
-//    bar item to its page painted (a signed-in user, each tap to the neighbouring page).
+//    bar item to its page painted (a signed-in user, each tap to the neighbouring page), 7 runs each.
 // Every timing is the median of its runs, printed with their spread.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +19,8 @@ import { buildClient, median, newUser, root, startService } from './bench-servic
 
 const port = benchPort('launch');
 const RUNS = 3;
+/** The tap timings move by tens of milliseconds from one repeat to the next at 4× CPU. */
+const TAP_RUNS = 7;
 const CPU_SLOWDOWN = 4;
 // Lighthouse's default mobile throttling, here applied to the browser itself.
 const MOBILE_NETWORK = {
@@ -253,21 +255,29 @@ async function barTaps(user) {
             const r = el.getBoundingClientRect();
             return r.width > 0 && r.right > 0 && r.left < innerWidth;
           };
-          document.addEventListener(
-            'click',
-            (e) => {
-              w.__bar.tapAt = e.timeStamp;
-              // The frame in which the page first shows; the message runs once that frame is drawn.
-              const step = () => {
-                if (!visible()) return requestAnimationFrame(step);
+          // Watched from the tap's first event: the finger's lift, which the app may act on, or
+          // the click, which a busy page can get only after the next page has already shown.
+          let started = false;
+          const watch = (e) => {
+            if (started) return;
+            started = true;
+            w.__bar.tapAt = e.timeStamp;
+            // The frame in which the page first shows; the mark is taken once that frame is drawn,
+            // ahead of the work the page has queued (a plain message would wait behind it).
+            const mark = () => (w.__bar.paintedAt = performance.now());
+            const step = () => {
+              if (!visible()) return requestAnimationFrame(step);
+              if (globalThis.scheduler?.postTask) scheduler.postTask(mark, { priority: 'user-blocking' });
+              else {
                 const ch = new MessageChannel();
-                ch.port1.onmessage = () => (w.__bar.paintedAt = performance.now());
+                ch.port1.onmessage = mark;
                 ch.port2.postMessage(0);
-              };
-              requestAnimationFrame(step);
-            },
-            { capture: true, once: true },
-          );
+              }
+            };
+            requestAnimationFrame(step);
+          };
+          document.addEventListener('pointerup', watch, { capture: true, once: true });
+          document.addEventListener('click', watch, { capture: true, once: true });
         },
         { item, pageId },
       );
@@ -347,7 +357,9 @@ try {
     paints.cpu.push(await loginPaint(null));
   }
   const pm = (k, key) => median(paints[k].map((r) => r[key]));
-  console.log(`\nlaunch bench: Chromium ${version}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`);
+  console.log(
+    `\nlaunch bench: Chromium ${version}, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} (taps: of ${TAP_RUNS})`,
+  );
   const timing = `timings, ${CPU_SLOWDOWN}× CPU`;
   for (const [k, label] of [
     ['mobile', 'Lighthouse mobile network (150 ms, 1.6 Mbit/s)'],
@@ -394,7 +406,7 @@ try {
   jsRow('the login area has painted', paints.cpu[0].js, { max: 200 });
 
   const taps = [];
-  for (let i = 0; i < RUNS; i++) taps.push(await timerToTap());
+  for (let i = 0; i < TAP_RUNS; i++) taps.push(await timerToTap());
   const tap = median(taps);
   console.log(
     `  splash timer firing to the login area accepting a tap: ${fmt(tap)} ms (runs: ${taps.map((t) => fmt(t)).join(', ')})`,
@@ -410,7 +422,7 @@ try {
 
   const user = await newUser(service.base);
   const bars = [];
-  for (let i = 0; i < RUNS; i++) bars.push(await barTaps(user));
+  for (let i = 0; i < TAP_RUNS; i++) bars.push(await barTaps(user));
   jsRow('all four main menu pages have shown (signed in)', bars[0].js, {
     max: 260,
     note: 'what a signed-in user has fetched; pickers and dialogs come on use',

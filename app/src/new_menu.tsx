@@ -19,7 +19,7 @@ import {
   settlePage,
   type PagerMotion,
 } from './misc/pager';
-import { keepSwipeMoves, swipeClickGuard } from './misc/swipeClick';
+import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
@@ -58,10 +58,13 @@ const SWIPE_SLOP = 8;
 
 export const HOTLINE_DIALOG = 'HotlineDialog';
 
-interface Frame {
-  pos: number;
-  /** Pages in view during the last step, including those passed over in it. */
-  shown: readonly number[];
+/** Where the track stands for a position: the pager's one write per step, made outside React. */
+function trackTransform(pos: number): string {
+  return `translateX(${-pos * 100}%)`;
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 interface Drag {
@@ -89,9 +92,14 @@ function isTextField(el: Element | null): boolean {
 export default function NewMenu() {
   const services = useServices();
   const [index, setIndex] = useState(0);
-  const [frame, setFrame] = useState<Frame>({ pos: 0, shown: [0] });
+  // Pages in view during the last step, including those passed over in it.
+  const [shown, setShown] = useState<readonly number[]>([0]);
   // The page whose text field has the keyboard focus; it outlives its leaving the view.
   const [held, setHeld] = useState<number | null>(null);
+  // The page a move is heading to is built as the move starts, in the task of the tap, so its
+  // first frame is ready by the time the move brings it into view.
+  const [heading, setHeading] = useState<number | null>(null);
+  const track = useRef<HTMLDivElement>(null);
   const posRef = useRef(0);
   const motion = useRef<PagerMotion>({ kind: 'rest', page: 0 });
   const animation = useRef<number | null>(null);
@@ -103,12 +111,16 @@ export default function NewMenu() {
   const setMotion = useCallback((m: PagerMotion) => {
     motion.current = m;
     setIndex(barMark(m));
+    setHeading(m.kind === 'move' ? m.to : null);
   }, []);
 
   const moveTo = useCallback((pos: number) => {
     const from = posRef.current;
     posRef.current = pos;
-    setFrame({ pos, shown: pagesSwept(from, pos, COUNT) });
+    // Written here rather than drawn by React: the step's frame shows the step, not the one before.
+    if (track.current) track.current.style.transform = trackTransform(pos);
+    const next = pagesSwept(from, pos, COUNT);
+    setShown((prev) => (sameList(prev, next) ? prev : next));
   }, []);
 
   const stopAnimation = useCallback(() => {
@@ -126,8 +138,10 @@ export default function NewMenu() {
       }
       setMotion({ kind: 'move', to: target });
       const t0 = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - t0) / ms);
+      // The clock is read in the step: a frame's own time stamp is when it was due, which can come
+      // before the tap on a busy device, and the first step would then not move at all.
+      const step = () => {
+        const t = Math.min(1, (performance.now() - t0) / ms);
         if (t < 1) {
           moveTo(from + (target - from) * ease(t));
           animation.current = requestAnimationFrame(step);
@@ -152,12 +166,17 @@ export default function NewMenu() {
     return el ? keepSwipeMoves(el, () => drag.current?.swiping === true) : undefined;
   }, []);
 
-  const onBarTap = (i: number) => {
-    if (!barTapMoves(motion.current, i)) return;
-    // The bar wins over a finger still on the pager.
-    drag.current = null;
-    animateTo(i, TAP_MOVE_MS);
-  };
+  const onBarTap = useCallback(
+    (i: number) => {
+      if (!barTapMoves(motion.current, i)) return;
+      // The bar wins over a finger still on the pager.
+      drag.current = null;
+      animateTo(i, TAP_MOVE_MS);
+    },
+    [animateTo],
+  );
+
+  const [lift] = useState(() => liftTaps(SWIPE_SLOP));
 
   const width = () => viewport.current?.clientWidth || 1;
 
@@ -215,8 +234,9 @@ export default function NewMenu() {
     animateTo(target, Math.max(120, TAP_MOVE_MS * Math.min(1, Math.abs(target - pos))));
   };
 
-  const alive = new Set(frame.shown);
+  const alive = new Set(shown);
   if (held !== null) alive.add(held);
+  if (heading !== null) alive.add(heading);
 
   const showDialog = () => _showDialog(services);
 
@@ -233,13 +253,13 @@ export default function NewMenu() {
         // The click that ends a mouse swipe is not a tap on whatever lies under the pointer.
         onClickCapture={clickGuard.onClickCapture}
       >
-        <div className="menu-track" style={{ transform: `translateX(${-frame.pos * 100}%)` }}>
+        <div ref={track} className="menu-track">
           {PAGES.map(({ label }, i) => (
             <div
               key={label}
               className="menu-slot"
               style={{ left: `${i * 100}%` }}
-              aria-hidden={!frame.shown.includes(i)}
+              aria-hidden={!shown.includes(i)}
               onFocus={(e) => {
                 if (isTextField(e.target)) setHeld(i);
               }}
@@ -267,6 +287,11 @@ export default function NewMenu() {
             aria-current={i === index ? 'page' : undefined}
             // A tap on the bar leaves the keyboard focus where it is, as the system bar does.
             onMouseDown={(e) => e.preventDefault()}
+            onPointerDown={(e) => lift.down(e, i)}
+            onPointerUp={(e) => {
+              if (lift.up(e, i)) onBarTap(i);
+            }}
+            onPointerCancel={() => lift.cancel()}
             onClick={() => onBarTap(i)}
           >
             <MdiIcon path={icon} />

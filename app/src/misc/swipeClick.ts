@@ -44,3 +44,40 @@ export function keepSwipeMoves(el: HTMLElement, swiping: () => boolean): () => v
   el.addEventListener('touchmove', onMove, { passive: false });
   return () => el.removeEventListener('touchmove', onMove);
 }
+
+/** What `liftTaps` reads of a pointer event. */
+export interface TapPointer {
+  pointerId: number;
+  pointerType: string;
+  isPrimary: boolean;
+  clientX: number;
+  clientY: number;
+}
+
+/**
+ * A finger's (or pen's) tap on one of a row of items, taken when it lifts, as a phone's own bar
+ * takes it: the mouse events and the click the browser sends after a touch come tens of
+ * milliseconds later on a busy phone. The click still comes, so what the tap does must be a no-op
+ * the second time (the menu bar's is: the pager is by then heading to that page). A mouse is left
+ * to its click.
+ */
+export function liftTaps(slop: number) {
+  let down: { id: number; item: number; x: number; y: number } | null = null;
+  return {
+    down(e: TapPointer, item: number): void {
+      down =
+        e.pointerType === 'mouse' || !e.isPrimary
+          ? null
+          : { id: e.pointerId, item, x: e.clientX, y: e.clientY };
+    },
+    /** Whether this lift ends a tap on `item`: a finger that slid away is no tap, nor a click. */
+    up(e: TapPointer, item: number): boolean {
+      const d = down;
+      down = null;
+      return d?.id === e.pointerId && d.item === item && Math.hypot(e.clientX - d.x, e.clientY - d.y) <= slop;
+    },
+    cancel(): void {
+      down = null;
+    },
+  };
+}
