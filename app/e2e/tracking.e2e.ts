@@ -333,6 +333,25 @@ test.describe('report list', () => {
   });
 });
 
+/**
+ * A signed-in user's first tab with `count` reports numbered from `firstId`, each with a photo;
+ * opened once the first row's photo shows. Returns the photo paths asked for, as they are asked.
+ */
+async function longListWithPhotos(page: Page, request: APIRequestContext, count: number, firstId: number) {
+  const user = await registerUser(request);
+  const many = Array.from({ length: count }, (_, i) => bildiri(firstId + i));
+  await page.route(LIST, (r) => r.fulfill({ json: many }));
+  await page.route(BANNERS, (r) => r.fulfill({ json: [] }));
+  const asked = new Set<string>();
+  await page.route('**/Bildiri/*/foto1.png', (r) => {
+    asked.add(new URL(r.request().url()).pathname);
+    return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
+  });
+  await openList(page, user);
+  await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
+  return asked;
+}
+
 test.describe('photos', () => {
   test("the own photo shows; another user's report photo is refused by the service and never shown", async ({
     page,
@@ -367,17 +386,7 @@ test.describe('photos', () => {
   });
 
   test('photos load as rows come into view, not all at once', async ({ page, request }) => {
-    const user = await registerUser(request);
-    const many = Array.from({ length: 80 }, (_, i) => bildiri(5000 + i));
-    await page.route(LIST, (r) => r.fulfill({ json: many }));
-    await page.route(BANNERS, (r) => r.fulfill({ json: [] }));
-    const asked = new Set<string>();
-    await page.route('**/Bildiri/*/foto1.png', (r) => {
-      asked.add(new URL(r.request().url()).pathname);
-      return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
-    });
-    await openList(page, user);
-    await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
+    const asked = await longListWithPhotos(page, request, 80, 5000);
     await expect(tab(page, 1).getByRole('listitem').first()).toHaveAttribute('aria-setsize', '80');
     // Only the rows near the view exist.
     expect(await rows(page, 1).count()).toBeLessThan(30);
@@ -398,17 +407,7 @@ test.describe('photos', () => {
     page,
     request,
   }) => {
-    const user = await registerUser(request);
-    const many = Array.from({ length: 200 }, (_, i) => bildiri(6000 + i));
-    await page.route(LIST, (r) => r.fulfill({ json: many }));
-    await page.route(BANNERS, (r) => r.fulfill({ json: [] }));
-    const asked = new Set<string>();
-    await page.route('**/Bildiri/*/foto1.png', (r) => {
-      asked.add(new URL(r.request().url()).pathname);
-      return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
-    });
-    await openList(page, user);
-    await expect(rows(page, 1).first().getByTestId('report-photo')).toBeVisible();
+    const asked = await longListWithPhotos(page, request, 200, 6000);
     await page.waitForTimeout(500);
     const before = asked.size;
     // 2,000 px a second by the clock, whatever the frame rate: three screens a second, slow
