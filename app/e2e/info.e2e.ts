@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { consoleLines, recordLinks, registerUser, seedLegacySession, serviceRequests } from './support';
+import {
+  consoleLines,
+  menuRestsOn,
+  recordLinks,
+  registerUser,
+  seedLegacySession,
+  serviceRequests,
+} from './support';
 
 async function openInfoPage(page: Page, request: Parameters<typeof registerUser>[0]) {
   await seedLegacySession(page, await registerUser(request));
@@ -8,6 +15,7 @@ async function openInfoPage(page: Page, request: Parameters<typeof registerUser>
   await page.getByTestId('bar-bilgi').click();
   const info = page.getByTestId('page-settings');
   await expect(info.getByText('Hakkımızda', { exact: true })).toBeInViewport();
+  await menuRestsOn(page, 'page-settings');
   return info;
 }
 

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   dumpIndexedDb,
+  menuRestsOn,
   newMobile,
   operator,
   pressBack,
@@ -33,6 +34,7 @@ async function openProfile(page: Page, user: SeededUser) {
   await page.getByTestId('bar-profil').click();
   const p = profile(page);
   await expect(p.field('TC KİMLİK NO')).toHaveValue(user.tc);
+  await menuRestsOn(page, 'page-user_info');
   return p;
 }
 

@@ -231,6 +231,20 @@ export function serviceRequests(page: Page): string[] {
 }
 
 /**
+ * Waits until the main menu's pager rests on `pageId`: a move over pages between builds them on
+ * the way (and they start their requests), and they are gone once it has arrived.
+ */
+export async function menuRestsOn(page: Page, pageId: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-testid^="page-"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
+    )
+    .toEqual([pageId]);
+}
+
+/**
  * The system back key. In a browser the app takes it from the history's back step, which
  * `page.goBack` gives on every version; it may resolve to null when no navigation happens.
  */
