@@ -166,15 +166,12 @@ export default function NewMenu() {
     return el ? keepSwipeMoves(el, () => drag.current?.swiping === true) : undefined;
   }, []);
 
-  const onBarTap = useCallback(
-    (i: number) => {
-      if (!barTapMoves(motion.current, i)) return;
-      // The bar wins over a finger still on the pager.
-      drag.current = null;
-      animateTo(i, TAP_MOVE_MS);
-    },
-    [animateTo],
-  );
+  const onBarTap = (i: number) => {
+    if (!barTapMoves(motion.current, i)) return;
+    // The bar wins over a finger still on the pager.
+    drag.current = null;
+    animateTo(i, TAP_MOVE_MS);
+  };
 
   const [lift] = useState(() => liftTaps(SWIPE_SLOP));
 
