@@ -262,19 +262,23 @@ async function barTaps(user) {
             if (started) return;
             started = true;
             w.__bar.tapAt = e.timeStamp;
-            // The frame in which the page first shows; the mark is taken once that frame is drawn,
-            // ahead of the work the page has queued (a plain message would wait behind it).
-            const mark = () => (w.__bar.paintedAt = performance.now());
-            const step = () => {
-              if (!visible()) return requestAnimationFrame(step);
-              if (globalThis.scheduler?.postTask) scheduler.postTask(mark, { priority: 'user-blocking' });
+            // The frame in which the page first shows. Each frame is looked at once it is drawn, by a
+            // task queued from its animation callbacks ahead of the work the page has queued (a plain
+            // message would wait behind it): looked at from the callback itself, the page's own
+            // callbacks of that frame (which move the pager) would not have run yet.
+            const afterFrame = (f) => {
+              if (globalThis.scheduler?.postTask) scheduler.postTask(f, { priority: 'user-blocking' });
               else {
                 const ch = new MessageChannel();
-                ch.port1.onmessage = mark;
+                ch.port1.onmessage = f;
                 ch.port2.postMessage(0);
               }
             };
-            requestAnimationFrame(step);
+            const look = () => {
+              if (visible()) w.__bar.paintedAt = performance.now();
+              else requestAnimationFrame(() => afterFrame(look));
+            };
+            requestAnimationFrame(() => afterFrame(look));
           };
           document.addEventListener('pointerup', watch, { capture: true, once: true });
           document.addEventListener('click', watch, { capture: true, once: true });
