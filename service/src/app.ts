@@ -228,7 +228,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onSend', async (request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
     const p = routedPath(request);
-    if ((p.startsWith('/api/') || p.startsWith('/token')) && !reply.hasHeader('Cache-Control')) {
+    if ((p.startsWith('/api/') || p === '/token' || p === '/revoke') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
@@ -248,7 +248,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    const isToken = routedPath(request) === '/token';
+    // The OAuth endpoints answer every failure as an OAuth error object.
+    const isToken = ['/token', '/revoke'].includes(routedPath(request));
     // Refused before its body was read (no token, too large, too slow): the rest is not waited
     // for; Node closes the connection right after this reply.
     if (request.raw.complete === false) reply.header('Connection', 'close');

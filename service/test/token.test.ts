@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
-import { FORM, makeApp, person, quickUser, tokenForm, type TestApp } from './helpers.js';
+import { hashToken, issueToken } from '../src/auth.js';
+import { bearer, FORM, makeApp, person, post, q, quickUser, tokenForm, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -146,5 +146,47 @@ describe('token lifetime and per-address limit', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('token revocation: /revoke', () => {
+  const revoke = (body: string, contentType = FORM) =>
+    t.app.inject({ method: 'POST', url: '/revoke', payload: body, headers: { 'content-type': contentType } });
+  const check = (u: { id: number }, tok: string) =>
+    post(t.app, '/api/RestX/KulAktifmi', `{"KullaniciId":${q(String(u.id))}}`, bearer(tok));
+
+  it('ends that token at once and no other token of its user', async () => {
+    const u = await quickUser(t);
+    const other = await issueToken(t.app.ctx, u.id);
+    expect((await check(u, u.token)).statusCode).toBe(200);
+    const r = await revoke(`token=${u.token}&token_type_hint=access_token`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect((await check(u, u.token)).statusCode).toBe(401);
+    expect((await check(u, other)).statusCode).toBe(200);
+    // Again: still 200, and still ended.
+    expect((await revoke(`token=${u.token}`)).statusCode).toBe(200);
+    expect((await check(u, u.token)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['an unknown token', `token=${'ab'.repeat(32)}`],
+    ['a token that is no token of ours', 'token=not-a-token'],
+    ['an upper-case copy of a token', 'upper'],
+  ])('answers 200 for %s', async (_name, body) => {
+    const u = await quickUser(t);
+    const r = await revoke(body === 'upper' ? `token=${u.token.toUpperCase()}` : body);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({});
+    expect((await check(u, u.token)).statusCode).toBe(body === 'upper' ? 401 : 200);
+  });
+
+  it.each([
+    ['without a token', 'token_type_hint=access_token', FORM],
+    ['with JSON instead of form fields', '{"token":"x"}', 'application/json'],
+  ])('refuses a request %s with 400 and an OAuth error', async (_name, body, type) => {
+    const r = await revoke(body, type);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ error: 'invalid_request', mesaj: expect.any(String) });
   });
 });

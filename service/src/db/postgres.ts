@@ -256,6 +256,10 @@ export class PgRepo implements Repo {
       userId,
     ]);
   }
+  async revokeToken(hash: Buffer, at: number) {
+    const sql = 'UPDATE tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL';
+    return (await this.changes(sql, [at, hash])) > 0;
+  }
 
   insertCode(c: NewCode) {
     return this.tx(async (q) => {

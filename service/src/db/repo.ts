@@ -233,6 +233,8 @@ export interface Repo {
    */
   tokenUser(hash: Buffer): Promise<TokenUser | undefined>;
   revokeTokens(userId: number, at: number): Promise<number>;
+  /** Ends the one token with that hash (a sign-out); false when no such token was still open. */
+  revokeToken(hash: Buffer, at: number): Promise<boolean>;
 
   /** Stores a new code and closes the earlier open codes of the same purpose, in one step. */
   insertCode(c: NewCode): Promise<number>;

@@ -95,6 +95,7 @@ export class SqliteRepo implements Repo {
       insertToken: p('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       tokenUser: p(TOKEN_USER_SELECT.replace('$1', '?')),
       revokeTokens: p('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+      revokeToken: p('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
 
       insertCode: p(
         `INSERT INTO sms_codes (purpose, phone, user_id, payload, code_hash, created_at, expires_at)
@@ -257,6 +258,9 @@ export class SqliteRepo implements Repo {
   }
   async revokeTokens(userId: number, at: number) {
     return this.st('revokeTokens').run(at, userId).changes;
+  }
+  async revokeToken(hash: Buffer, at: number) {
+    return this.st('revokeToken').run(at, hash).changes > 0;
   }
 
   async insertCode(c: NewCode) {

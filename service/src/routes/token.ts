@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { issueToken } from '../auth.js';
+import { hashToken, issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
@@ -85,5 +85,22 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = await issueToken(ctx, user.id);
     // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
     return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
+  });
+
+  // Token revocation (RFC 7009): the app's sign-out ends its token here too, so a copy of it stops
+  // working at once instead of at its expiry. Whoever holds a token may end it; the answer is 200
+  // whatever the token was (unknown, ended, expired), so it tells nothing about tokens.
+  app.post('/revoke', { onRequest: admit }, async (request) => {
+    if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
+      throw new Refusal(
+        400,
+        oauthError('invalid_request', 'Form alanları (application/x-www-form-urlencoded) bekleniyor.'),
+      );
+    }
+    const token = new URLSearchParams(request.body).get('token');
+    if (!token) throw new Refusal(400, oauthError('invalid_request', 'Belirteç (token) gereklidir.'));
+    // Only the service's own tokens (64 hex digits) can be stored; anything else ends nothing.
+    if (/^[0-9a-f]{64}$/i.test(token)) await ctx.repo.revokeToken(hashToken(token.toLowerCase()), ctx.now());
+    return {};
   });
 }
