@@ -10,7 +10,8 @@ import { lazyWithRetry } from './nav/lazyWithRetry';
 import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
-import { fetchHttp } from './net/http';
+import { createFetchHttp } from './net/http';
+import type { RequestLimits } from './net/types';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
@@ -178,11 +179,17 @@ function main() {
     log: navLog,
     exitApp: () => navLog('leaving the app'),
   });
+  // The browser-test build lets a test shorten the limits, so a held reply need not be held 30 s.
+  const testLimits =
+    import.meta.env.MODE === 'e2e'
+      ? (window as unknown as { __e2eRequestLimits?: Partial<RequestLimits> }).__e2eRequestLimits
+      : undefined;
+  const http = createFetchHttp({ ...settings.requestLimits, ...testLimits });
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,
     // Every operation's requests pass here, so a refused token ends the session wherever it shows.
-    http: withSessionEnd(fetchHttp, { session, nav, log }),
+    http: withSessionEnd(http, { session, nav, notices: nav, log }),
     session,
     // Every user of the draft is on the main menu, which is shown only once the draft has come.
     get draft() {

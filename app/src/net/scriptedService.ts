@@ -20,6 +20,8 @@ export interface ScriptedReply {
   /** Content-Type; JSON in UTF-8 when not given. */
   type?: string;
   body: string | Uint8Array;
+  /** Never answered (until the service closes): a request that hangs. */
+  hold?: boolean;
 }
 
 export interface ScriptedService {
@@ -58,12 +60,17 @@ export async function startScriptedService(
       body,
     });
     const r = reply(path) ?? NOT_FOUND;
+    if (r.hold) return;
     res.writeHead(r.status, { 'Content-Type': r.type ?? 'application/json; charset=utf-8' });
     res.end(r.body);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -23,7 +23,33 @@ export class SocketError extends Error {
   override name = 'SocketError';
 }
 
+/** No complete reply within the request's time limit: counted as a failure of the network. */
+export class RequestTimeout extends SocketError {
+  override name = 'RequestTimeout';
+}
+
+/**
+ * The time a request may take: `timeoutMs` for any request, plus the time its body takes to go up
+ * at `uplinkBytesPerSecond`, so a large photo on a slow uplink is never cut while it still moves.
+ */
+export interface RequestLimits {
+  timeoutMs: number;
+  uplinkBytesPerSecond: number;
+}
+
+/** 30 s; 16 KiB/s is a poor mobile uplink (128 kbit/s). The settings may set others. */
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = { timeoutMs: 30_000, uplinkBytesPerSecond: 16_384 };
+
+/** The time limit of one request under `limits`. */
+export function timeLimitOf(req: WireRequest, limits: RequestLimits): number {
+  const bytes = req.body === undefined ? 0 : typeof req.body === 'string' ? req.body.length : req.body.size;
+  return limits.timeoutMs + Math.ceil((bytes * 1000) / limits.uplinkBytesPerSecond);
+}
+
 export interface HttpPort {
-  /** Sends `req` to `baseUrl + req.path`. Rejects with SocketError when no reply arrives. */
+  /**
+   * Sends `req` to `baseUrl + req.path`. Rejects with SocketError when no reply arrives, and with
+   * RequestTimeout (a SocketError) when none has arrived whole within the request's time limit.
+   */
   send(baseUrl: string, req: WireRequest): Promise<WireReply>;
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
-import { fetchHttp } from './http';
+import { createFetchHttp, fetchHttp } from './http';
 import {
   activeUserCheck,
   bannerListRequest,
@@ -19,7 +19,7 @@ import {
   tokenRequest,
   userDataRequest,
 } from './requests';
-import { SocketError, type WireRequest } from './types';
+import { RequestTimeout, SocketError, timeLimitOf, type WireRequest } from './types';
 
 interface Recorded {
   method: string;
@@ -386,5 +386,60 @@ describe('fetchHttp', () => {
     await expect(fetchHttp.send(`http://127.0.0.1:${port}`, bannerListRequest())).rejects.toBeInstanceOf(
       SocketError,
     );
+  });
+});
+
+describe('request time limits', () => {
+  let held: Server;
+  let heldBase: string;
+  // "/silent" never answers; "/dribble" sends its head and then one byte of body now and then.
+  beforeAll(async () => {
+    held = createServer((req, res) => {
+      if (req.url === '/dribble') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[');
+        const t = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(t));
+      }
+      if (req.url === '/late') setTimeout(() => res.end('{}'), 150);
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    heldBase = `http://127.0.0.1:${(held.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    held.closeAllConnections();
+    await new Promise((resolve) => held.close(resolve));
+  });
+  const get = (path: string): WireRequest => ({ method: 'GET', path, headers: {} });
+  const http = createFetchHttp({ timeoutMs: 300, uplinkBytesPerSecond: 1000 });
+
+  it.each([
+    ['no reply at all', '/silent'],
+    ['a reply whose body never ends', '/dribble'],
+  ])('ends %s with RequestTimeout, a SocketError, once the limit has passed', async (_name, path) => {
+    const started = Date.now();
+    const sent = http.send(heldBase, get(path));
+    await expect(sent).rejects.toBeInstanceOf(RequestTimeout);
+    await expect(sent).rejects.toBeInstanceOf(SocketError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('lets a slow reply inside the limit through', async () => {
+    const reply = await http.send(heldBase, get('/late'));
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    ['no body', undefined, 300],
+    ['a text body', 'x'.repeat(2500), 300 + 2500],
+    ['a Blob body', new Blob([new Uint8Array(1001)]), 300 + 1001],
+  ])('gives a request with %s the base limit plus its upload time', (_name, body, ms) => {
+    const req: WireRequest = {
+      method: 'POST',
+      path: '/',
+      headers: {},
+      ...(body === undefined ? {} : { body }),
+    };
+    expect(timeLimitOf(req, { timeoutMs: 300, uplinkBytesPerSecond: 1000 })).toBe(ms);
   });
 });
