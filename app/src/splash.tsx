@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Genel } from './Controller/Genel';
+import { Genel, PASSIVE_ACCOUNT } from './Controller/Genel';
 import { checkNet, SERVICE_UNREACHABLE, type SplashView, type StartSteps } from './Controller/startup';
 import { useServices } from './appContext';
 import { useScreen } from './nav/NavHost';
@@ -8,8 +8,11 @@ import './styles/splash.css';
 /** The way on that the splash offers when the start-up has stopped, and what it runs. */
 interface Retry {
   text: string | null;
+  label: string;
   run: () => void;
 }
+
+const RETRY = 'Yeniden Dene';
 
 /**
  * Start-up screen: the splash image, while the app decides where the user goes. It takes over
@@ -28,8 +31,9 @@ export function SplashScreen({ onWaiting, steps }: { onWaiting?: () => void; ste
     if (started.current) return;
     started.current = true;
     const view: SplashView = {
-      serviceUnreachable: (run) => setRetry({ text: SERVICE_UNREACHABLE, run }),
-      offlineClosed: (run) => setRetry({ text: null, run }),
+      serviceUnreachable: (run) => setRetry({ text: SERVICE_UNREACHABLE, label: RETRY, run }),
+      offlineClosed: (run) => setRetry({ text: null, label: RETRY, run }),
+      passiveAccount: (run) => setRetry({ text: PASSIVE_ACCOUNT, label: 'Çıkış Yap', run }),
       waiting: onWaiting,
     };
     void checkNet(services, genel, screen.id, view, steps);
@@ -50,7 +54,7 @@ export function SplashScreen({ onWaiting, steps }: { onWaiting?: () => void; ste
               retry.run();
             }}
           >
-            Yeniden Dene
+            {retry.label}
           </button>
         </div>
       )}

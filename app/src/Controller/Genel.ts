@@ -72,8 +72,8 @@ export class Genel implements GenelPort {
     this.s.notices.popup(NO_ACTIVE_USER);
   }
 
-  /** Start-up account check for the stored user. */
-  async kulAktifmi(screenId: string): Promise<void> {
+  /** Start-up account check for the stored user; resolves false when the account is not active. */
+  async kulAktifmi(screenId: string): Promise<boolean> {
     const kulid = (await this.s.session.get('kulid')) ?? '0';
     const token = await this.s.session.get('token');
     const reply = await this.s.http.send(this.s.baseUrl, activeUserCheck(token, kulid));
@@ -81,14 +81,15 @@ export class Genel implements GenelPort {
       // The token names another user (its sign-in stopped before the id was stored): asking again
       // on every launch would keep the splash for good, so the session ends as for a 401.
       await endSession(this.s, token);
-      return;
+      return false;
     }
     // A 401 has already ended the session in the shared request path; the range test fails it here.
     if (await isDurumuKod1(reply)) {
       this.s.nav.replace(screenId, 'NewHome');
-    } else {
-      this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
+      return true;
     }
+    this.s.notices.snack(screenId, PASSIVE_ACCOUNT, 'center');
+    return false;
   }
 
   // Contact data and the profile: the work is in contact.ts.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
 import type { NavModel } from '../nav/model';
+import { createFetchHttp } from '../net/http';
 import type { FakePlatform } from '../platform/fake';
 import type { MemorySession } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
@@ -22,6 +23,7 @@ import {
   type SmsOnayParams,
 } from './account';
 import { startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
+import { SERVICE_UNREACHABLE } from './shared';
 import type { AppServices } from './services';
 import { createTestPorts, type TestPorts } from './testPorts';
 
@@ -101,6 +103,9 @@ async function requestCode(s: AppServices, rec: KullaniciKayit) {
   return top.id;
 }
 
+/** The stand-in service's own reason for wrong credentials, shown as it comes. */
+const SERVICE_WRONG_DATA = 'T.C. Kimlik Numarası veya cep telefonu hatalı.';
+
 describe('registration and sign-in against the stand-in service', () => {
   it('registers: code sent, a wrong code refused on the screen, the right one signs in alone on the stack', async () => {
     const s = services(standIn.baseUrl);
@@ -152,7 +157,7 @@ describe('registration and sign-in against the stand-in service', () => {
     loginId = nav.resetTo('Login')!.id;
     const wrong = `${rec.cepTelefonu!.slice(0, -1)}${rec.cepTelefonu!.endsWith('9') ? '8' : '9'}`;
     await expect(kulVarmi(s, LOGIN, loginId, rec.tcKimlikNo!, wrong)).resolves.toBe(false);
-    expect(snackOn(loginId)).toMatchObject({ text: WRONG_CREDENTIALS, align: 'center' });
+    expect(snackOn(loginId)).toMatchObject({ text: SERVICE_WRONG_DATA, align: 'center' });
     expect(kinds()).toEqual(['MyApp']);
     expect(await stored()).toEqual({});
   });
@@ -179,7 +184,7 @@ describe('registration and sign-in against the stand-in service', () => {
     for (let i = 0; i < 10; i++) {
       loginId = nav.resetTo('Login')!.id;
       await expect(kulVarmi(s, LOGIN, loginId, rec.tcKimlikNo!, wrong)).resolves.toBe(false);
-      expect(snackOn(loginId)?.text).toBe(WRONG_CREDENTIALS);
+      expect(snackOn(loginId)?.text).toBe(SERVICE_WRONG_DATA);
     }
     loginId = nav.resetTo('Login')!.id;
     await expect(kulVarmi(s, LOGIN, loginId, rec.tcKimlikNo!, rec.cepTelefonu!)).resolves.toBe(false);
@@ -191,6 +196,9 @@ describe('registration and sign-in against the stand-in service', () => {
     expect(await stored()).toEqual({});
   });
 });
+
+/** Limits short enough for a held reply to end within a test. */
+const SHORT_LIMITS = { timeoutMs: 400, uplinkBytesPerSecond: 1_000_000 };
 
 const TOKEN = '/token';
 const LOGIN_DATA = '/api/RestX/Login';
@@ -213,7 +221,16 @@ const userData = {
 };
 
 describe('sign-in chain on crafted replies', () => {
+  const passive = 'Hesabınız pasif durumdadır. Lütfen belediye ile iletişime geçiniz.';
   it.each([
+    ['400 from a passive account', ok({ error: 'invalid_grant', error_description: passive }, 400), passive],
+    ['400 with a description', ok({ error: 'invalid_grant', error_description: 'Hatalı.' }, 400), 'Hatalı.'],
+    [
+      '400 with a "mesaj" only',
+      ok({ error: 'invalid_grant', mesaj: 'Bilgiler hatalı.' }, 400),
+      'Bilgiler hatalı.',
+    ],
+    ['400 without a text of its own', ok({ error: 'invalid_grant' }, 400), WRONG_CREDENTIALS],
     [
       '429 with a description',
       ok({ error: 'too_many_requests', error_description: 'Biraz bekleyiniz.', mesaj: 'başka' }, 429),
@@ -226,20 +243,26 @@ describe('sign-in chain on crafted replies', () => {
       TOO_MANY_TRIES,
     ],
     ['429 with an empty description', ok({ error: 'x', error_description: ' ' }, 429), TOO_MANY_TRIES],
-    ['503 that is not JSON', { status: 503, body: '<html>Service Unavailable</html>' }, TOO_MANY_TRIES],
     ['429 with a bare JSON text', { status: 429, body: '"error"' }, TOO_MANY_TRIES],
-    // Every other status keeps the refusal: the data is what was wrong.
+    // No verdict on the data: the service is told unreachable, never the data wrong.
+    ['500 with a bare OAuth error', ok({ error: 'server_error' }, 500), SERVICE_UNREACHABLE],
+    ['502 with JSON but no "error"', ok({ durum: 'x' }, 502), SERVICE_UNREACHABLE],
     [
-      '400 with a description',
-      ok({ error: 'invalid_grant', error_description: 'Hatalı.' }, 400),
-      WRONG_CREDENTIALS,
+      '503 with a maintenance page',
+      { status: 503, body: '<html>Bakım çalışması (error)</html>' },
+      SERVICE_UNREACHABLE,
     ],
+    ['200 that is not JSON', { status: 200, body: 'Service error' }, SERVICE_UNREACHABLE],
   ])('a token reply %s shows %j and signs nobody in', async (_n, reply, text) => {
     scripted.replies[TOKEN] = reply;
     const s = services(scripted.baseUrl);
-    await expect(kulVarmi(s, LOGIN, loginId, '12345678901', '05321234567')).resolves.toBe(false);
+    await underLoadingDialog(s, new LoadingKey(), 'login', loginId, 'sign-in', () =>
+      kulVarmi(s, LOGIN, loginId, '12345678901', '05321234567'),
+    );
     expect(snackOn(loginId)).toMatchObject({ text, align: 'center' });
+    expect(nav.getState().dialogs).toEqual([]);
     expect(scripted.seen.map((r) => r.path)).toEqual([TOKEN]);
+    expect(kinds()).toEqual(['MyApp']);
     expect(await stored()).toEqual({});
   });
 
@@ -289,10 +312,11 @@ describe('sign-in chain on crafted replies', () => {
       { status: 200, body: '<html>' },
       GENERIC_FAILURE,
     ],
+    ['no login data reply in time', ok({ access_token: 't' }), 'hold' as const, SERVICE_UNREACHABLE],
   ])('%s is no sign-in: nothing stored, the user stays, one notice', async (_n, token, data, notice) => {
     scripted.replies[TOKEN] = token;
-    scripted.replies[LOGIN_DATA] = data;
-    const s = services(scripted.baseUrl);
+    scripted.replies[LOGIN_DATA] = data === 'hold' ? { status: 200, body: '', hold: true } : data;
+    const s = { ...services(scripted.baseUrl), http: createFetchHttp(SHORT_LIMITS) };
     const key = new LoadingKey();
     await underLoadingDialog(s, key, 'login', loginId, 'sign-in', () =>
       kulVarmi(s, LOGIN, loginId, '12345678901', '05321234567'),
@@ -423,16 +447,34 @@ describe('registration operations on crafted replies', () => {
     expect(scripted.seen.at(-1)!.body).toContain('"SmsKod":"123456"');
   });
 
-  it('an accepted code followed by a refused sign-in leaves the user on SmsOnay with the refusal', async () => {
-    scripted.replies[COMPLETE] = ok({ durumu: 'Başarılı', mesaj: 'Kaydınız tamamlandı.' });
-    scripted.replies[TOKEN] = ok({ error: 'invalid_grant' }, 400);
-    const s = services(scripted.baseUrl);
-    const smsId = nav.push({ kind: 'SmsOnay' }).id;
-    await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
-      kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, { ...person(), smsKod: '123456' }),
-    );
-    expect(kinds()).toEqual(['MyApp', 'SmsOnay']);
-    expect(snackOn(smsId)?.text).toBe(WRONG_CREDENTIALS);
-    expect(await stored()).toEqual({});
-  });
+  const lockout = 'Çok fazla hatalı giriş denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyiniz.';
+  it.each([
+    ['refused without a text', ok({ error: 'invalid_grant' }, 400), REGISTERED_SIGN_IN],
+    [
+      'held back by a lockout',
+      ok({ error: 'too_many_requests', error_description: lockout }, 429),
+      `${REGISTERED_SIGN_IN} ${lockout}`,
+    ],
+    ['never answered', { status: 200, body: '', hold: true }, REGISTERED_SIGN_IN],
+  ])(
+    'an accepted code whose sign-in is %s ends on the filled login form, never on SmsOnay',
+    async (_n, token, notice) => {
+      scripted.replies[COMPLETE] = ok({ durumu: 'Başarılı', mesaj: 'Kaydınız tamamlandı.' });
+      scripted.replies[TOKEN] = token;
+      const s = { ...services(scripted.baseUrl), http: createFetchHttp(SHORT_LIMITS) };
+      const smsId = nav.push({ kind: 'SmsOnay' }).id;
+      const rec = { ...person(), smsKod: '123456' };
+      await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
+        kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
+      );
+      const screens = nav.getState().screens;
+      expect(screens.map((e) => e.kind)).toEqual(['MyApp']);
+      expect(screens[0]!.params).toEqual({
+        prefill: { tc: rec.tcKimlikNo!, mobile: rec.cepTelefonu! },
+      } satisfies LoginParams);
+      expect(snackOn(screens[0]!.id)).toMatchObject({ text: notice, align: 'center' });
+      expect(nav.getState().dialogs).toEqual([]);
+      expect(await stored()).toEqual({});
+    },
+  );
 });

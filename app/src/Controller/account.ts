@@ -1,18 +1,19 @@
 import { describeError } from '../platform/log';
-import { isJsonObject, parseJson, textForm, type JsonValue } from '../net/json';
-import { decodeText, ReplyError, rangeTest, tokenTest } from '../net/reply';
+import { isJsonObject, textForm, type JsonValue } from '../net/json';
+import { ReplyError, rangeTest, tokenTest } from '../net/reply';
 import {
   loginDataRequest,
   registrationCodeRequest,
   registrationCompletion,
   tokenRequest,
 } from '../net/requests';
-import type { WireReply, WireRequest } from '../net/types';
+import { SocketError, type WireReply, type WireRequest } from '../net/types';
 import { isBasarili, readCodeReply } from '../Model/Durum';
 import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { Dialogs, type LoadingVariant } from './Dialogs';
 import type { AppServices } from './services';
+import { SERVICE_UNREACHABLE } from './shared';
 
 export const WRONG_CREDENTIALS = 'Kullanıcı Bilgileriniz Hatalıdır.';
 export const SMS_SEND_FAILED = 'Sms Gönderilirken Bir Hata Oluştu.';
@@ -77,10 +78,85 @@ export const REGISTRATION_SMS: SignInVariant = {
   },
 };
 
+/** A refused sign-in: the text to show, whether it is the service's own, and its "error" for the log. */
+export interface TokenRefusal {
+  text: string;
+  fromService: boolean;
+  reason: string;
+}
+
+/**
+ * A token reply that is no answer of the service's (a 5xx without a text of its own, a body that is
+ * not JSON: a proxy's or a maintenance page): told like a service that cannot be reached.
+ */
+export class UnreachableReply extends Error {
+  override name = 'UnreachableReply';
+}
+
+/** The service's own text in a reply: "error_description", else "mesaj" (non-blank texts only). */
+function serviceText(value: JsonValue): string | null {
+  if (!isJsonObject(value)) return null;
+  for (const key of ['error_description', 'mesaj']) {
+    const text = value[key];
+    if (typeof text === 'string' && text.trim() !== '') return text;
+  }
+  return null;
+}
+
+/**
+ * Reads a token reply: the token, or the refusal to tell. The reason a refusal gives is the
+ * service's own text where it has one, so a passive account, a lockout or a maintenance notice is
+ * told as such; our fixed texts stand in only where it has none. A 5xx or a non-JSON body without
+ * such a text is no verdict on the data, so it is never called wrong data or too many tries.
+ */
+export function readTokenReply(reply: WireReply): { token: string } | TokenRefusal {
+  let answer: ReturnType<typeof tokenTest>;
+  try {
+    answer = tokenTest(reply);
+  } catch (e) {
+    throw new UnreachableReply(`token reply (status ${reply.status}) is not JSON: ${describeError(e)}`);
+  }
+  const own = serviceText(answer.value);
+  if (answer.refused || reply.status === 429 || reply.status >= 500) {
+    const error = isJsonObject(answer.value) ? textForm(answer.value['error']) : 'error';
+    const reason = `status ${reply.status}, ${error}`;
+    if (own !== null) return { text: own, fromService: true, reason };
+    if (reply.status >= 500) throw new UnreachableReply(`token reply: ${reason}`);
+    return { text: reply.status === 429 ? TOO_MANY_TRIES : WRONG_CREDENTIALS, fromService: false, reason };
+  }
+  const token = isJsonObject(answer.value) ? answer.value['access_token'] : undefined;
+  if (typeof token !== 'string' || token === '') {
+    throw new SignInError('token reply without a text "access_token"', answer.value);
+  }
+  return { token };
+}
+
+/**
+ * The sign-in chain: token request, login data, session kept, main menu open. Resolves with the
+ * refusal when the service refused (nothing stored), null once the main menu is open; any other
+ * outcome is a failure, and then nothing stays stored either.
+ */
+async function signIn(
+  s: AppServices,
+  v: SignInVariant,
+  screenId: string,
+  tc: string,
+  mobile: string,
+): Promise<TokenRefusal | null> {
+  const reply = await s.http.send(s.baseUrl, tokenRequest(tc, mobile));
+  const read = readTokenReply(reply);
+  if (!('token' in read)) {
+    s.platform.log.line(`kulVarmi (${v.name}): sign-in refused: ${read.reason}`);
+    return read;
+  }
+  await kulBilgiGetir(s, v, screenId, read.token, tc, mobile);
+  return null;
+}
+
 /**
  * Signs in with the identity number and the mobile number. Resolves false when the service refused
- * the credentials (the screen has been told), true once the main menu is open. Any other outcome is
- * a failure, and then nothing stays stored: the token is kept only when the whole chain has worked.
+ * (the screen has been told why), true once the main menu is open. Any other outcome is a failure,
+ * and then nothing stays stored: the token is kept only when the whole chain has worked.
  */
 export async function kulVarmi(
   s: AppServices,
@@ -89,42 +165,10 @@ export async function kulVarmi(
   tc: string,
   mobile: string,
 ): Promise<boolean> {
-  const reply = await s.http.send(s.baseUrl, tokenRequest(tc, mobile));
-  if (reply.status === 429 || reply.status === 503) {
-    // Held back, not refused: the data may be right, so the user is told to wait, not to fix it.
-    s.platform.log.line(`kulVarmi (${v.name}): sign-in held back: status ${reply.status}`);
-    s.notices.snack(screenId, heldBackText(reply), 'center');
-    return false;
-  }
-  const answer = tokenTest(reply);
-  if (answer.refused) {
-    const reason = isJsonObject(answer.value) ? textForm(answer.value['error']) : 'error';
-    s.platform.log.line(`kulVarmi (${v.name}): sign-in refused: ${reason}`);
-    s.notices.snack(screenId, WRONG_CREDENTIALS, 'center');
-    return false;
-  }
-  const token = isJsonObject(answer.value) ? answer.value['access_token'] : undefined;
-  if (typeof token !== 'string' || token === '') {
-    throw new SignInError('token reply without a text "access_token"', answer.value);
-  }
-  await kulBilgiGetir(s, v, screenId, token, tc, mobile);
-  return true;
-}
-
-/** The service's own text of a 429 or 503 token reply ("error_description", else "mesaj"), else ours. */
-export function heldBackText(reply: WireReply): string {
-  let value: JsonValue;
-  try {
-    value = parseJson(decodeText(reply));
-  } catch {
-    return TOO_MANY_TRIES;
-  }
-  if (!isJsonObject(value)) return TOO_MANY_TRIES;
-  for (const key of ['error_description', 'mesaj']) {
-    const text = value[key];
-    if (typeof text === 'string' && text.trim() !== '') return text;
-  }
-  return TOO_MANY_TRIES;
+  const refusal = await signIn(s, v, screenId, tc, mobile);
+  if (refusal === null) return true;
+  s.notices.snack(screenId, refusal.text, 'center');
+  return false;
 }
 
 /**
@@ -210,8 +254,11 @@ export interface SmsFlow {
   readonly screen: string;
   codeRequest(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
   completion(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
-  /** Awaited by the confirmation, so whatever covers the confirmation covers this too. */
-  accepted(s: AppServices, screenId: string, rec: KullaniciKayit): Promise<void>;
+  /**
+   * Awaited by the confirmation, so whatever covers the confirmation covers this too. `mesaj`:
+   * the accepting reply's message, in text form.
+   */
+  accepted(s: AppServices, screenId: string, rec: KullaniciKayit, mesaj: string): Promise<void>;
 }
 
 export const REGISTRATION_SMS_FLOW: SmsFlow = {
@@ -222,18 +269,22 @@ export const REGISTRATION_SMS_FLOW: SmsFlow = {
   async accepted(s, screenId, rec) {
     const tc = rec.tcKimlikNo ?? '';
     const mobile = rec.cepTelefonu ?? '';
+    let notice = REGISTERED_SIGN_IN;
     try {
-      await kulVarmi(s, REGISTRATION_SMS, screenId, tc, mobile);
+      const refusal = await signIn(s, REGISTRATION_SMS, screenId, tc, mobile);
+      if (refusal === null) return;
+      if (refusal.fromService) notice = `${REGISTERED_SIGN_IN} ${refusal.text}`;
     } catch (e) {
-      // The account exists now: the code cannot be confirmed twice nor the number registered again,
-      // so the way on is the login form, already filled in.
       s.platform.log.line(`kulVarmi (registration SMS) failed after the registration: ${describeError(e)}`);
-      const login = s.nav.resetTo({
-        kind: 'MyApp',
-        params: { prefill: { tc, mobile } } satisfies LoginParams,
-      });
-      if (login) s.notices.snack(login.id, REGISTERED_SIGN_IN, 'center');
     }
+    // The account exists now: the code cannot be confirmed twice nor the number registered again,
+    // so whatever stopped the sign-in (a refusal, a lockout, no answer), the way on is the login
+    // form, already filled in.
+    const login = s.nav.resetTo({
+      kind: 'MyApp',
+      params: { prefill: { tc, mobile } } satisfies LoginParams,
+    });
+    if (login) s.notices.snack(login.id, notice, 'center');
   },
 };
 
@@ -257,7 +308,7 @@ export async function kulKayitSmsOnay(
 ): Promise<void> {
   const durum = readCodeReply(rangeTest(await s.http.send(s.baseUrl, await flow.completion(s, rec))));
   if (isBasarili(durum.durumu)) {
-    await flow.accepted(s, screenId, rec);
+    await flow.accepted(s, screenId, rec, textForm(durum.mesaj));
     return;
   }
   s.notices.queuedSnack(screenId, textForm(durum.mesaj));
@@ -318,8 +369,12 @@ export function reportFailure(s: AppServices, screenId: string, what: string, e:
   s.notices.snack(screenId, failureText(e), 'center');
 }
 
-/** The reply's own message where the failed reply has one as text, else the general one. */
+/**
+ * The reply's own message where the failed reply has one as text; for no reply in time, or none
+ * of the service's, the unreachable service; else the general one.
+ */
 export function failureText(e: unknown): string {
+  if (e instanceof SocketError || e instanceof UnreachableReply) return SERVICE_UNREACHABLE;
   const value = e instanceof ReplyError || e instanceof SignInError ? e.value : undefined;
   const mesaj = isJsonObject(value) ? value['mesaj'] : undefined;
   return typeof mesaj === 'string' && mesaj !== '' ? mesaj : GENERIC_FAILURE;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { NavModel } from '../nav/model';
 import type { FakePlatform } from '../platform/fake';
@@ -233,15 +233,24 @@ describe('contact change', () => {
     [{ kulid: '7' }, '{"KullaniciId":"7","CepTelefonu":"05449876543","Mail":"yeni@x.tr","SmsKod":"123456"}'],
     [{}, '{"KullaniciId":0,"CepTelefonu":"05449876543","Mail":"yeni@x.tr","SmsKod":"123456"}'],
   ])(
-    'a confirmed code with stored %j clears every key and leaves the login area alone',
+    'a confirmed code with stored %j clears every key and leaves the filled login area alone, with the reply message',
     async (plain, body) => {
       setUp({ ...plain, kulad: 'Ayşe', kulceptel: '05321234567' });
-      reply(COMPLETE, { durumu: 'Başarılı', mesaj: 'güncellendi' });
+      const mesaj =
+        'Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.';
+      reply(COMPLETE, { durumu: 'Başarılı', mesaj });
       const { rec, smsId } = onSmsScreen();
       await kulKayitSmsOnay(s, CONTACT_UPDATE_SMS_FLOW, smsId, rec);
-      expect(seen().map((r) => r.body)).toEqual([body]);
+      expect(seen().find((r) => r.path === COMPLETE)?.body).toBe(body);
       for (const key of SESSION_KEYS) expect(await session.store.get(key)).toBeNull();
-      expect(kinds()).toEqual(['MyApp']);
+      const [login, ...others] = nav.getState().screens;
+      expect([login!.kind, others]).toEqual(['MyApp', []]);
+      expect(login!.params).toEqual({ prefill: { tc: FIELDS.tcKimlikNo, mobile: '05449876543' } });
+      expect(snack(login!.id)).toBe(mesaj);
+      // The old token is revoked on the service too (it has already ended them all; a copy made
+      // meanwhile cannot outlive the sign-out).
+      await vi.waitFor(() => expect(seen().map((r) => r.path)).toEqual([COMPLETE, '/revoke']));
+      expect(seen()[1]!.body).toBe('token=tok&token_type_hint=access_token');
     },
   );
 
@@ -268,10 +277,21 @@ describe('contact change', () => {
 });
 
 describe('sign-out from the profile', () => {
-  it('clears every key and puts the login area in the main menu’s place', async () => {
+  it.each([
+    ['revokes the token on the service', { status: 200, body: '{}' }],
+    ['is the same when the service has no revocation', { status: 404, body: '{"mesaj":"yok"}' }],
+    ['is the same when the revocation fails', { status: 500, body: '<html>' }],
+    ['does not wait for a revocation that never answers', { status: 200, body: '', hold: true }],
+  ])('clears every key and puts the login area in the main menu’s place; %s', async (_n, revocation) => {
     setUp({ kulid: '7', kulmail: 'a@b.tr' });
+    scripted.replies['/revoke'] = revocation;
     await signOutFromProfile(s, menuId);
     for (const key of SESSION_KEYS) expect(await session.store.get(key)).toBeNull();
     expect(kinds()).toEqual(['MyApp']);
+    await vi.waitFor(() =>
+      expect(seen().map((r) => `${r.path} ${r.body}`)).toEqual([
+        '/revoke token=tok&token_type_hint=access_token',
+      ]),
+    );
   });
 });

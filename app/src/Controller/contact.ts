@@ -2,7 +2,8 @@ import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
 import { JsonDecimal, textForm, type JsonValue } from '../net/json';
 import { rangeTest } from '../net/reply';
-import { askForCode, GENERIC_FAILURE, type SmsFlow } from './account';
+import { askForCode, GENERIC_FAILURE, type LoginParams, type SmsFlow } from './account';
+import { endStoredSession } from './signOut';
 import { contactCodeRequest, contactCompletion, userDataRequest } from '../net/requests';
 import { SocketError } from '../net/types';
 import { describeError } from '../platform/log';
@@ -147,7 +148,7 @@ export const CONTACT_UPDATE_SMS_FLOW: SmsFlow = {
     const kulid = await s.session.get('kulid');
     return contactCompletion(await s.session.get('token'), kulid, rec);
   },
-  accepted: (s) => signOutAfterContactChange(s),
+  accepted: (s, _screenId, rec, mesaj) => signOutAfterContactChange(s, rec, mesaj),
 };
 
 /** KulGuncelle: asks for a code to the record's new number; SmsOnay2 opens with the same record. */
@@ -157,12 +158,23 @@ export function kulGuncelle(s: AppServices, rec: KullaniciKayit, screenId: strin
 
 /** Signs out from the profile page: the login area takes the main menu's place. */
 export async function signOutFromProfile(s: AppServices, screenId: string): Promise<void> {
-  await s.session.clear();
+  await endStoredSession(s);
   s.nav.replace(screenId, 'Login');
 }
 
-/** After a confirmed contact change: the login area becomes the only screen. */
-export async function signOutAfterContactChange(s: AppServices): Promise<void> {
-  await s.session.clear();
-  s.nav.resetTo('Login');
+/**
+ * After a confirmed contact change: the login area becomes the only screen, its form filled with
+ * the identity number and the new mobile (the new password), under the service's message.
+ */
+export async function signOutAfterContactChange(
+  s: AppServices,
+  rec: KullaniciKayit,
+  mesaj: string,
+): Promise<void> {
+  await endStoredSession(s);
+  const login = s.nav.resetTo({
+    kind: 'MyApp',
+    params: { prefill: { tc: rec.tcKimlikNo ?? '', mobile: rec.cepTelefonu ?? '' } } satisfies LoginParams,
+  });
+  if (login) s.notices.snack(login.id, mesaj, 'center');
 }

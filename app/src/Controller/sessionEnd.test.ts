@@ -6,7 +6,7 @@ import { SocketError, type HttpPort, type WireReply, type WireRequest } from '..
 import { createFakeLog, type FakeLog } from '../platform/log';
 import { createMemorySessionStore, gate } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
-import { bearerTokenOf, endSession, withSessionEnd } from './sessionEnd';
+import { bearerTokenOf, endSession, SESSION_ENDED, withSessionEnd } from './sessionEnd';
 
 const json = (status: number, body = '{"mesaj":"Oturum geçersiz"}'): WireReply => ({
   status,
@@ -52,7 +52,7 @@ function setUp(seed: { token?: string | null; plain?: Record<string, string> }, 
   const session = createMemorySessionStore(seed, log);
   const resets = vi.spyOn(nav, 'resetTo');
   const inner: HttpPort = { send: async () => reply() };
-  const http = withSessionEnd(inner, { session: session.store, nav, log });
+  const http = withSessionEnd(inner, { session: session.store, nav, notices: nav, log });
   const kinds = () => nav.getState().screens.map((s) => s.kind);
   const stored = () => Promise.all(SESSION_KEYS.map((k) => session.store.get(k)));
   return { nav, session, http, resets, kinds, stored, log };
@@ -77,6 +77,11 @@ describe('a 401 to a request carrying the stored token', () => {
     const t = setUp(SIGNED_IN, () => json(401));
     const reply = await t.http.send('http://svc', reportListRequest('tok-live', '42', 1));
     expect(t.kinds()).toEqual(['MyApp']);
+    const login = t.nav.getState().screens[0]!;
+    expect(Object.values(t.nav.getState().snacks)).toEqual([
+      expect.objectContaining({ text: SESSION_ENDED }),
+    ]);
+    expect(t.nav.getState().snacks[login.id]).toBeDefined();
     expect(await t.stored()).toEqual(SESSION_KEYS.map(() => null));
     await t.session.store.settled();
     expect(t.session.secret.value).toBeNull();
@@ -104,9 +109,10 @@ describe('a 401 to a request carrying the stored token', () => {
     const log = createFakeLog();
     const nav = mainMenu(log);
     const resets = vi.spyOn(nav, 'resetTo');
+    const snack = vi.spyOn(nav, 'snack');
     const { store } = createMemorySessionStore(SIGNED_IN);
     const script = scriptedHttp();
-    const http = withSessionEnd(script.http, { session: store, nav, log });
+    const http = withSessionEnd(script.http, { session: store, nav, notices: nav, log });
     const replies = [1, 2, 3].map(() => http.send('http://svc', withBearer('Bearer tok-live')));
     script.answer(json(401));
     script.answer(json(401));
@@ -114,6 +120,8 @@ describe('a 401 to a request carrying the stored token', () => {
     expect((await Promise.all(replies)).map((r) => r.status)).toEqual([401, 401, 401]);
     expect(resets).toHaveBeenCalledTimes(1);
     expect(nav.getState().screens.map((s) => s.kind)).toEqual(['MyApp']);
+    // Told once.
+    expect(snack.mock.calls).toEqual([[expect.any(String), SESSION_ENDED, 'center']]);
   });
 
   it('a new sign-in made while an old request was out survives that request being refused', async () => {
@@ -121,7 +129,7 @@ describe('a 401 to a request carrying the stored token', () => {
     const nav = mainMenu(log);
     const { store } = createMemorySessionStore(SIGNED_IN);
     const script = scriptedHttp();
-    const http = withSessionEnd(script.http, { session: store, nav, log });
+    const http = withSessionEnd(script.http, { session: store, nav, notices: nav, log });
     const first = http.send('http://svc', withBearer('Bearer tok-live'));
     await store.set('token', 'tok-new');
     script.answer(json(401));
@@ -146,7 +154,7 @@ describe('a 401 to a request carrying the stored token', () => {
     const nav = mainMenu(log);
     const { store } = createMemorySessionStore(SIGNED_IN);
     const failing: HttpPort = { send: () => Promise.reject(new SocketError('offline')) };
-    const http = withSessionEnd(failing, { session: store, nav, log });
+    const http = withSessionEnd(failing, { session: store, nav, notices: nav, log });
     await expect(http.send('http://svc', withBearer('Bearer tok-live'))).rejects.toBeInstanceOf(SocketError);
     expect(await store.get('token')).toBe('tok-live');
   });
@@ -158,7 +166,7 @@ describe('endSession', () => {
     await t.session.store.get('token');
     const slow = gate();
     t.session.plain.hold = slow;
-    await endSession({ session: t.session.store, nav: t.nav }, 'tok-live');
+    await endSession({ session: t.session.store, nav: t.nav, notices: t.nav }, 'tok-live');
     expect(t.kinds()).toEqual(['MyApp']);
     expect(await t.session.store.get('kulid')).toBeNull();
     slow.open();

@@ -5,6 +5,7 @@ import type { DialogHandle } from '../nav/types';
 // never imports the module that loads it.
 
 export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
+export const SERVICE_UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
 
 /** The part of a screen's Genel that the start-up and profile operations call back into. */
 export interface GenelPort {
@@ -12,6 +13,6 @@ export interface GenelPort {
   showPopUpNoAction(screenId: string, text: string): DialogHandle;
   showMyDialog(screenId: string, text: string): DialogHandle;
   hareketEkle(screenId: string, page: string): Promise<void>;
-  kulAktifmi(screenId: string): Promise<void>;
+  kulAktifmi(screenId: string): Promise<boolean>;
   kulBilgiGetir(): Promise<KulBil>;
 }

@@ -11,6 +11,7 @@ import type { FakePlatform } from '../platform/fake';
 import { PAGE_START_KEY, runPageStart, takePageStart, type PageStartWindow } from '../platform/pageStart';
 import type { MemorySession } from '../session/memory';
 import { Dialogs } from './Dialogs';
+import { SESSION_KEYS } from '../session/types';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './shared';
@@ -42,6 +43,7 @@ let offered: { kind: keyof SplashView; run: () => void }[];
 const view: SplashView = {
   serviceUnreachable: (run) => offered.push({ kind: 'serviceUnreachable', run }),
   offlineClosed: (run) => offered.push({ kind: 'offlineClosed', run }),
+  passiveAccount: (run) => offered.push({ kind: 'passiveAccount', run }),
 };
 const topKind = () => nav.getState().screens.at(-1)!.kind;
 const dialogTexts = () => nav.getState().dialogs.map((d) => (d.params as { text: string }).text);
@@ -132,7 +134,35 @@ describe('start-up', () => {
     expect(nav.getState().snacks[splashId]?.align).toBe('center');
     expect(topKind()).toBe('SplashScreen');
     expect(await session.store.get('token')).toBe('tok-abc');
+    expect(offered.map((o) => o.kind)).toEqual(['passiveAccount']);
   });
+
+  it.each([
+    ['answers the revocation', { status: 200, body: '{}' }],
+    ['has no revocation endpoint', { status: 404, body: '{"mesaj":"yok"}' }],
+    ['never answers the revocation', { status: 200, body: '', hold: true }],
+  ])(
+    'the passive account\'s "Çıkış Yap" ends the session and opens the login area, whether the service %s',
+    async (_name, revocation) => {
+      setUp({ token: 'tok-abc', plain: { kulid: '42', kulad: 'Ayşe' } });
+      replies[ACTIVE] = { status: 200, body: '{"durumuKod":0,"durumu":"Başarısız","mesaj":"pasif"}' };
+      replies['/revoke'] = revocation;
+      await launch();
+      platform.timer.runAll();
+      await vi.waitFor(() => expect(offered.map((o) => o.kind)).toEqual(['passiveAccount']));
+      offered[0]!.run();
+      await vi.waitFor(() => expect(topKind()).toBe('MyApp'));
+      expect(nav.getState().screens).toHaveLength(1);
+      for (const key of SESSION_KEYS) expect(await session.store.get(key)).toBeNull();
+      await vi.waitFor(() => expect(seen.map((r) => r.path)).toContain('/revoke'));
+      expect(seen.find((r) => r.path === '/revoke')).toMatchObject({
+        method: 'POST',
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+        body: 'token=tok-abc&token_type_hint=access_token',
+        authorization: undefined,
+      });
+    },
+  );
 
   it('a token the service refuses (401) clears the session and opens the login area', async () => {
     setUp({ token: 'tok-old', plain: { kulid: '42', kulad: 'Ayşe' } });

@@ -1,11 +1,9 @@
 import { SocketError } from '../net/types';
-import { NO_CONNECTION, type GenelPort } from './shared';
+import { NO_CONNECTION, SERVICE_UNREACHABLE, type GenelPort } from './shared';
 import { SPLASH_MS } from '../platform/pageScript';
 import type { AppServices } from './services';
 
-export { SPLASH_MS };
-
-export const SERVICE_UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
+export { SPLASH_MS, SERVICE_UNREACHABLE };
 
 /**
  * What the start-up screen draws besides its image: a way on when the start-up cannot go on by
@@ -16,6 +14,8 @@ export interface SplashView {
   serviceUnreachable(retry: () => void): void;
   /** The offline popup has closed: "Yeniden Dene", which runs the start-up again from the probe. */
   offlineClosed(retry: () => void): void;
+  /** The stored account is passive: "Çıkış Yap", which ends the session and opens the login area. */
+  passiveAccount(signOut: () => void): void;
   /** The timer is armed: what may follow can be made ready while it runs. */
   waiting?(): void;
 }
@@ -97,10 +97,21 @@ export async function navigateHome(
   checkAccount(s, genel, screenId, view);
 }
 
-/** The account check, not awaited; a failure while the splash still shows offers it again. */
+/**
+ * The account check, not awaited; a failure while the splash still shows offers it again, and a
+ * passive account a way out, so that another resident can sign in on the device.
+ */
 function checkAccount(s: AppServices, genel: GenelPort, screenId: string, view: SplashView): void {
   genel
     .kulAktifmi(screenId)
+    .then((active) => {
+      if (active || !s.nav.isShowing(screenId)) return;
+      view.passiveAccount(() => {
+        import('./signOut')
+          .then((m) => m.signOutFromSplash(s, screenId))
+          .catch((e: unknown) => s.platform.log.line(`sign-out: ${String(e)}`));
+      });
+    })
     .catch((e: unknown) => {
       s.platform.log.line(`kulAktifmi: ${String(e)}`);
       // A refused token has already ended the session and left the splash: nothing to offer then.

@@ -48,7 +48,9 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
   const services: AppServices = {
     baseUrl: o.baseUrl,
     probeHost: 'probe.example',
-    http: o.sessionEnd ? withSessionEnd(http, { session: session.store, nav, log: platform.log }) : http,
+    http: o.sessionEnd
+      ? withSessionEnd(http, { session: session.store, nav, notices: nav, log: platform.log })
+      : http,
     session: session.store,
     draft,
     platform,

@@ -42,6 +42,15 @@ export function tokenRequest(tc: string, mobile: string): WireRequest {
   };
 }
 
+/** Token revocation (RFC 7009) at sign-out: the token as a form field; the service answers 200 whatever it was. */
+export function revokeRequest(token: string): WireRequest {
+  const body = new URLSearchParams([
+    ['token', token],
+    ['token_type_hint', 'access_token'],
+  ]).toString();
+  return { method: 'POST', path: '/revoke', headers: { 'Content-Type': FORM_UTF8 }, body };
+}
+
 /** 2. The user's data right after the token request; both credentials go as JSON strings. */
 export function loginDataRequest(
   token: string | null,
