@@ -9,10 +9,13 @@ import {
   recordMarks,
   marks,
   screenRecord,
-  signIn,
 } from './support';
 
 const snack = (page: Page) => page.locator('.nav-snack');
+
+/** A mobile number "0" and ten digits as the phone mask shows it. */
+const masked = (mobile: string) =>
+  `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`;
 
 /** Taps a bottom bar item and waits until the menu's move has ended on that page alone. */
 async function openTab(page: Page, bar: string) {
@@ -108,13 +111,22 @@ test('a new resident registers, reports, follows the report, changes the number,
   const [code] = (await outboxCodes(request, newNumber)).slice(-1);
   await sms.getByLabel('SMS KODU').fill(code!);
   await sms.getByRole('button', { name: 'ONAYLA' }).click();
-  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
+  // Signed out onto the login form, filled with the identity number and the new number.
+  const loginForm = page.getByTestId('login-page');
+  await expect(loginForm).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
   await expect(page.locator('.nav-screen')).toHaveCount(1);
+  await expect(snack(page)).toHaveText(
+    'Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.',
+  );
+  await expect(loginForm.getByLabel('TC KİMLİK NO')).toHaveValue(person.tc);
+  await expect(loginForm.getByLabel('CEP TELEFONU')).toHaveValue(masked(newNumber));
   await look('after-contact-change');
 
   // The old number is refused; the new one signs in.
-  await (await signIn(page, person.tc, person.mobile)).click();
-  await expect(snack(page)).toHaveText('Kullanıcı Bilgileriniz Hatalıdır.');
+  await loginForm.getByLabel('CEP TELEFONU').clear();
+  await loginForm.getByLabel('CEP TELEFONU').pressSequentially(person.mobile);
+  await loginForm.getByRole('button', { name: 'GİRİŞ YAP' }).click();
+  await expect(snack(page)).toHaveText('T.C. Kimlik Numarası veya cep telefonu hatalı.');
   await look('login-refused');
   await page.getByTestId('login-page').getByLabel('CEP TELEFONU').clear();
   await page.getByTestId('login-page').getByLabel('CEP TELEFONU').pressSequentially(newNumber);

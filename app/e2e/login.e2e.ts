@@ -224,7 +224,7 @@ test.describe('login area', () => {
     await openLogin(page);
     const wrong = user.mobile.slice(0, -1) + (user.mobile.endsWith('9') ? '8' : '9');
     await (await signIn(page, user.tc, wrong)).click();
-    await expect(page.getByText('Kullanıcı Bilgileriniz Hatalıdır.')).toBeVisible();
+    await expect(page.getByText('T.C. Kimlik Numarası veya cep telefonu hatalı.')).toBeVisible();
     await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
     await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(user.tc);
     expect(await storedToken(page)).toBeNull();

@@ -9,7 +9,6 @@ import {
   seedLegacySession,
   serviceRequests,
   setNetwork,
-  signIn,
   type SeededUser,
 } from './support';
 
@@ -260,12 +259,21 @@ test.describe('contact change', () => {
     await expect(page.getByTestId('login-host')).toBeVisible();
     await expect(page.locator('.nav-screen')).toHaveCount(1);
     await expect.poll(() => stored(page)).toEqual({ plain: [], sealedToken: false });
+    await expect(page.locator('.nav-snack')).toHaveText(
+      'Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.',
+    );
 
-    // The old number is refused at the login form, the new one signs in and shows the new data.
-    await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
-    await (await signIn(page, user.tc, user.mobile)).click();
-    await expect(page.locator('.nav-snack')).toHaveText('Kullanıcı Bilgileriniz Hatalıdır.');
+    // On the login form, filled with the identity number and the new number. The old number is
+    // refused there, the new one signs in and shows the new data.
     const form = page.getByTestId('login-page');
+    await expect(form).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
+    await expect(form.getByLabel('TC KİMLİK NO')).toHaveValue(user.tc);
+    const newMasked = `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`;
+    await expect(form.getByLabel('CEP TELEFONU')).toHaveValue(newMasked);
+    await form.getByLabel('CEP TELEFONU').clear();
+    await form.getByLabel('CEP TELEFONU').pressSequentially(user.mobile);
+    await form.getByRole('button', { name: 'GİRİŞ YAP' }).click();
+    await expect(page.locator('.nav-snack')).toHaveText('T.C. Kimlik Numarası veya cep telefonu hatalı.');
     await form.getByLabel('CEP TELEFONU').clear();
     await form.getByLabel('CEP TELEFONU').pressSequentially(mobile);
     await form.getByRole('button', { name: 'GİRİŞ YAP' }).click();
