@@ -16,6 +16,7 @@ import {
 import { Genel } from './Controller/Genel';
 import {
   editIdentity,
+  editLoginIdentity,
   editPhone,
   formatBirthDate,
   IDENTITY_LENGTH,
@@ -194,15 +195,17 @@ function PhoneField({
       inputMode="numeric"
       enterKeyHint="done"
       autoCorrect="off"
-      autoComplete="off"
+      // The national form, which the mask reads like a paste whatever its spacing.
+      autoComplete="tel-national"
       name={name}
     />
   );
 }
 
 /**
- * The identity number with its counter of eleven. The login form takes any character and lets the
- * field cut at eleven; the registration form takes digits only, dropped before the length counts.
+ * The identity number with its counter of eleven. The login form takes any typed character and
+ * cleans a paste of blanks and separators before the cut at eleven; the registration form takes
+ * digits only, dropped before the length counts.
  */
 function IdentityField({
   value,
@@ -217,13 +220,13 @@ function IdentityField({
   align?: 'start' | 'center';
   name: string;
 }) {
-  const edited = useEditedField(value, editIdentity, onValue);
-  const input = digitsOnly
-    ? { ...edited, counterMax: IDENTITY_LENGTH }
-    : { onText: onValue, maxLength: IDENTITY_LENGTH };
+  const edited = useEditedField(value, digitsOnly ? editIdentity : editLoginIdentity, onValue);
   return (
     <Field
-      {...input}
+      {...edited}
+      counterMax={IDENTITY_LENGTH}
+      // The identity number is the sign-in's user name.
+      autoComplete="username"
       value={value}
       align={align}
       name={name}
@@ -297,8 +300,20 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
       <div className="page-background signup-background" />
       <div className="acct-column">
         <IdentityField value={data.tc} onValue={(t) => update({ tc: t })} digitsOnly name="signup-tc" />
-        <Field label="AD" value={data.ad} onText={(t) => update({ ad: t })} name="signup-ad" />
-        <Field label="SOYAD" value={data.soyad} onText={(t) => update({ soyad: t })} name="signup-soyad" />
+        <Field
+          label="AD"
+          value={data.ad}
+          onText={(t) => update({ ad: t })}
+          name="signup-ad"
+          autoComplete="given-name"
+        />
+        <Field
+          label="SOYAD"
+          value={data.soyad}
+          onText={(t) => update({ soyad: t })}
+          name="signup-soyad"
+          autoComplete="family-name"
+        />
         <PhoneField value={data.phone} onMasked={(m) => update({ phone: m })} name="signup-phone" />
         <Field
           label="E POSTA"
@@ -309,6 +324,7 @@ export function SignupPage({ data, update, onSubmit, gotoLogin }: FormPageProps 
           inputMode="email"
           placeholder="ornek@eposta.com"
           name="signup-mail"
+          autoComplete="email"
         />
         <div className="acct-entry">
           <span className="acct-label" id="birth-date-label">

@@ -104,13 +104,15 @@ function typedDigits(masked: string, from: number, to: number): string {
 }
 
 /**
- * A pasted number in its national forms: "0" and ten digits, or the country code "90" and ten
- * digits, is the ten digits.
+ * A pasted number in its usual written forms, the same ten digits: "0" and ten digits, the country
+ * code "90" and ten digits ("+90…"), or "0090" and ten digits. Anything else stays as given.
  */
 export function pastedPhone(digits: string): string {
-  if ((digits.length === 11 && digits.startsWith('0')) || (digits.length === 12 && digits.startsWith('90')))
-    return digits.slice(-PHONE_DIGITS);
-  return digits;
+  let d = digits;
+  if (d.startsWith('00')) d = d.slice(2);
+  if (d.startsWith('90') && d.length >= 12) d = d.slice(2);
+  if (d.startsWith('0') && d.length === PHONE_DIGITS + 1) d = d.slice(1);
+  return d.length === PHONE_DIGITS ? d : digits;
 }
 
 /**
@@ -135,7 +137,25 @@ export function editPhone(prev: string, edit: TextEdit): EditedText {
   const lastDeleted = r.digits === '' && edit.start > 0 && phoneDigits(prev) !== '';
   const text = lastDeleted ? '0' : layPhone(r.digits);
   if (!r.taken && edit.start === edit.end) return { text, caret: Math.min(edit.start, text.length) };
+  if (inserted === '') return { text, caret: caretAfterDeletion(text, r.caretDigits, edit.start) };
   return { text, caret: caretAfterDigits(text, r.caretDigits) };
+}
+
+/**
+ * After Backspace or Delete: the caret stays where the deletion was, between the same digits as
+ * before (after the `digitsBefore`-th, before the next), moved only as far as that takes.
+ */
+function caretAfterDeletion(masked: string, digitsBefore: number, at: number): number {
+  const from = digitsBefore > 0 ? caretAfterDigits(masked, digitsBefore) : 0;
+  let to = masked.length;
+  let seen = 0;
+  for (let i = 1; i < masked.length; i++) {
+    if (/\d/.test(masked[i]!) && seen++ === digitsBefore) {
+      to = i;
+      break;
+    }
+  }
+  return Math.min(Math.max(at, from), to);
 }
 
 /** The phone value "0" and ten digits as the mask shows it (for a form filled from a record). */
@@ -180,6 +200,25 @@ export function editIdentity(prev: string, edit: TextEdit): EditedText {
     IDENTITY_LENGTH,
   );
   return { text: r.digits, caret: r.caretDigits };
+}
+
+/** Blanks and the usual separators of a written number, dropped from a pasted identity number. */
+const separators = /[\s\-./()]/g;
+
+/**
+ * The login identity field after an edit: any typed character is taken (only the length is
+ * checked), up to eleven. A paste, a drop or an autofill loses its blanks and separators before
+ * the cut, so a copied " 12345678901" or "123 456 789 01" is the number itself; one that then makes
+ * a whole number replaces the field.
+ */
+export function editLoginIdentity(prev: string, edit: TextEdit): EditedText {
+  const several = edit.inserted.length > 1;
+  const inserted = several ? edit.inserted.replace(separators, '') : edit.inserted;
+  if (several && inserted.length === IDENTITY_LENGTH) return { text: inserted, caret: IDENTITY_LENGTH };
+  const head = prev.slice(0, edit.start);
+  const tail = prev.slice(edit.end);
+  const taken = inserted.slice(0, Math.max(0, IDENTITY_LENGTH - head.length - tail.length));
+  return { text: head + taken + tail, caret: head.length + taken.length };
 }
 
 /** The login form's only check: both fields complete, counted as displayed (11 + 17). */

@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../appContext';
 import {
   kulKayitSmsOnay,
@@ -50,6 +50,7 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
   const [code, setCode] = useState('');
   const confirming = useRef(false);
   const resending = useRef(false);
+  const heading = useRef<HTMLHeadingElement>(null);
   const what = (op: string) => `${op} (${variant.flow.name})`;
 
   const _kayitOlustur = (loading: LoadingVariant) =>
@@ -75,6 +76,9 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
       .finally(() => (confirming.current = false));
   };
 
+  // A new screen: the focus starts at its title rather than being left on the page behind it.
+  useEffect(() => heading.current?.focus(), []);
+
   const resend = () => {
     if (resending.current) return;
     resending.current = true;
@@ -89,7 +93,9 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
         <button type="button" className="title-back" aria-label="Geri" onClick={() => services.nav.pop()}>
           <MdiIcon path={mdiArrowLeft} className="field-icon" />
         </button>
-        <h1 className="title-text">SMS ONAYLAMA</h1>
+        <h1 className="title-text" ref={heading} tabIndex={-1}>
+          SMS ONAYLAMA
+        </h1>
       </header>
       <div className="sms-body">
         <Field
@@ -98,6 +104,7 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
           onText={setCode}
           placeholder="123456"
           inputMode="numeric"
+          autoComplete="one-time-code"
           selectable
           name="sms-code"
         />

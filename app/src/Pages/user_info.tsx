@@ -64,10 +64,12 @@ interface FieldProps {
   value: string;
   onChange?: (value: string) => void;
   type?: string;
+  /** The input purpose, for autofill and assistive technology. */
+  autoComplete?: string;
 }
 
 /** A framed field with its name as the label; without onChange it is locked and greyed. */
-function Field({ label, value, onChange, type = 'text' }: FieldProps) {
+function Field({ label, value, onChange, type = 'text', autoComplete }: FieldProps) {
   const locked = onChange === undefined;
   return (
     <div className="profile-field">
@@ -77,6 +79,7 @@ function Field({ label, value, onChange, type = 'text' }: FieldProps) {
           className="profile-input"
           type={type}
           value={value}
+          autoComplete={autoComplete}
           disabled={locked}
           readOnly={locked}
           onChange={locked ? undefined : (e) => onChange(e.target.value)}
@@ -168,8 +171,8 @@ export function UserInfo() {
         <Field label="TC KİMLİK NO" value={fields.tcKimlikNo} />
         <Field label="AD" value={fields.ad} />
         <Field label="SOYAD" value={fields.soyad} />
-        <Field label="CEP TELEFONU" value={mobile} onChange={setMobile} />
-        <Field label="E POSTA" value={mail} onChange={setMail} />
+        <Field label="CEP TELEFONU" value={mobile} onChange={setMobile} autoComplete="tel-national" />
+        <Field label="E POSTA" value={mail} onChange={setMail} autoComplete="email" />
         <p className="profile-hint">
           Bu alanda sadece E Posta ve Cep Telefonu bilgilerinizi değiştirebilirsiniz.
         </p>

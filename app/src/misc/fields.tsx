@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useId,
   useRef,
   type ChangeEvent,
   type InputHTMLAttributes,
@@ -45,6 +46,8 @@ export function Field({
   ...input
 }: FieldProps) {
   const blockMenu = selectable ? undefined : (e: { preventDefault(): void }) => e.preventDefault();
+  const counterId = useId();
+  const max = counter ? (counterMax ?? maxLength) : undefined;
   return (
     <label className="acct-entry">
       <span className="acct-label">{label}</span>
@@ -55,15 +58,17 @@ export function Field({
           maxLength={maxLength}
           className={`acct-input acct-input-${align}${selectable ? '' : ' no-select'} ${className ?? ''}`}
           value={value}
+          aria-describedby={max !== undefined ? counterId : undefined}
           onChange={(e: ChangeEvent<HTMLInputElement>) => onText(e.target.value)}
           onContextMenu={blockMenu}
           onCopy={blockMenu}
           onCut={blockMenu}
         />
       </span>
-      {counter && (counterMax ?? maxLength) !== undefined && (
-        <span className="acct-counter">
-          {value.length}/{counterMax ?? maxLength}
+      {/* The count describes the field; kept out of the label's text, it is not part of its name. */}
+      {max !== undefined && (
+        <span className="acct-counter" id={counterId} aria-hidden="true">
+          {value.length}/{max}
         </span>
       )}
       {after}
