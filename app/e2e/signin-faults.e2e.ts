@@ -377,7 +377,7 @@ test.describe('sign-out ends the token on the service too', () => {
     await expect.poll(() => tokenWorks(request, user)).toBe(401);
   });
 
-  const REVOCATION: [string, (page: Page) => Promise<void>][] = [
+  const REVOCATION: [string, (page: Page) => Promise<unknown>][] = [
     ['fails', (page) => page.route('**/revoke', (r) => r.fulfill({ status: 500, body: 'error' }))],
     [
       'is missing',

@@ -11,7 +11,7 @@ import { createNavModel } from './nav/model';
 import { NavHost } from './nav/NavHost';
 import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
 import { createFetchHttp } from './net/http';
-import type { RequestLimits } from './net/types';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './net/types';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
@@ -184,7 +184,11 @@ function main() {
     import.meta.env.MODE === 'e2e'
       ? (window as unknown as { __e2eRequestLimits?: Partial<RequestLimits> }).__e2eRequestLimits
       : undefined;
-  const http = createFetchHttp({ ...settings.requestLimits, ...testLimits });
+  const http = createFetchHttp({
+    ...DEFAULT_REQUEST_LIMITS,
+    timeoutMs: settings.requestTimeoutMs,
+    ...testLimits,
+  });
   const services: AppServices = {
     baseUrl: settings.baseUrl,
     probeHost: settings.probeHost,

@@ -31,11 +31,8 @@ export const settings = {
   baseUrl: resolveBase(),
   /** Host whose lookup tells whether the device is online. */
   probeHost: text('VITE_PROBE_HOST', 'example.com'),
-  /** Every request's time limit, and the slow uplink a body's upload time is counted at. */
-  requestLimits: {
-    timeoutMs: number('VITE_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_LIMITS.timeoutMs),
-    uplinkBytesPerSecond: number('VITE_SLOW_UPLINK_BYTES_PER_S', DEFAULT_REQUEST_LIMITS.uplinkBytesPerSecond),
-  },
+  /** Every request's time limit (a body's upload time at a slow uplink comes on top). */
+  requestTimeoutMs: number('VITE_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_LIMITS.timeoutMs),
   pushAppId: text('VITE_PUSH_APP_ID', '3f9c2d1e-7b4a-4c8e-9a60-5d2e1f0b7c34'),
   hotlineCall: 'tel:153',
   whatsappLink: `${text('VITE_WHATSAPP_HOST', 'https://api.whatsapp.com')}/send?phone=${whatsappNumber}&text=&source=&data=`,

@@ -99,6 +99,11 @@ export class Genel implements GenelPort {
     return (await contactOps()).fetchStoredUser(this.s);
   }
 
+  /** Ends the stored session (on the service too, not awaited) and opens the login area. */
+  async signOut(screenId: string): Promise<void> {
+    return (await contactOps()).signOutFromSplash(this.s, screenId);
+  }
+
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
   async KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
     return (await contactOps()).kulGuncelle(this.s, record, screenId);

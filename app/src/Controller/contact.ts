@@ -3,8 +3,7 @@ import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit'
 import { JsonDecimal, textForm, type JsonValue } from '../net/json';
 import { rangeTest } from '../net/reply';
 import { askForCode, GENERIC_FAILURE, type LoginParams, type SmsFlow } from './account';
-import { endStoredSession } from './signOut';
-import { contactCodeRequest, contactCompletion, userDataRequest } from '../net/requests';
+import { contactCodeRequest, contactCompletion, revokeRequest, userDataRequest } from '../net/requests';
 import { SocketError } from '../net/types';
 import { describeError } from '../platform/log';
 import type { AppServices } from './services';
@@ -154,6 +153,30 @@ export const CONTACT_UPDATE_SMS_FLOW: SmsFlow = {
 /** KulGuncelle: asks for a code to the record's new number; SmsOnay2 opens with the same record. */
 export function kulGuncelle(s: AppServices, rec: KullaniciKayit, screenId: string): Promise<void> {
   return askForCode(s, CONTACT_UPDATE_SMS_FLOW, screenId, rec);
+}
+
+/**
+ * Ends the stored session: on the device at once, and on the service too where it offers token
+ * revocation, so a copy of the token stops working now rather than at its expiry. The revocation
+ * is not waited for and nothing depends on it: a sign-out is never slower or stopped by it, and a
+ * service without the endpoint (or out of reach) changes nothing but a log line.
+ */
+export async function endStoredSession(s: AppServices): Promise<void> {
+  const token = await s.session.get('token');
+  if (token) {
+    const log = (line: string) => s.platform.log.line(`token revocation: ${line}`);
+    s.http.send(s.baseUrl, revokeRequest(token)).then(
+      (reply) => reply.status !== 200 && log(`status ${reply.status}`),
+      (e: unknown) => log(describeError(e)),
+    );
+  }
+  await s.session.clear();
+}
+
+/** The passive account's way out on the splash: the session ends and the login area opens. */
+export async function signOutFromSplash(s: AppServices, screenId: string): Promise<void> {
+  await endStoredSession(s);
+  s.nav.replace(screenId, 'Login');
 }
 
 /** Signs out from the profile page: the login area takes the main menu's place. */

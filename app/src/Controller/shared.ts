@@ -14,5 +14,6 @@ export interface GenelPort {
   showMyDialog(screenId: string, text: string): DialogHandle;
   hareketEkle(screenId: string, page: string): Promise<void>;
   kulAktifmi(screenId: string): Promise<boolean>;
+  signOut(screenId: string): Promise<void>;
   kulBilgiGetir(): Promise<KulBil>;
 }

@@ -107,9 +107,7 @@ function checkAccount(s: AppServices, genel: GenelPort, screenId: string, view: 
     .then((active) => {
       if (active || !s.nav.isShowing(screenId)) return;
       view.passiveAccount(() => {
-        import('./signOut')
-          .then((m) => m.signOutFromSplash(s, screenId))
-          .catch((e: unknown) => s.platform.log.line(`sign-out: ${String(e)}`));
+        genel.signOut(screenId).catch((e: unknown) => s.platform.log.line(`sign-out: ${String(e)}`));
       });
     })
     .catch((e: unknown) => {

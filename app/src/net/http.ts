@@ -1,6 +1,5 @@
 import {
   DEFAULT_REQUEST_LIMITS,
-  RequestTimeout,
   SocketError,
   timeLimitOf,
   type HttpPort,
@@ -12,14 +11,13 @@ import {
 /**
  * The HTTP port over the global fetch, in browsers and in Node 20. No cookies and no HTTP cache:
  * the bearer header is the only credential, and every reply must come from the service. Each
- * request ends within its time limit (`timeLimitOf`), its reply's body included: a service that
- * never answers is told like one that cannot be reached.
+ * request ends within its time limit (`timeLimitOf`), its reply's body included.
  */
 export function createFetchHttp(limits: RequestLimits = DEFAULT_REQUEST_LIMITS): HttpPort {
   return {
     async send(baseUrl: string, req: WireRequest): Promise<WireReply> {
       const ms = timeLimitOf(req, limits);
-      const abort = new AbortController();
+      const signal = AbortSignal.timeout(ms);
       // Built outside the guard: a malformed address or header is a fault of ours, not a missing reply.
       const request = new Request(baseUrl + req.path, {
         method: req.method,
@@ -27,19 +25,17 @@ export function createFetchHttp(limits: RequestLimits = DEFAULT_REQUEST_LIMITS):
         body: req.body,
         credentials: 'omit',
         cache: 'no-store',
-        signal: abort.signal,
+        signal,
       });
-      const timer = setTimeout(() => abort.abort(), ms);
       try {
         const res = await fetch(request);
         const body = new Uint8Array(await res.arrayBuffer());
         return { status: res.status, contentType: res.headers.get('content-type'), body };
       } catch (e) {
-        if (abort.signal.aborted) throw new RequestTimeout(`no reply within ${ms} ms`, { cause: e });
-        // fetch rejects only when no (complete) reply arrived: offline, lookup failure, refused or cut connection.
-        throw new SocketError(e instanceof Error ? e.message : String(e), { cause: e });
-      } finally {
-        clearTimeout(timer);
+        // fetch rejects only when no (complete) reply arrived: offline, lookup failure, refused or
+        // cut connection, or the time limit passed.
+        const why = signal.aborted ? `no reply within ${ms} ms` : e instanceof Error ? e.message : String(e);
+        throw new SocketError(why, { cause: e });
       }
     },
   };

@@ -23,11 +23,6 @@ export class SocketError extends Error {
   override name = 'SocketError';
 }
 
-/** No complete reply within the request's time limit: counted as a failure of the network. */
-export class RequestTimeout extends SocketError {
-  override name = 'RequestTimeout';
-}
-
 /**
  * The time a request may take: `timeoutMs` for any request, plus the time its body takes to go up
  * at `uplinkBytesPerSecond`, so a large photo on a slow uplink is never cut while it still moves.
@@ -37,7 +32,7 @@ export interface RequestLimits {
   uplinkBytesPerSecond: number;
 }
 
-/** 30 s; 16 KiB/s is a poor mobile uplink (128 kbit/s). The settings may set others. */
+/** 30 s (the build setting may set another); 16 KiB/s is a poor mobile uplink (128 kbit/s). */
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = { timeoutMs: 30_000, uplinkBytesPerSecond: 16_384 };
 
 /** The time limit of one request under `limits`. */
@@ -48,8 +43,9 @@ export function timeLimitOf(req: WireRequest, limits: RequestLimits): number {
 
 export interface HttpPort {
   /**
-   * Sends `req` to `baseUrl + req.path`. Rejects with SocketError when no reply arrives, and with
-   * RequestTimeout (a SocketError) when none has arrived whole within the request's time limit.
+   * Sends `req` to `baseUrl + req.path`. Rejects with SocketError when no reply arrives, also when
+   * none has arrived whole within the request's time limit: to the user, a service that does not
+   * answer is one that cannot be reached.
    */
   send(baseUrl: string, req: WireRequest): Promise<WireReply>;
 }

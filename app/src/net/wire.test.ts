@@ -19,7 +19,7 @@ import {
   tokenRequest,
   userDataRequest,
 } from './requests';
-import { RequestTimeout, SocketError, timeLimitOf, type WireRequest } from './types';
+import { SocketError, timeLimitOf, type WireRequest } from './types';
 
 interface Recorded {
   method: string;
@@ -416,11 +416,11 @@ describe('request time limits', () => {
   it.each([
     ['no reply at all', '/silent'],
     ['a reply whose body never ends', '/dribble'],
-  ])('ends %s with RequestTimeout, a SocketError, once the limit has passed', async (_name, path) => {
+  ])('ends %s with a SocketError once the limit has passed', async (_name, path) => {
     const started = Date.now();
     const sent = http.send(heldBase, get(path));
-    await expect(sent).rejects.toBeInstanceOf(RequestTimeout);
     await expect(sent).rejects.toBeInstanceOf(SocketError);
+    await expect(sent).rejects.toThrow('no reply within 300 ms');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
