@@ -1,3 +1,5 @@
+import { PG_THUMBNAILS_MIGRATION } from './thumbnails.js';
+
 /**
  * PostgreSQL schema steps in order; schema_version holds how many have run. The tables are
  * SQLite's (same names, same columns), plus what only a shared database needs: photos as rows,
@@ -200,4 +202,5 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX dev_sms_phone ON dev_sms(phone, id);
   `,
+  PG_THUMBNAILS_MIGRATION,
 ];

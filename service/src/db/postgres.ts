@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { PG_MIGRATIONS } from './pgmigrations.js';
+import { PgThumbnails } from './thumbnails.js';
 import type {
   BannerRow,
   CategoryRow,
@@ -99,6 +100,7 @@ function isPidAlive(pid: number): boolean {
 export class PgRepo implements Repo {
   readonly dialect = 'postgres' as const;
   readonly uploadDir: string;
+  readonly thumbnails: PgThumbnails;
   private readonly incoming: string;
   /** This machine's name, without the ":" that separates the parts of a place id. */
   private readonly host = hostname().replaceAll(':', '_');
@@ -108,6 +110,7 @@ export class PgRepo implements Repo {
     dataDir: string,
   ) {
     this.incoming = path.join(dataDir, INCOMING_DIR);
+    this.thumbnails = new PgThumbnails(pool);
     this.uploadDir = path.join(this.incoming, String(process.pid));
     mkdirSync(this.uploadDir, { recursive: true });
   }

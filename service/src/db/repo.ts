@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { ThumbnailStore } from './thumbnails.js';
 
 export interface UserRow {
   id: number;
@@ -212,6 +213,8 @@ export interface Repo {
   readonly uploadDir: string;
   /** The store's development outbox, or null where the one process keeps it in memory. */
   readonly sharedOutbox: SharedOutbox | null;
+  /** Thumbnails of the stored photos. */
+  readonly thumbnails: ThumbnailStore;
 
   userById(id: number): Promise<UserRow | undefined>;
   userByTc(tc: string): Promise<UserRow | undefined>;

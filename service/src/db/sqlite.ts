@@ -6,6 +6,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { sweepPhotos } from '../upload.js';
 import { BusyGuard, isBusy } from './busy.js';
 import { migrate } from './migrations.js';
+import { FileThumbnails, photoOfThumbnail } from './thumbnails.js';
 import type {
   BannerRow,
   CategoryRow,
@@ -64,6 +65,7 @@ export class SqliteRepo implements Repo {
   readonly uploadDir: string;
   // One process per SQLite file: its outbox stays in memory.
   readonly sharedOutbox = null;
+  readonly thumbnails: FileThumbnails;
   private readonly photos: string;
   private readonly guard: BusyGuard;
   private readonly s: Record<string, Statement>;
@@ -77,6 +79,7 @@ export class SqliteRepo implements Repo {
     dataDir: string,
   ) {
     this.photos = this.uploadDir = photoDir(dataDir);
+    this.thumbnails = new FileThumbnails(this.photos);
     this.guard = new BusyGuard(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
@@ -400,12 +403,16 @@ export class SqliteRepo implements Repo {
     if (!info?.isFile()) return null;
     return { size: info.size, type: row.photo_type, open: () => createReadStream(file) };
   }
+  /** Thumbnails lie beside their photos, and are not photos of their own. */
+  private photoFolder(): string[] {
+    return readdirSync(this.photos).filter((f) => photoOfThumbnail(f) === null);
+  }
   async photoNames() {
-    return readdirSync(this.photos);
+    return this.photoFolder();
   }
   async orphanPhotos() {
     const named = new Set(this.st('photoFiles').all() as string[]);
-    return readdirSync(this.photos).filter((f) => !named.has(f)).length;
+    return this.photoFolder().filter((f) => !named.has(f)).length;
   }
 
   async idempotent(userId: number, key: string) {
