@@ -11,14 +11,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useServices } from '../appContext';
-import {
-  API,
-  bannerOfTab,
-  REPORT_TABS,
-  reportPhoto,
-  webAddress,
-  type TabBanner,
-} from '../Controller/reportList';
+import { API, bannerOfTab, REPORT_TABS, webAddress, type TabBanner } from '../Controller/reportList';
 import { Genel } from '../Controller/Genel';
 import type { AppServices } from '../Controller/services';
 import type { Bildiri } from '../Model/Bildiri';
@@ -35,6 +28,7 @@ import {
   browserObjectUrls,
   createPhotoLoader,
   intersectionWatcher,
+  rowPhoto,
   scrollPace,
   type PhotoLoader,
 } from './photos';
@@ -395,7 +389,7 @@ function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   useEffect(() => {
     const el = scroller.current;
     const l = createPhotoLoader({
-      load: (id) => reportPhoto(s, id),
+      load: (id) => rowPhoto(s, id),
       watcher: intersectionWatcher(el),
       urls: browserObjectUrls,
       maxParallel: PHOTOS_IN_FLIGHT,
