@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { KeptThumbnail, PhotoRef, ThumbnailStore } from './db/thumbnails.js';
+import type { KeptThumbnail, PhotoRef, ThumbnailStore } from './db/thumbnails/store.js';
 
 /** The widths thumbnails are made at, in device pixels; any other width asked is rounded up. */
 export const THUMBNAIL_WIDTHS = [160, 320, 640, 1280] as const;

@@ -4,7 +4,7 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { BodySink } from './body.js';
 import { JsonReader } from './jsonbody.js';
-import { photoOfThumbnail } from './db/thumbnails.js';
+import { photoOfThumbnail } from './db/thumbnails/store.js';
 
 /**
  * The report submission's body, read as it arrives. The photo's Base64 text, which is nearly

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeApp, quickUser, sendReport, type Registered, type TestApp } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 import { thumbnailWidth } from '../src/thumbnails.js';
 
 let t: TestApp;
@@ -43,7 +44,7 @@ async function cameraPhoto(width: number, height: number, orientation = 1): Prom
 }
 
 async function kept(id: number, width: number) {
-  const row = await t.app.ctx.repo.reportById(id);
+  const row = await t.app.ctx.repo.reports.reportById(id);
   return t.app.ctx.repo.thumbnails.get({ reportId: id, file: row?.photo_file ?? '' }, width);
 }
 
@@ -179,12 +180,12 @@ describe('thumbnails: orientation and photos that serve themselves', () => {
   it('kept thumbnails outlive the start-up sweep and are neither photos nor orphans', async () => {
     const id = await reportWith(await cameraPhoto(800, 600));
     const first = await get(`/Bildiri/${id}/foto1.png?genislik=160`);
-    const photos = await t.app.ctx.repo.photoNames();
+    const photos = await testSupport(t.app.ctx.repo).photoNames();
     expect(photos.some((n) => n.includes('.w160'))).toBe(false);
-    expect(await t.app.ctx.repo.orphanPhotos()).toBe(0);
+    expect(await testSupport(t.app.ctx.repo).orphanPhotos()).toBe(0);
     await t.app.ctx.repo.sweep(Date.now());
     expect(await kept(id, 160)).toEqual({ bytes: first.rawPayload });
-    expect(await t.app.ctx.repo.photoNames()).toEqual(photos);
+    expect(await testSupport(t.app.ctx.repo).photoNames()).toEqual(photos);
   });
 });
 

@@ -1,5 +1,3 @@
-import { PG_THUMBNAILS_MIGRATION } from './thumbnails.js';
-
 /**
  * PostgreSQL schema steps in order; schema_version holds how many have run. The tables are
  * SQLite's (same names, same columns), plus what only a shared database needs: photos as rows,
@@ -202,5 +200,14 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX dev_sms_phone ON dev_sms(phone, id);
   `,
-  PG_THUMBNAILS_MIGRATION,
+  `
+  -- Thumbnails of report photos, made on first demand and kept; data NULL: the photo itself
+  -- serves that width. Tens of KiB each, so one row each.
+  CREATE TABLE photo_thumbnails (
+    report_id   INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    width       INTEGER NOT NULL,
+    data        BYTEA,
+    PRIMARY KEY (report_id, width)
+  );
+  `,
 ];
