@@ -100,7 +100,8 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = new URLSearchParams(request.body).get('token');
     if (!token) throw new Refusal(400, oauthError('invalid_request', 'Belirteç (token) gereklidir.'));
     // Only the service's own tokens (64 hex digits) can be stored; anything else ends nothing.
-    if (/^[0-9a-f]{64}$/i.test(token)) await ctx.repo.users.revokeToken(hashToken(token.toLowerCase()), ctx.now());
+    if (/^[0-9a-f]{64}$/i.test(token))
+      await ctx.repo.users.revokeToken(hashToken(token.toLowerCase()), ctx.now());
     return {};
   });
 }
