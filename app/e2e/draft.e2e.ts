@@ -1,6 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { chooseFile, dumpIndexedDb, grantPosition, pressBack, reportsOf, touchSwipe } from './support';
+import {
+  chooseFile,
+  dumpIndexedDb,
+  grantPosition,
+  pressBack,
+  reportsOf,
+  signIn,
+  touchSwipe,
+} from './support';
 import { fillValid, form, openForm } from './reportForm';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
@@ -99,7 +107,7 @@ test.describe('the report draft', () => {
     request,
   }) => {
     await grantPosition(context, { latitude: 37.5, longitude: 36.0 });
-    await openForm(page, request);
+    const user = await openForm(page, request);
     const f = form(page);
     await f.gorsel.click();
     await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), FIXTURE);
@@ -133,9 +141,9 @@ test.describe('the report draft', () => {
     await goTo(page, 'bar-profil');
     await page.getByRole('button', { name: 'Çıkış Yap' }).click();
     await expect(page.getByTestId('login-host')).toBeVisible();
-    // The same user back (the seeding runs again): the draft went with the session.
-    await page.evaluate(() => sessionStorage.clear());
-    await page.goto('/');
+    // The same user back (the signed-out token ended on the service, so through the form): the
+    // draft went with the session.
+    await (await signIn(page, user.tc, user.mobile)).click();
     await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
     await expect(f.aciklama).toHaveValue('');
     await expect(f.gorsel).not.toHaveClass(/action-on/);

@@ -224,9 +224,12 @@ test.describe('launch', () => {
     operator('passive', user.kulid);
     await seedLegacySession(page, user);
     await page.goto('/');
-    await expect(page.getByText('Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.')).toBeVisible({
-      timeout: 10_000,
-    });
+    await expect(page.locator('.nav-snack')).toHaveText(
+      'Son Oturum Açtığınız Kullanıcınız Pasif Durumdadır.',
+      {
+        timeout: 10_000,
+      },
+    );
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('new-menu')).toHaveCount(0);
   });

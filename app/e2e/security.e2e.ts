@@ -135,8 +135,12 @@ test('no token or SMS code is kept in the clear or written to a log, and every r
   const [changeCode] = await outboxCodes(request, newNumber);
   await sms.getByLabel('SMS KODU').fill(changeCode!);
   await sms.getByRole('button', { name: 'ONAYLA' }).click();
-  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
-  await signInThroughForm(page, person.tc, newNumber, noLook);
+  // Signed out onto the login form, already filled with the new number: it signs in as it is.
+  const loginForm = page.getByTestId('login-page');
+  await expect(loginForm).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
+  await expect(loginForm.getByLabel('TC KİMLİK NO')).toHaveValue(person.tc);
+  await loginForm.getByRole('button', { name: 'GİRİŞ YAP' }).click();
+  await expect(page.getByTestId('page-bildiri_yap')).toBeVisible();
   await signOut(page, noLook);
 
   const allTokens = await tokens();
