@@ -111,10 +111,13 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
       const key = `${user.id}:${state}`;
       // Read before the rows: a change between the two only makes the next request rebuild.
-      const version = request.listVersion ?? (await ctx.repo.listVersion(user.id));
+      const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = Buffer.from(bildiriList(user.id, await ctx.repo.reportListRows(user.id, state)), 'utf8');
+        json = Buffer.from(
+          bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state)),
+          'utf8',
+        );
         cache?.set(key, version, json);
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
@@ -189,7 +192,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         [`submission-address:${address}`, caps.perAddress],
         [`submission:${key}`, caps.perUser],
       ] as const) {
-        const place = await ctx.repo.enter(name, cap, now, until);
+        const place = await ctx.repo.limits.enter(name, cap, now, until);
         if (place === null) throw busy();
         places.push(place);
       }
@@ -204,7 +207,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     function release() {
       ctx.submissionsInFlight.leave();
       for (const place of places.splice(0)) {
-        ctx.repo
+        ctx.repo.limits
           .leave(place)
           .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
       }
@@ -265,7 +268,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
             .update(String(request.body ?? ''))
             .digest('hex'));
     const replay = async () => {
-      const first = key === null ? undefined : await ctx.repo.idempotent(user.id, key);
+      const first = key === null ? undefined : await ctx.repo.reports.idempotent(user.id, key);
       if (!first) return null;
       if (first.fingerprint !== fingerprint) {
         throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
@@ -278,7 +281,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireSelf(user, userIdField(body, 'KullaniciId'));
 
     const kategori = text(body, 'KategoriId', 'KategoriId');
-    const category = /^\d{1,9}$/.test(kategori) ? await ctx.repo.categoryById(Number(kategori)) : undefined;
+    const category = /^\d{1,9}$/.test(kategori)
+      ? await ctx.repo.catalogue.categoryById(Number(kategori))
+      : undefined;
     if (!category || category.parent_id === 0)
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
 
@@ -315,7 +320,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const foto = body.Foto1 ?? null;
     const photo = foto === null ? null : photoOf(foto, upload);
 
-    const stored = await ctx.repo.storeSubmission({
+    const stored = await ctx.repo.reports.storeSubmission({
       report: {
         userId: user.id,
         categoryId: category.id,
@@ -347,9 +352,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
-      const row = id === null ? undefined : await ctx.repo.reportById(id);
+      const row = id === null ? undefined : await ctx.repo.reports.reportById(id);
       if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
-      const photo = await ctx.repo.photo(row.id);
+      const photo = await ctx.repo.reports.photo(row.id);
       if (!photo) throw notFound;
       appendVary(reply, 'Authorization');
       return reply
