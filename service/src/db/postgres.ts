@@ -9,6 +9,7 @@ import { PG_MIGRATIONS } from './pgmigrations.js';
 import { TEST_SUPPORT, type Repo, type SharedOutbox, type WithTestSupport } from './repo.js';
 import { PgReports } from './reports/postgres.js';
 import { PgTestSupport } from './testing/postgres.js';
+import { PgThumbnails } from './thumbnails/postgres.js';
 import { PgUsers } from './users/postgres.js';
 
 /** Connections per process. */
@@ -50,6 +51,7 @@ export class PgRepo implements Repo, WithTestSupport {
   readonly catalogue: PgCatalogue;
   readonly reports: PgReports;
   readonly limits: PgLimits;
+  readonly thumbnails: PgThumbnails;
   readonly [TEST_SUPPORT]: PgTestSupport;
 
   private readonly pool: pg.Pool;
@@ -66,6 +68,7 @@ export class PgRepo implements Repo, WithTestSupport {
     this.catalogue = new PgCatalogue(q);
     this.reports = new PgReports(q, incoming);
     this.limits = new PgLimits(q);
+    this.thumbnails = new PgThumbnails(q);
     this[TEST_SUPPORT] = new PgTestSupport(q, this.reports, this.uploadDir);
   }
 
