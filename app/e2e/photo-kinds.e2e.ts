@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { axeFindings, chooseFile, reportsOf } from './support';
+import { axeFindings, reportsOf } from './support';
 import { fillValid, form, openForm } from './reportForm';
 
 /**
