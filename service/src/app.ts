@@ -81,8 +81,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
   const repo = deps.repo ?? (await openStore(settings));
-  await seedCatalogue(repo);
-  const leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  let leftovers: number;
+  try {
+    await seedCatalogue(repo);
+    leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  } catch (err) {
+    // The start is tried again when the database was away: this store's connections go now.
+    if (ownRepo) await repo.close().catch(() => undefined);
+    throw err;
+  }
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;

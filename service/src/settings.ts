@@ -13,6 +13,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Service processes sharing the port, each restarted when it dies. */
   workers: number;
+  /**
+   * PostgreSQL's connections per process and their time limits: a database that stops answering
+   * (a cut network) is answered 503 within these, never waited on for the whole outage.
+   */
+  databasePool: DatabasePool;
   /** Scheme, host and optional port, no trailing slash: prefix of banner addresses. */
   publicBaseUrl: string;
   nodeEnv: 'development' | 'production' | 'test';
@@ -75,6 +80,17 @@ export interface Settings {
   testClockFile: string | null;
 }
 
+export interface DatabasePool {
+  size: number;
+  connectSeconds: number;
+  /** The server cancels a statement past this... */
+  statementSeconds: number;
+  /** ...and the service gives up on an answer past this (a silent server cancels nothing). */
+  querySeconds: number;
+  /** Idle seconds before TCP keep-alive probes a connection (a dead peer is found, not waited on). */
+  keepAliveSeconds: number;
+}
+
 export type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {
@@ -104,6 +120,27 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     meaning: 'postgres://user:password@host/db: PostgreSQL instead of the SQLite file',
   },
   { name: 'WORKERS', default: '1', meaning: 'service processes on the port (above 1 needs DATABASE_URL)' },
+  { name: 'DB_POOL_SIZE', default: '10', meaning: 'PostgreSQL connections per process' },
+  {
+    name: 'DB_CONNECT_TIMEOUT_SECONDS',
+    default: '3',
+    meaning: 'time to open a PostgreSQL connection; past it the request gets 503',
+  },
+  {
+    name: 'DB_STATEMENT_TIMEOUT_SECONDS',
+    default: '5',
+    meaning: 'longest PostgreSQL statement; the server cancels it and the request gets 503',
+  },
+  {
+    name: 'DB_QUERY_TIMEOUT_SECONDS',
+    default: '6',
+    meaning: 'longest wait for any PostgreSQL answer (a silent server); past it 503',
+  },
+  {
+    name: 'DB_KEEPALIVE_SECONDS',
+    default: '10',
+    meaning: 'idle seconds before TCP keep-alive probes a PostgreSQL connection',
+  },
   { name: 'PUBLIC_BASE_URL', default: 'http://localhost:PORT', meaning: 'prefix of banner addresses' },
   { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
   { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
@@ -280,6 +317,14 @@ export function loadSettings(
     );
   }
 
+  const databasePool: DatabasePool = {
+    size: int('DB_POOL_SIZE', 10, 1, 1000),
+    connectSeconds: int('DB_CONNECT_TIMEOUT_SECONDS', 3, 1, 600),
+    statementSeconds: int('DB_STATEMENT_TIMEOUT_SECONDS', 5, 1, 3600),
+    querySeconds: int('DB_QUERY_TIMEOUT_SECONDS', 6, 1, 3600),
+    keepAliveSeconds: int('DB_KEEPALIVE_SECONDS', 10, 1, 7200),
+  };
+
   const https = oneOf('HTTPS', ['0', '1'] as const, '0');
   let tls: Settings['tls'] = null;
   const certFile = blank(env.TLS_CERT_FILE) ? null : path.resolve(cwd, env.TLS_CERT_FILE.trim());
@@ -422,6 +467,7 @@ export function loadSettings(
     dataDir,
     databaseUrl,
     workers,
+    databasePool,
     publicBaseUrl,
     nodeEnv,
     clientDir,
