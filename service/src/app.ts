@@ -15,6 +15,7 @@ import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
+import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
 import { accountRoutes } from './routes/account.js';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
+    placeReturns: new PlaceReturns(repo, (err) => app.log.warn({ err }, 'in-flight place not given back yet')),
     limits: {
       token: new RateLimiter(repo, 'token', rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(
@@ -318,6 +320,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
+  app.addHook('onClose', async () => ctx.placeReturns.stop());
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

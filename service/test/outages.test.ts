@@ -8,7 +8,21 @@ import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
-import { TEST_DATABASE_URL, childPids, startMain, tempDir, within, type TestStore } from './helpers.js';
+import { issueToken } from '../src/auth.js';
+import {
+  TEST_DATABASE_URL,
+  TEXT,
+  bearer,
+  childPids,
+  person,
+  raw,
+  startMain,
+  submission,
+  submissionHead,
+  tempDir,
+  within,
+  type TestStore,
+} from './helpers.js';
 import { startRelay, type Relay } from './relay.js';
 
 /** A GET on a connection of its own (successive ones reach different workers). */
@@ -130,7 +144,8 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
     });
     afterAll(() => relay?.close());
 
-    it('gets 503 within the time limits instead of a hang, and serves again once it answers', async () => {
+    /** An app in this process whose database is reached through the relay. */
+    const appOverRelay = (env: Record<string, string> = {}) => {
       const dir = tempDir();
       const settings = loadSettings(
         {
@@ -142,10 +157,15 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
           DB_CONNECT_TIMEOUT_SECONDS: '2',
           DB_STATEMENT_TIMEOUT_SECONDS: '1',
           DB_QUERY_TIMEOUT_SECONDS: '2',
+          ...env,
         },
         dir,
       );
-      const app = await buildApp(settings, { sms: new DevSmsSender(() => undefined) });
+      return buildApp(settings, { sms: new DevSmsSender(() => undefined) });
+    };
+
+    it('gets 503 within the time limits instead of a hang, and serves again once it answers', async () => {
+      const app = await appOverRelay();
       try {
         const ask = () => app.inject({ method: 'GET', url: CATEGORIES });
         expect((await ask()).statusCode).toBe(200);
@@ -158,6 +178,41 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
         }
         await relay.set('pass');
         await until(async () => (await ask()).statusCode === 200, 10_000);
+      } finally {
+        await relay.set('pass');
+        await app.close();
+      }
+    }, 30_000);
+
+    it('places of two uploads cut by an outage are given back once the database returns', async () => {
+      const app = await appOverRelay({ SUBMISSIONS_IN_FLIGHT_PER_USER: '2' });
+      try {
+        const p = person();
+        const id = await app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
+        const user = { person: p, id, token: await issueToken(app.ctx, id) };
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const a = app.server.address();
+        const port = typeof a === 'object' && a ? a.port : 0;
+        const body = submission({ userId: String(id), kategori: '301', aciklama: 'kesinti', foto: null });
+        // Two uploads take both of the user's places, then the database goes away under them.
+        const cut = [0, 1].map(() => raw(port, submissionHead(port, body.length, user), body.slice(0, 10)));
+        await until(() => app.ctx.submissionsInFlight.size === 2, 5000);
+        await new Promise((r) => setTimeout(r, 300));
+        await relay.set('refuse');
+        for (const u of cut) u.socket.write(body.slice(10));
+        expect(await Promise.all(cut.map((u) => u.status))).toEqual([503, 503]);
+        await relay.set('pass');
+        const again = () =>
+          app.inject({
+            method: 'POST',
+            url: '/api/RestX/PostAsync',
+            payload: body,
+            headers: { 'content-type': TEXT, ...bearer(user.token) },
+          });
+        // Within a few of the retry's pauses, not the lease's ten minutes.
+        await until(async () => (await again()).statusCode === 200, 8000);
+        const both = await Promise.all([again(), again()]);
+        expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
       } finally {
         await relay.set('pass');
         await app.close();
