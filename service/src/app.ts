@@ -113,7 +113,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
-    placeReturns: new PlaceReturns(repo, (err) => app.log.warn({ err }, 'in-flight place not given back yet')),
+    placeReturns: new PlaceReturns(repo, (err) =>
+      app.log.warn({ err }, 'in-flight place not given back yet'),
+    ),
     limits: {
       token: new RateLimiter(repo, 'token', rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(
