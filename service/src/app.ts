@@ -146,6 +146,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       smsPerPair: new RateLimiter(repo, 'sms-pair', rates.smsPerPairPerHour, 60 * minute, now),
       smsPerAddress: new RateLimiter(repo, 'sms-address', rates.smsPerAddressPerHour, 60 * minute, now),
       smsPerMobile: new RateLimiter(repo, 'sms-mobile', rates.smsPerMobilePerDay, 24 * 60 * minute, now),
+      smsPerMobileAddress: new RateLimiter(
+        repo,
+        'sms-mobile-address',
+        rates.smsPerMobilePerAddressPerDay,
+        24 * 60 * minute,
+        now,
+      ),
     },
   };
 

@@ -40,5 +40,7 @@ export interface Ctx {
     smsPerPair: RateLimiter;
     smsPerAddress: RateLimiter;
     smsPerMobile: RateLimiter;
+    /** SMS codes sent to one mobile from one client address a day: that address's share. */
+    smsPerMobileAddress: RateLimiter;
   };
 }

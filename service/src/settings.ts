@@ -50,6 +50,8 @@ export interface Settings {
     smsPerPairPerHour: number;
     smsPerAddressPerHour: number;
     smsPerMobilePerDay: number;
+    /** One client address's share of a mobile's daily ceiling: no address uses up another's. */
+    smsPerMobilePerAddressPerDay: number;
   };
   /** Seconds allowed for the request headers, an ordinary body, and the submission's body. */
   timeouts: { headersSeconds: number; bodySeconds: number; submissionSeconds: number };
@@ -182,8 +184,13 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   { name: 'RATE_SMS_PER_ADDRESS_PER_HOUR', default: '10', meaning: 'SMS codes sent per client address' },
   {
     name: 'RATE_SMS_PER_MOBILE_PER_DAY',
-    default: '10',
+    default: '30',
     meaning: 'SMS codes sent to one mobile number in 24 hours: bounds the SMS cost',
+  },
+  {
+    name: 'RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY',
+    default: '10',
+    meaning: "one client address's share of a mobile number's daily ceiling",
   },
   {
     name: 'HEADERS_TIMEOUT_SECONDS',
@@ -404,7 +411,8 @@ export function loadSettings(
     submissionsPerAddressPerHour: int('RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
     smsPerPairPerHour: int('RATE_SMS_PER_PAIR_PER_HOUR', 5, 1, 1_000_000),
     smsPerAddressPerHour: int('RATE_SMS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
-    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 10, 1, 1_000_000),
+    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 30, 1, 1_000_000),
+    smsPerMobilePerAddressPerDay: int('RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY', 10, 1, 1_000_000),
   };
   // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
   const timeouts = {

@@ -97,17 +97,17 @@ export class SqliteRepo implements Repo {
       revokeTokens: p('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
 
       insertCode: p(
-        `INSERT INTO sms_codes (purpose, phone, user_id, payload, code_hash, created_at, expires_at)
-         VALUES (@purpose, @phone, @userId, @payload, @codeHash, @createdAt, @expiresAt)`,
+        `INSERT INTO sms_codes (purpose, phone, tc, user_id, payload, code_hash, created_at, expires_at)
+         VALUES (@purpose, @phone, @tc, @userId, @payload, @codeHash, @createdAt, @expiresAt)`,
       ),
       closeOpenCodes: p(
-        'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND phone = ? AND closed_at IS NULL',
+        'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND phone = ? AND tc = ? AND closed_at IS NULL',
       ),
       closeOpenCodesOfUser: p(
         'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND user_id = ? AND closed_at IS NULL',
       ),
       latestCodeByPhone: p(
-        'SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? ORDER BY id DESC LIMIT 1',
+        'SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? AND tc = ? ORDER BY id DESC LIMIT 1',
       ),
       latestCodeByUser: p(
         'SELECT * FROM sms_codes WHERE purpose = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
@@ -265,14 +265,14 @@ export class SqliteRepo implements Repo {
         if (c.purpose === 'update' && c.userId !== null) {
           this.st('closeOpenCodesOfUser').run(c.createdAt, c.purpose, c.userId);
         } else {
-          this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone);
+          this.st('closeOpenCodes').run(c.createdAt, c.purpose, c.phone, c.tc);
         }
         return Number(this.st('insertCode').run(c).lastInsertRowid);
       })
       .immediate();
   }
-  async latestCodeByPhone(purpose: CodePurpose, phone: string) {
-    return this.get<CodeRow>('latestCodeByPhone', purpose, phone);
+  async latestCodeByPhone(purpose: CodePurpose, phone: string, tc: string) {
+    return this.get<CodeRow>('latestCodeByPhone', purpose, phone, tc);
   }
   async latestCodeByUser(purpose: CodePurpose, userId: number) {
     return this.get<CodeRow>('latestCodeByUser', purpose, userId);
