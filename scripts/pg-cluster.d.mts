@@ -1,6 +1,7 @@
 export interface Cluster {
   url: string;
   port: number;
+  readonly running: boolean;
   stop(mode?: 'smart' | 'fast' | 'immediate'): void;
   start(): void;
   remove(): void;

@@ -90,6 +90,9 @@ export async function startCluster({ durable = false } = {}) {
     return {
       url: `postgres://tavelo@127.0.0.1:${port}/tavelo`,
       port,
+      get running() {
+        return running;
+      },
       /** Stops the server (`fast`: sessions are ended, as an operator's restart does). */
       stop(mode = 'fast') {
         check('pg_ctl stop', tool('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']));

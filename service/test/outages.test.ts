@@ -78,6 +78,8 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
       db.stop();
       const [victim] = childPids(main.pid);
       process.kill(victim ?? 0, 'SIGKILL');
+      // A connection the primary hands to a worker it does not yet know is dead is never answered.
+      await until(() => /ended \(SIGKILL\)/.test(main.output()), 10_000);
       // Longer than the ten quick deaths after which the primary used to give up.
       const end = Date.now() + 8000;
       while (Date.now() < end) {
@@ -99,6 +101,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
       expect(childPids(main.pid)).toHaveLength(2);
     } finally {
       await main.stop();
+      if (!db.running) db.start();
     }
   }, 90_000);
 
