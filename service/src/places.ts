@@ -1,4 +1,4 @@
-import type { Repo } from './db/repo.js';
+import type { LimitStore } from './db/limits/store.js';
 import { REACH_PAUSES_MS } from './db/reach.js';
 
 /**
@@ -13,7 +13,7 @@ export class PlaceReturns {
   private pause = REACH_PAUSES_MS.first;
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Pick<LimitStore, 'leave'>,
     private readonly log: (err: unknown) => void,
   ) {}
 

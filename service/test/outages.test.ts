@@ -191,7 +191,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
       const app = await appOverRelay({ SUBMISSIONS_IN_FLIGHT_PER_USER: '2' });
       try {
         const p = person();
-        const id = await app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
+        const id = await app.ctx.repo.users.insertUser({ ...p, birthDate: p.birth });
         const user = { person: p, id, token: await issueToken(app.ctx, id) };
         await app.listen({ port: 0, host: '127.0.0.1' });
         const a = app.server.address();
