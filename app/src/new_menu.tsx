@@ -315,7 +315,7 @@ export function _showDialog(s: AppServices): DialogHandle {
   return s.notices.openDialog(HOTLINE_DIALOG, null, { backDismiss: true, outsideDismiss: true });
 }
 
-export function HotlineDialog({ handle }: { handle: DialogHandle }) {
+export function HotlineDialog({ handle }: { params: null; handle: DialogHandle }) {
   const services = useServices();
   return (
     <div className="app-dialog hotline-dialog" data-testid="hotline-dialog">
