@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
+import { parseJson } from '../net/jsonRead';
 import { readBannerCheck } from './BannerCheck';
 import { readBildiri } from './Bildiri';
 import { readBildiriYapSonuc } from './BildiriYap';

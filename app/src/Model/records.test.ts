@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDecimal, parseJson, type JsonValue } from '../net/json';
+import { JsonDecimal, type JsonValue } from '../net/json';
+import { parseJson } from '../net/jsonRead';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
 import { isStored, newBildiriYap, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonDecimal, parseJson, textForm, writeJson, type JsonValue } from './json';
+import { JsonDecimal, textForm, writeJson, type JsonValue } from './json';
+import { FormatError, parseJson } from './jsonRead';
 
 /** What JSON.parse would give: decimals collapse to their double. */
 function plain(v: JsonValue): unknown {

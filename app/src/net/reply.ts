@@ -1,4 +1,5 @@
-import { parseJson, type JsonValue } from './json';
+import type { JsonValue } from './json';
+import { parseJson } from './jsonRead';
 import type { WireReply } from './types';
 
 /** A reply that arrived but failed its test; `status` lets a caller tell e.g. a 401 apart. */

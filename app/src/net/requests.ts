@@ -1,14 +1,9 @@
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { writeJson, type JsonObject } from './json';
 import type { WireRequest } from './types';
-import { bearer, FORM_UTF8, formPost } from './startRequests';
+import { bearer, FORM_UTF8, jsonPost } from './startRequests';
 
 export { activeUserCheck, pageVisit } from './startRequests';
-
-/** A compact JSON object posted under the form type; `token` undefined means no Authorization header. */
-function jsonPost(path: string, body: JsonObject, token?: string | null): WireRequest {
-  return formPost(path, writeJson(body), token);
-}
 
 /** Report list tabs: 1 waiting, 2 in process, 3 completed. */
 export type ReportState = 1 | 2 | 3;
