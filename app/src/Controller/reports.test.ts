@@ -20,7 +20,7 @@ import {
   ToldFailure,
   withinTime,
 } from './reports';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 import { resultSlot } from '../nav/result';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
