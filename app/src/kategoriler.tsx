@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useServices } from './appContext';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
-import { MdiIcon } from './misc/MdiIcon';
+import { MdiIcon } from './icons/MdiIcon';
 import { useFocusReturn } from './nav/focusReturn';
 import { useScreen } from './nav/NavHost';
 import type { ResultSlot } from './nav/result';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Kategori } from '../Model/Kategori';
-import { parseJson } from '../net/json';
+import { parseJson } from '../json/json';
 import { reportSubmission } from '../net/requests';
 import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { createFakeTimer } from '../platform/timer';
