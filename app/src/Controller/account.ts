@@ -1,5 +1,5 @@
 import { describeError } from '../platform/log';
-import { isJsonObject, textForm, type JsonValue } from '../net/json';
+import { isJsonObject, textForm, type JsonValue } from '../json/json';
 import { ReplyError, rangeTest, tokenTest } from '../net/reply';
 import {
   loginDataRequest,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
-import { parseJson } from '../net/jsonRead';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json/json';
+import { parseJson } from '../json/read';
 import { readBannerCheck } from './BannerCheck';
 import { readBildiri } from './Bildiri';
 import { readBildiriYapSonuc } from './BildiriYap';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDecimal, type JsonValue } from '../net/json';
-import { parseJson } from '../net/jsonRead';
+import { JsonDecimal, type JsonValue } from '../json/json';
+import { parseJson } from '../json/read';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
 import { isStored, newBildiriYap, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';

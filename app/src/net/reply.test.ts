@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from './jsonRead';
+import { FormatError } from '../json/read';
 import { decodeText, exactTest, rangeTest, ReplyError, tokenTest } from './reply';
 import type { WireReply } from './types';
 

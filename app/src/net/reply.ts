@@ -1,5 +1,5 @@
-import type { JsonValue } from './json';
-import { parseJson } from './jsonRead';
+import type { JsonValue } from '../json/json';
+import { parseJson } from '../json/read';
 import type { WireReply } from './types';
 
 /** A reply that arrived but failed its test; `status` lets a caller tell e.g. a 401 apart. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonDecimal, textForm, writeJson, type JsonValue } from './json';
-import { FormatError, parseJson } from './jsonRead';
+import { FormatError, parseJson } from './read';
 
 /** What JSON.parse would give: decimals collapse to their double. */
 function plain(v: JsonValue): unknown {

@@ -1,5 +1,5 @@
 /**
- * JSON values as the lossless reader (jsonRead.ts) gives them, and a compact writer. The reader
+ * JSON values as the lossless reader (read.ts) gives them, and a compact writer. The reader
  * lives apart: what only writes or shows values (the launch route among them) does not carry it.
  *
  * JSON.parse turns 12 and 12.0 into the same number, but an integer field must refuse 12.0. So a
