@@ -52,7 +52,7 @@ function Block({ title, value }: { title: string; value: string }) {
  * One report as the list delivered it, read-only. The page has its own frame: the task title
  * "Şikayet Detayı" while it shows, English (US) as its locale, the toolkit's default face.
  */
-export function DetailPage({ report }: { report: Bildiri }) {
+export function DetailPage({ params: report }: { params: Bildiri }) {
   const s = useServices();
   const screen = useScreen();
   const photo = usePhoto(report.bildirimId);

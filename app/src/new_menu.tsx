@@ -21,7 +21,7 @@ import {
 } from './misc/pager';
 import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
-import { useFocusReturn } from './nav/focusReturn';
+import { useFocusReturn } from './nav/result';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { BasvuruListesi } from './Pages/bildirimler';
@@ -315,7 +315,7 @@ export function _showDialog(s: AppServices): DialogHandle {
   return s.notices.openDialog(HOTLINE_DIALOG, null, { backDismiss: true, outsideDismiss: true });
 }
 
-export function HotlineDialog({ handle }: { handle: DialogHandle }) {
+export function HotlineDialog({ handle }: { params: null; handle: DialogHandle }) {
   const services = useServices();
   return (
     <div className="app-dialog hotline-dialog" data-testid="hotline-dialog">
