@@ -5,7 +5,7 @@ import {
   type ScriptedReply,
   type ScriptedService,
   type SeenRequest,
-} from '../net/scriptedService';
+} from '../testing/scriptedService';
 import { ReplyError } from '../net/reply';
 import { Genel } from './Genel';
 import {
@@ -20,8 +20,8 @@ import {
   webAddress,
 } from './reportList';
 import type { AppServices } from './services';
-import { createTestPorts } from './testPorts';
-import { memoryKeeper } from '../platform/photoKeeper';
+import { createTestPorts } from '../testing/testPorts';
+import { memoryKeeper } from '../testing/memoryPhotoKeeper';
 
 describe('verdictOf', () => {
   it.each([
