@@ -173,8 +173,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A trusted proxy carries many clients' connections: it is not held to one address's cap.
   const connections = new ConnectionGuard(
     settings.connectionsPerAddress,
-    totalCap(openFileLimit()),
+    settings.connectionsTotal ?? totalCap(openFileLimit()),
     (remote) => (trusted(remote) ? null : addressKey(remote)),
+    settings.firstRequestSeconds * 1000,
   );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

@@ -258,6 +258,42 @@ describe('open connections per address', () => {
     expect(await getFrom('127.0.0.1', port)).toBe(200);
   });
 
+  /** A connection from `from` that sends nothing; resolves once connected. */
+  async function silent(port: number, from = '127.0.0.1') {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => {
+      const opened = performance.now();
+      socket.on('close', () => resolve(performance.now() - opened));
+    });
+    await new Promise((r) => socket.once('connect', r));
+    return { socket, closed };
+  }
+
+  it('a connection that sends no request is closed after FIRST_REQUEST_TIMEOUT_SECONDS', async () => {
+    const t = await makeApp({ FIRST_REQUEST_TIMEOUT_SECONDS: '1' });
+    const port = await listen(t);
+    const s = await silent(port);
+    const kept = await idle(port);
+    const after = await within(4000, s.closed);
+    expect(after).toBeGreaterThan(900);
+    // One that has asked is kept alive for its next request.
+    await sleep(300);
+    expect(kept.socket.destroyed).toBe(false);
+    kept.socket.destroy();
+  });
+
+  it('at the total, silent sockets from twenty addresses make room for another one, the oldest first', async () => {
+    const t = await makeApp({ CONNECTIONS_TOTAL: '20', FIRST_REQUEST_TIMEOUT_SECONDS: '60' });
+    const port = await listen(t);
+    const held = [];
+    for (let i = 10; i < 30; i++) held.push(await silent(port, `127.0.0.${i}`));
+    expect(await getFrom('127.0.0.2', port)).toBe(200);
+    expect(await within(2000, held[0]!.closed)).toBeGreaterThan(0);
+    expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true);
+    for (const h of held) h.socket.destroy();
+  });
+
   it('a TLS connection that never starts its handshake is closed within the headers time', async () => {
     const main = await startMain({ HTTPS: '1', HEADERS_TIMEOUT_SECONDS: '1' });
     try {
