@@ -32,6 +32,7 @@ const PER_PROCESS = [
   'open connections per address at the total',
   // SUBMISSIONS_IN_FLIGHT guards a process's own load.
   'submissions in flight past the cap in all',
+  'slow senders from a few addresses fill only the open places',
   // Watches the process's own store calls (its report-list cache).
   'report list cache a new report clears only its owner',
   // Replaces the process's SMS sender with a failing one.

@@ -171,6 +171,53 @@ describe('slow senders', () => {
     r.socket.destroy();
   });
 
+  it('a body that at its rate cannot arrive within the submission time is cut after the grace time', async () => {
+    const t = await makeApp({
+      ...env,
+      SUBMISSION_MIN_BYTES_PER_SECOND: '100',
+      SUBMISSION_TIMEOUT_SECONDS: '60',
+    });
+    const port = await listen(t);
+    const u = await quickUser(t);
+    // 1,000 B/s, ten times the floor, for a body that would need 1,000 s.
+    const r = raw(port, submissionHead(port, 1_000_000, u), `{"KullaniciId":"${u.id}","Foto1":"/9j/`);
+    const trickle = setInterval(() => r.socket.write('A'.repeat(250)), 250);
+    try {
+      expect(await within(5000, r.status)).toBe(408);
+    } finally {
+      clearInterval(trickle);
+      r.socket.destroy();
+    }
+    await sleep(50);
+    expect(t.app.ctx.submissionsInFlight.size).toBe(0);
+  });
+
+  it('slow senders from a few addresses fill only the open places: another address gets a kept one', async () => {
+    const t = await makeApp({ SUBMISSIONS_IN_FLIGHT: '8', SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '4' });
+    const port = await listen(t);
+    const users = await Promise.all(Array.from({ length: 9 }, () => quickUser(t)));
+    // Four each from two addresses: two places of eight are kept for addresses holding none.
+    const slow = users
+      .slice(0, 8)
+      .map((u, i) => raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"', `127.0.0.${11 + (i % 2)}`));
+    const refused = await Promise.all(slow.map((s) => Promise.race([s.status, sleep(500).then(() => 0)])));
+    expect(refused.filter((s) => s === 503)).toHaveLength(2);
+    const other = users[8]!;
+    const sent = await Promise.all(
+      ['10.0.0.9', '10.0.0.10'].map((ip) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/RestX/PostAsync',
+          payload: submission({ userId: String(other.id), kategori: '301', aciklama: 'x' }),
+          headers: { 'content-type': TEXT, ...bearer(other.token) },
+          remoteAddress: ip,
+        }),
+      ),
+    );
+    expect(sent.map((r) => r.statusCode)).toEqual([200, 200]);
+    for (const s of slow) s.socket.destroy();
+  });
+
   it('submissions in flight are capped per address: another address is answered as usual', async () => {
     const t = await makeApp({ SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '2' });
     const port = await listen(t);

@@ -181,7 +181,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     // This process's own load first, then the user's and the address's places, which every
     // process shares (one address with many accounts cannot hold every place).
-    if (!ctx.submissionsInFlight.enter()) {
+    if (!ctx.submissionsInFlight.enter(address)) {
       await counted.release();
       throw busy();
     }
@@ -209,7 +209,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let inside = true;
     function release() {
-      ctx.submissionsInFlight.leave();
+      ctx.submissionsInFlight.leave(address);
       for (const place of places.splice(0)) ctx.placeReturns.giveBack(place);
     }
     const leave = () => {
