@@ -64,6 +64,8 @@ export interface Settings {
   submissionMinRate: { bytesPerSecond: number; graceSeconds: number };
   /** Open connections per client address; past it the address's idle ones close first. */
   connectionsPerAddress: number;
+  /** Bytes of DATA_DIR's disk that uploads always leave free (disk.ts). */
+  keepFreeBytes: number;
   /** Open connections in all; null: from the open-file limit (connections.ts). */
   connectionsTotal: number | null;
   /** A connection that has sent no request this long after it opened is closed. */
@@ -224,6 +226,11 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     name: 'CONNECTIONS_PER_ADDRESS',
     default: '128',
     meaning: 'open connections per client address (idle keep-alive ones close first)',
+  },
+  {
+    name: 'DATA_DIR_KEEP_FREE_MB',
+    default: '64 (SQLite), 0 (PostgreSQL)',
+    meaning: "room on DATA_DIR's disk that uploads always leave free; past it they are refused with 507",
   },
   {
     name: 'CONNECTIONS_TOTAL',
@@ -447,6 +454,8 @@ export function loadSettings(
   const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000);
   const connectionsTotal = blank(env.CONNECTIONS_TOTAL) ? null : int('CONNECTIONS_TOTAL', 0, 1, 10_000_000);
   const firstRequestSeconds = int('FIRST_REQUEST_TIMEOUT_SECONDS', 5, 1, 3600);
+  const keepFreeBytes =
+    int('DATA_DIR_KEEP_FREE_MB', databaseUrl === null ? 64 : 0, 0, 1_000_000) * 1024 * 1024;
   const trustProxy: string[] = [];
   for (const part of (env.TRUST_PROXY ?? '').split(',')) {
     const p = part.trim();
@@ -508,6 +517,7 @@ export function loadSettings(
     connectionsPerAddress,
     connectionsTotal,
     firstRequestSeconds,
+    keepFreeBytes,
     trustProxy,
     sms,
     tls,
