@@ -10,6 +10,8 @@ import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { openStore } from './db/index.js';
+import { openConsoleStore } from './db/consoleOpen.js';
+import { consoleRoutes } from './console/routes.js';
 import type { Repo } from './db/repo.js';
 import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
@@ -83,6 +85,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const repo = deps.repo ?? (await openStore(settings));
   await seedCatalogue(repo);
   const leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  const consoleStore = await openConsoleStore(repo);
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
@@ -308,9 +311,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     catalogueRoutes(api, ctx);
     reportRoutes(api, ctx);
     devRoutes(api, ctx);
+    // The staff console: its own hooks, headers and error pages, in a context of its own.
+    void api.register(async (staff) => consoleRoutes(staff, ctx, consoleStore));
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
+  app.addHook('onClose', async () => consoleStore.close());
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

@@ -104,7 +104,8 @@ export class PgRepo implements Repo {
   private readonly host = hostname().replaceAll(':', '_');
 
   constructor(
-    private readonly pool: pg.Pool,
+    /** Also the staff console's (db/consolePostgres.ts). */
+    readonly pool: pg.Pool,
     dataDir: string,
   ) {
     this.incoming = path.join(dataDir, INCOMING_DIR);
@@ -312,7 +313,7 @@ export class PgRepo implements Repo {
 
   categoriesByParent(parentId: number) {
     return this.rows<CategoryRow>(
-      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = $1 ORDER BY sort, id',
+      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = $1 AND active = 1 ORDER BY sort, id',
       [parentId],
     );
   }

@@ -119,7 +119,7 @@ export class SqliteRepo implements Repo {
       closeCode: p('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
 
       categoriesByParent: p(
-        'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = ? ORDER BY sort, id',
+        'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = ? AND active = 1 ORDER BY sort, id',
       ),
       categoryById: p('SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE id = ?'),
       countCategories: p('SELECT COUNT(*) AS n FROM categories'),
