@@ -307,17 +307,49 @@ function mapLink(r: ConsoleReport): Html {
   </p>`;
 }
 
+const FIELD_NAMES: Record<string, string> = {
+  state: 'Durum',
+  sorav_id: 'Şikayet No',
+  result_type: 'Sonuç tipi',
+  result_text: 'Sonuç açıklaması',
+  category_id: 'Kategori',
+  duplicate_of: 'Mükerreri olduğu bildiri',
+  note: 'Not',
+};
+
+function fieldValue(key: string, v: unknown): string {
+  if (v === null || v === undefined) return '—';
+  if (key === 'state' && typeof v === 'number') return STATE_NAMES[v] ?? String(v);
+  if (key === 'result_type' && typeof v === 'number') return resultTypeName(v);
+  return String(v);
+}
+
+/** An audit row's change as "field: before → after" lines. */
+function changeLines(a: AuditRow): Html {
+  const parse = (s: string | null): Record<string, unknown> => {
+    try {
+      const v: unknown = s === null ? {} : JSON.parse(s);
+      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  const before = parse(a.before);
+  const after = parse(a.after);
+  const keys = Object.keys(after);
+  if (keys.length === 0) return markup``;
+  return markup`<ul class="changes">${keys.map(
+    (k) =>
+      markup`<li>${FIELD_NAMES[k] ?? k}: ${k in before ? `${fieldValue(k, before[k])} → ` : ''}<span class="pre">${fieldValue(k, after[k])}</span></li>`,
+  )}</ul>`;
+}
+
 function historyList(p: PageCtx, rows: AuditRow[]): Html {
   if (rows.length === 0) return markup`<p>Henüz işlem yok.</p>`;
-  return markup`<ol class="history">
-    ${rows.map(
-      (a) =>
-        markup`<li>
-          <time>${p.when(a.at)}</time> · ${a.staff_name ?? 'operatör'} ·
-          ${actionName(a.action)}${a.after ? markup` · <code>${a.after}</code>` : ''}
-        </li>`,
-    )}
-  </ol>`;
+  return markup`<ol class="history">${rows.map(
+    (a) =>
+      markup`<li><time>${p.when(a.at)}</time> · ${a.staff_name ?? 'operatör'} · ${actionName(a.action)}${changeLines(a)}</li>`,
+  )}</ol>`;
 }
 
 const ACTIONS: Record<string, string> = {
@@ -759,6 +791,7 @@ dd { margin: 0; }
 .hint, .meta { color: var(--muted); font-size: .9rem; }
 .meta { display: block; }
 .notes, .history, .cats { padding-left: 1.25rem; }
+.changes { padding-left: 1rem; color: var(--muted); }
 .cats li { margin: .25rem 0; }
 .tag { color: var(--bad); font-size: .9rem; }
 .check { display: flex; gap: .5rem; align-items: center; }
