@@ -10,13 +10,13 @@ import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { openStore } from './db/index.js';
-import { openConsoleStore } from './db/consoleOpen.js';
 import { consoleRoutes } from './console/routes.js';
 import type { Repo } from './db/repo.js';
 import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
+import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
 import { accountRoutes } from './routes/account.js';
@@ -83,9 +83,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
   const repo = deps.repo ?? (await openStore(settings));
-  await seedCatalogue(repo);
-  const leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
-  const consoleStore = await openConsoleStore(repo);
+  let leftovers: number;
+  try {
+    await seedCatalogue(repo);
+    leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  } catch (err) {
+    // The start is tried again when the database was away: this store's connections go now.
+    if (ownRepo) await repo.close().catch(() => undefined);
+    throw err;
+  }
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
@@ -108,36 +114,58 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
+    placeReturns: new PlaceReturns(repo.limits, (err) =>
+      app.log.warn({ err }, 'in-flight place not given back yet'),
+    ),
     limits: {
-      token: new RateLimiter(repo, 'token', rates.tokenPerMinute, minute, now),
+      token: new RateLimiter(repo.limits, 'token', rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(
-        repo,
+        repo.limits,
         'signin-failure',
         rates.signInFailuresPer15Minutes,
         15 * minute,
         now,
       ),
       tokenFailuresPerAddress: new RateLimiter(
-        repo,
+        repo.limits,
         'signin-failure-address',
         rates.signInFailuresPerAddressPer15Minutes,
         15 * minute,
         now,
       ),
-      codes: new RateLimiter(repo, 'code-request', rates.codeRequestsPerMinute, minute, now),
-      wrongCodes: new RateLimiter(repo, 'wrong-code', rates.wrongCodesPer10Minutes, 10 * minute, now),
-      visits: new RateLimiter(repo, 'visit', rates.visitsPerMinute, minute, now),
-      submissions: new RateLimiter(repo, 'submission', rates.submissionsPerHour, 60 * minute, now),
+      codes: new RateLimiter(repo.limits, 'code-request', rates.codeRequestsPerMinute, minute, now),
+      wrongCodes: new RateLimiter(repo.limits, 'wrong-code', rates.wrongCodesPer10Minutes, 10 * minute, now),
+      visits: new RateLimiter(repo.limits, 'visit', rates.visitsPerMinute, minute, now),
+      submissions: new RateLimiter(repo.limits, 'submission', rates.submissionsPerHour, 60 * minute, now),
       submissionsPerAddress: new RateLimiter(
-        repo,
+        repo.limits,
         'submission-address',
         rates.submissionsPerAddressPerHour,
         60 * minute,
         now,
       ),
-      smsPerPair: new RateLimiter(repo, 'sms-pair', rates.smsPerPairPerHour, 60 * minute, now),
-      smsPerAddress: new RateLimiter(repo, 'sms-address', rates.smsPerAddressPerHour, 60 * minute, now),
-      smsPerMobile: new RateLimiter(repo, 'sms-mobile', rates.smsPerMobilePerDay, 24 * 60 * minute, now),
+      smsPerPair: new RateLimiter(repo.limits, 'sms-pair', rates.smsPerPairPerHour, 60 * minute, now),
+      smsPerAddress: new RateLimiter(
+        repo.limits,
+        'sms-address',
+        rates.smsPerAddressPerHour,
+        60 * minute,
+        now,
+      ),
+      smsPerMobile: new RateLimiter(
+        repo.limits,
+        'sms-mobile',
+        rates.smsPerMobilePerDay,
+        24 * 60 * minute,
+        now,
+      ),
+      smsPerMobileAddress: new RateLimiter(
+        repo.limits,
+        'sms-mobile-address',
+        rates.smsPerMobilePerAddressPerDay,
+        24 * 60 * minute,
+        now,
+      ),
     },
   };
 
@@ -312,11 +340,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reportRoutes(api, ctx);
     devRoutes(api, ctx);
     // The staff console: its own hooks, headers and error pages, in a context of its own.
-    void api.register(async (staff) => consoleRoutes(staff, ctx, consoleStore));
+    void api.register(async (staff) => consoleRoutes(staff, ctx, repo.console));
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
-  app.addHook('onClose', async () => consoleStore.close());
+  app.addHook('onClose', async () => ctx.placeReturns.stop());
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

@@ -17,7 +17,9 @@ export function waitText(seconds: number): string {
 /**
  * The SMS send limits, checked together and counted together: per identity number and mobile
  * (strangers naming someone's mobile with other numbers do not use up the owner's own sends),
- * per client address, and per mobile over a day (the ceiling of what the SMS cost can be).
+ * per client address, and per mobile over a day (the ceiling of what the SMS cost can be), of
+ * which each client address has a share: one address cannot use up the ceiling for the owner.
+ * A stranger with more addresses than the ceiling has shares still can, for that day.
  * The refusal names how long to wait; null when a send is allowed, which is then counted.
  */
 export async function admitSend(ctx: Ctx, tc: string, phone: string, address: string): Promise<Durum | null> {
@@ -26,11 +28,13 @@ export async function admitSend(ctx: Ctx, tc: string, phone: string, address: st
   const waits = await hitAll([
     [l.smsPerPair, `${tc}|${phone}`],
     [l.smsPerAddress, address],
+    [l.smsPerMobileAddress, `${phone}|${address}`],
     [l.smsPerMobile, phone],
   ]);
   const texts = [
     'Bu numaraya çok fazla kod gönderildi.',
     'Bu bağlantıdan çok fazla kod istendi.',
+    'Bu bağlantıdan bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.',
     'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.',
   ];
   const i = waits.findIndex((wait) => wait > 0);
@@ -70,9 +74,10 @@ export async function sendCode(
   if (limited) return limited;
   const code = newCode();
   const salt = randomBytes(16);
-  const id = await ctx.repo.insertCode({
+  const id = await ctx.repo.codes.insertCode({
     purpose: c.purpose,
     phone: c.phone,
+    tc: c.tc,
     userId: c.userId,
     payload: JSON.stringify(c.payload),
     codeHash: Buffer.concat([salt, digest(salt, code)]),
@@ -82,7 +87,7 @@ export async function sendCode(
   try {
     await ctx.sms.send({ phone: c.phone, text: c.text(code), code });
   } catch {
-    await ctx.repo.closeCode(id, ctx.now());
+    await ctx.repo.codes.closeCode(id, ctx.now());
     return refused('Doğrulama kodu gönderilemedi. Lütfen biraz sonra tekrar deneyiniz.');
   }
   return null;
@@ -104,12 +109,12 @@ export async function useCode(
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   if (row.expires_at <= now) {
-    await ctx.repo.closeCode(row.id, now);
+    await ctx.repo.codes.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
   }
   // Every try is counted before the code is compared, in one step in the database: parallel
   // tries (in any processes) get at most MAX_WRONG_TRIES comparisons in all.
-  const tries = await ctx.repo.takeTry(row.id, MAX_WRONG_TRIES);
+  const tries = await ctx.repo.codes.takeTry(row.id, MAX_WRONG_TRIES);
   if (tries === null) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
@@ -119,12 +124,12 @@ export async function useCode(
     await ctx.limits.wrongCodes.record(clientKey);
     const left = MAX_WRONG_TRIES - tries;
     if (left <= 0) {
-      await ctx.repo.closeCode(row.id, now);
+      await ctx.repo.codes.closeCode(row.id, now);
       return refused('Doğrulama kodu çok fazla kez hatalı girildi. Lütfen yeni kod isteyiniz.');
     }
     return refused(`Doğrulama kodu hatalıdır. Kalan deneme hakkınız: ${left}.`);
   }
-  if (!(await ctx.repo.closeCode(row.id, now))) {
+  if (!(await ctx.repo.codes.closeCode(row.id, now))) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   return null;

@@ -25,6 +25,7 @@ import {
   reportCount,
   sendReport,
   sixFields,
+  sixFieldsWithCode,
   startMain,
   submission,
   submissionHead,
@@ -32,6 +33,7 @@ import {
   within,
   type TestApp,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 const makeApp = appsClosedAfterEach();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -78,9 +80,11 @@ describe('JSON bodies: only the fields a request names, a depth limit, no repeat
     const r = await post(t.app, url, body(u), { 'content-type': contentType, ...bearer(u.token) });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ durumuKod: 0, mesaj });
-    expect([await reportCount(t), await t.app.ctx.repo.countVisits(), t.sms.outbox().length]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([
+      await reportCount(t),
+      await testSupport(t.app.ctx.repo).countVisits(),
+      t.sms.outbox().length,
+    ]).toEqual([0, 0, 0]);
   });
 
   it('decides while the body streams: a deep value is answered before the rest of 28 MiB is sent', async () => {
@@ -329,6 +333,36 @@ describe('SMS code sends', () => {
     expect(lastCode(t.sms, owner.mobile)).toMatch(/^\d{6}$/);
   });
 
+  it("a stranger naming the owner's mobile with another identity number leaves the owner's code open", async () => {
+    const t = await makeApp();
+    const owner = person();
+    expect((await ask(t, owner, '192.0.2.1')).json().durumu).toBe('Başarılı');
+    const code = lastCode(t.sms, owner.mobile);
+    expect((await ask(t, person({ mobile: owner.mobile }), '198.51.100.7')).json().durumu).toBe('Başarılı');
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/RestX/KullaniciKayit',
+      payload: sixFieldsWithCode(owner, code),
+      headers: { 'content-type': FORM },
+      remoteAddress: '192.0.2.1',
+    });
+    expect(done.json()).toMatchObject({ durumu: 'Başarılı' });
+  });
+
+  it("one address uses only its share of a mobile's daily ceiling; the owner's address still gets codes", async () => {
+    const t = await makeApp();
+    const owner = person();
+    const stranger = await Promise.all(
+      Array.from({ length: 14 }, () => ask(t, person({ mobile: owner.mobile }), '198.51.100.7')),
+    );
+    const sent = stranger.filter((r) => r.json().durumu === 'Başarılı');
+    expect(sent).toHaveLength(10);
+    expect(stranger.find((r) => r.json().durumu !== 'Başarılı')?.json().mesaj).toBe(
+      'Bu bağlantıdan bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı. Lütfen 24 saat sonra tekrar deneyiniz.',
+    );
+    expect((await ask(t, owner, '192.0.2.1')).json().durumu).toBe('Başarılı');
+  });
+
   it.each([
     [
       'per identity number and mobile',
@@ -401,7 +435,7 @@ describe('report list cache', () => {
       post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token));
     await list(a);
     await list(b);
-    const queries = vi.spyOn(t.app.ctx.repo, 'reportListRows');
+    const queries = vi.spyOn(t.app.ctx.repo.reports, 'reportListRows');
     await sendReport(t, a);
     expect((await list(b)).json()).toEqual([]);
     expect(queries).not.toHaveBeenCalled();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openConsoleStore } from '../src/db/consoleOpen.js';
 import { foldTurkish, searchWords } from '../src/console/search.js';
 import { zonedDay } from '../src/console/routes.js';
 import {
@@ -80,9 +79,8 @@ describe('console operator commands', () => {
     const list = await operator(t, ['staff']);
     expect(list.out.join('\n')).toMatch(/ali\.veli\s+gorevli\s+active/);
     // The hash, never the password, is stored.
-    const store = await openConsoleStore(t.app.ctx.repo);
+    const store = t.app.ctx.repo.console;
     const row = await store.staffByName('ali.veli');
-    await store.close();
     expect(row?.password_hash).toMatch(/^\$argon2id\$/);
     expect(row?.password_hash).not.toContain(PASSWORD);
   });
@@ -323,10 +321,9 @@ describe('console queue', () => {
     await addStaff(t, 'ulasimci', 'gorevli');
     const g = await signIn(t, 'ulasimci');
     expect(rowIds((await g.get('/yonetim/')).body)).toEqual([]);
-    const store = await openConsoleStore(t.app.ctx.repo);
+    const store = t.app.ctx.repo.console;
     const staff = await store.staffByName('ulasimci');
     await admin.post(`/yonetim/personel/${staff?.id}/kategoriler`, { kategori: ['1'] });
-    await store.close();
     expect(rowIds((await g.get('/yonetim/')).body)).toEqual([ids[3]]);
     expect((await g.get(`/yonetim/bildiri/${ids[3]}`)).statusCode).toBe(200);
     expect((await g.get(`/yonetim/bildiri/${ids[0]}`)).statusCode).toBe(404);
@@ -487,9 +484,8 @@ describe('console report actions', () => {
 
     await addStaff(t, 'numaraci', 'gorevli');
     const g = await signIn(t, 'numaraci');
-    const store = await openConsoleStore(t.app.ctx.repo);
+    const store = t.app.ctx.repo.console;
     const staff = await store.staffByName('numaraci');
-    await store.close();
     await admin.post(`/yonetim/personel/${staff?.id}/kategoriler`, { kategori: ['3'] });
     const p5 = await g.get(`/yonetim/bildiri/${first}`);
     expect(p5.statusCode).toBe(200);

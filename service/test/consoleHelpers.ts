@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { runOperator } from '../src/operator.js';
-import type { StaffRole } from '../src/db/console.js';
+import type { StaffRole } from '../src/db/console/store.js';
 import { FORM, sameStore, type TestApp } from './helpers.js';
 
 export const PASSWORD = 'doğru-parola-123';

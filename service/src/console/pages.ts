@@ -6,7 +6,7 @@ import type {
   QueueRow,
   StaffRow,
   TemplateRow,
-} from '../db/console.js';
+} from '../db/console/store.js';
 import type { BannerRow } from '../db/repo.js';
 import { Html, markup } from './html.js';
 

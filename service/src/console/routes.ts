@@ -3,7 +3,12 @@ import type { Static, TSchema } from 'typebox';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
-import type { ConsoleReport, ConsoleStore, QueueQuery as StoreQuery, ReportChange } from '../db/console.js';
+import type {
+  ConsoleReport,
+  ConsoleStore,
+  QueueQuery as StoreQuery,
+  ReportChange,
+} from '../db/console/store.js';
 import { routedPath } from '../headers.js';
 import { RateLimiter, reserveAll } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
@@ -117,14 +122,14 @@ export function duplicateText(original: { id: number; sorav_id: string | null })
 export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStore): void {
   const when = dateTimeWriter(ctx.settings.timeZone);
   const perName = new RateLimiter(
-    ctx.repo,
+    ctx.repo.limits,
     'staff-signin',
     SIGNIN_FAILURES_PER_NAME,
     SIGNIN_WINDOW_MS,
     ctx.now,
   );
   const perAddress = new RateLimiter(
-    ctx.repo,
+    ctx.repo.limits,
     'staff-signin-address',
     SIGNIN_FAILURES_PER_ADDRESS,
     SIGNIN_WINDOW_MS,
@@ -423,7 +428,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     { compress: false },
     async (request, reply) => {
       const r = await readable(request);
-      const photo = r.photo_file ? await ctx.repo.photo(r.id) : null;
+      const photo = r.photo_file ? await ctx.repo.reports.photo(r.id) : null;
       if (!photo) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
       return reply
         .type(photo.type)
@@ -733,7 +738,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return page(
       reply,
       200,
-      bannersPage(pageCtx(s), await ctx.repo.banners(), request.query.tamam ? SAVED : null),
+      bannersPage(pageCtx(s), await ctx.repo.catalogue.banners(), request.query.tamam ? SAVED : null),
     );
   });
   /** A banner address: a path under PUBLIC_BASE_URL or an https address, as the operator command takes. */
@@ -752,7 +757,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
         400,
         bannersPage(
           pageCtx(s),
-          await ctx.repo.banners(),
+          await ctx.repo.catalogue.banners(),
           noticeBox(
             'error',
             'Adresler "/" ile başlayan bir yol veya https:// adresi olmalı; pay 1 ile 9 arasında.',

@@ -1,4 +1,4 @@
-import type { ConsoleStore, SeedReport } from '../db/console.js';
+import type { ConsoleStore, SeedReport } from '../db/console/store.js';
 
 /** Synthetic residents the seeded reports belong to. */
 export const SEED_USERS = 1000;

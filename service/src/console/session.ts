@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleStore, StaffRow, StaffSessionRow } from '../db/console.js';
+import type { ConsoleStore, StaffRow, StaffSessionRow } from '../db/console/store.js';
 
 /** The session cookie and the sign-in form's own (its CSRF pair before there is a session). */
 export const SESSION_COOKIE = 'yonetim_oturum';

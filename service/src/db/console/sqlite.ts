@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { ListChanges, SqliteShared } from '../sqliteConn.js';
 import type {
   AuditEntry,
   AuditRow,
@@ -16,8 +17,8 @@ import type {
   StaffRow,
   StaffSessionRow,
   TemplateRow,
-} from './console.js';
-import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, queueWhere } from './console.js';
+} from './store.js';
+import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, queueWhere } from './store.js';
 
 const REPORT_COLUMNS = new Set([
   'state',
@@ -29,17 +30,16 @@ const REPORT_COLUMNS = new Set([
 ]);
 
 /**
- * The console's store on the service's SQLite file, over a connection of its own: its commits
- * then move the file's data_version that the service's connection reads, so the residents'
- * cached report lists see every change made here.
+ * The console's store on the service's SQLite connection. A change to a report or a category
+ * counts as a list change, so the residents' cached report lists see it at once.
  */
-export class SqliteConsoleStore implements ConsoleStore {
+export class SqliteConsole implements ConsoleStore {
   private readonly db: Database.Database;
+  private readonly lists: ListChanges;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+  constructor(shared: SqliteShared) {
+    this.db = shared.db;
+    this.lists = shared.lists;
   }
 
   private auditNow(e: AuditEntry): void {
@@ -177,6 +177,7 @@ export class SqliteConsoleStore implements ConsoleStore {
            WHERE id = ? AND version = ?`,
         )
         .run(...values, audit.at, id, version);
+      this.lists.all++;
       const { before, after } = changedFields(r, c);
       this.auditNow({ ...audit, target: `report ${id}`, reportId: id, before, after });
       return 'ok';
@@ -272,6 +273,7 @@ export class SqliteConsoleStore implements ConsoleStore {
           'INSERT INTO categories (id, parent_id, baslik, alt_baslik, sort, active) VALUES (?, ?, ?, ?, ?, 1)',
         )
         .run(id, parentId, main ?? title, main === null ? '' : title, sort + 1);
+      this.lists.all++;
       this.auditNow({ ...audit, target: `category ${id}`, after: { parent_id: parentId, title } });
       return id;
     })();
@@ -294,6 +296,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       if (change.active !== undefined) {
         this.db.prepare('UPDATE categories SET active = ? WHERE id = ?').run(change.active ? 1 : 0, id);
       }
+      this.lists.all++;
       const before = { title: row.parent_id === 0 ? row.baslik : row.alt_baslik, active: row.active === 1 };
       this.auditNow({ ...audit, target: `category ${id}`, before, after: { ...before, ...change } });
       return true;
@@ -358,9 +361,6 @@ export class SqliteConsoleStore implements ConsoleStore {
         );
       }
     })();
-  }
-  async close() {
-    this.db.close();
   }
 }
 

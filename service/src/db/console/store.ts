@@ -232,7 +232,6 @@ export interface ConsoleStore {
   /** Adds synthetic residents (`count`, created when missing) and reports in batches. */
   seedUsers(count: number): Promise<number[]>;
   insertSeedReports(rows: SeedReport[]): Promise<void>;
-  close(): Promise<void>;
 }
 
 /** The queue's WHERE clause and parameters, with "?" placeholders; the search condition apart. */

@@ -15,11 +15,12 @@ import type {
   StaffRole,
   StaffRow,
   TemplateRow,
-} from './console.js';
-import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, numbered, queueWhere } from './console.js';
-import { newCategoryId, seedUserRows, splitSession } from './consoleSqlite.js';
+} from './store.js';
+import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, numbered, queueWhere } from './store.js';
+import { newCategoryId, seedUserRows, splitSession } from './sqlite.js';
+import type { PgDb } from '../pgConn.js';
 
-type Queryable = pg.Pool | pg.PoolClient;
+import type { Queryable } from '../pgConn.js';
 
 const REPORT_COLUMNS = new Set([
   'state',
@@ -36,8 +37,12 @@ const REPORT_BY_ID = numbered(CONSOLE_REPORT_SELECT);
  * list version (user 0 for the categories: everyone's lists) in its transaction, as the
  * service's own changes do, so no process serves a resident a list older than the change.
  */
-export class PgConsoleStore implements ConsoleStore {
-  constructor(private readonly pool: pg.Pool) {}
+export class PgConsole implements ConsoleStore {
+  private readonly pool: pg.Pool;
+
+  constructor(private readonly q: PgDb) {
+    this.pool = q.pool;
+  }
 
   private async rows<T>(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<T[]> {
     return (await on.query(numbered(sql), params)).rows as T[];
@@ -49,27 +54,11 @@ export class PgConsoleStore implements ConsoleStore {
   ): Promise<T | undefined> {
     return (await this.rows<T>(sql, params, on))[0];
   }
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const result = await fn(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: unknown) => (broken = e as Error));
-      throw err;
-    } finally {
-      c.release(broken);
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.q.tx(fn);
   }
   private bump(userId: number, on: Queryable): Promise<unknown> {
-    return on.query(
-      `INSERT INTO list_versions (user_id, version) VALUES ($1, 1)
-       ON CONFLICT (user_id) DO UPDATE SET version = list_versions.version + 1`,
-      [userId],
-    );
+    return this.q.bump(userId, on);
   }
   private async auditOn(on: Queryable, e: AuditEntry): Promise<void> {
     await on.query(
@@ -400,8 +389,5 @@ export class PgConsoleStore implements ConsoleStore {
         rows.map((r) => r.updatedAt),
       ],
     );
-  }
-  async close() {
-    // The pool is the service's store's: it closes it.
   }
 }
