@@ -5,8 +5,9 @@ export const BENCH_OFFSETS: {
   list: number;
   attack: number;
   scale: number;
+  console: number;
 };
 export function benchPort(
-  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale',
+  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'console',
   env?: Record<string, string | undefined>,
 ): number;
