@@ -102,6 +102,42 @@ describe('console operator commands', () => {
   });
 });
 
+describe('seed-reports', () => {
+  it('adds synthetic reports over the categories, the three states and the past year', async () => {
+    const seeded = await makeApp();
+    try {
+      const r = await operator(seeded, ['seed-reports', '300']);
+      expect(r.code).toBe(0);
+      await addStaff(seeded, 'sayan', 'yonetici');
+      const s = await signIn(seeded, 'sayan');
+      const states = [1, 2, 3].map(
+        async (state) => rowIds((await s.get(`/yonetim/?durum=${state}`)).body).length,
+      );
+      for (const n of await Promise.all(states)) expect(n).toBeGreaterThan(10);
+      const store = seeded.app.ctx.repo.console;
+      const rows = await store.queue({
+        state: null,
+        categoryId: null,
+        mainCategoryId: null,
+        from: null,
+        to: null,
+        words: [],
+        order: 'oldest',
+        after: null,
+        limit: 1000,
+        scopeStaffId: null,
+      });
+      expect(rows).toHaveLength(300);
+      expect(new Set(rows.map((x) => x.category_id)).size).toBeGreaterThan(10);
+      const span = rows.at(-1)!.created_at - rows[0]!.created_at;
+      expect(span).toBeGreaterThan(300 * 24 * 3600_000);
+      expect((await operator(seeded, ['seed-reports', 'çok'])).code).toBe(2);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
+
 describe('console sign-in and sessions', () => {
   it('signs in with a cookie that is HttpOnly, SameSite=Strict, under /yonetim/, and redirects', async () => {
     await addStaff(t, 'giren', 'gorevli');
@@ -221,6 +257,28 @@ describe('console headers and CSRF', () => {
     expect(
       (await t.app.inject({ method: 'GET', url: '/yonetim/giris' })).headers['content-security-policy'],
     ).toBe(r.headers['content-security-policy']);
+  });
+
+  it('answers its stylesheet to anyone, its other paths only to staff, unknown ones with a page', async () => {
+    const css = await t.app.inject({ method: 'GET', url: '/yonetim/stil.css' });
+    expect(css.statusCode).toBe(200);
+    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    const bare = await t.app.inject({ method: 'GET', url: '/yonetim' });
+    expect(bare.statusCode).toBe(303);
+    expect((await admin.get('/yonetim')).headers.location).toBe('/yonetim/');
+    const unknown = await admin.get('/yonetim/yok-boyle-bir-sayfa');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(unknown.body).toContain('Aradığınız sayfa veya bildiri bulunamadı.');
+    const anonymous = await t.app.inject({ method: 'GET', url: '/yonetim/yok-boyle-bir-sayfa' });
+    expect(anonymous.statusCode).toBe(303);
+    const post = await t.app.inject({
+      method: 'POST',
+      url: '/yonetim/bildiri/1/isleme-al',
+      headers: { 'content-type': FORM },
+      payload: 'surum=1',
+    });
+    expect(post.statusCode).toBe(401);
   });
 
   it('refuses every change without the session secret, and changes nothing', async () => {
@@ -357,6 +415,10 @@ describe('console report actions', () => {
     const photo = await admin.get(`/yonetim/bildiri/${id}/foto`);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
+    // A photo smaller than the thumbnail asked for goes whole.
+    const thumb = await admin.get(`/yonetim/bildiri/${id}/foto?genislik=96`);
+    expect(thumb.statusCode).toBe(200);
+    expect(thumb.rawPayload.equals(photo.rawPayload)).toBe(true);
 
     const take = await admin.post(`/yonetim/bildiri/${id}/isleme-al`, { surum: versionOf(page.body) });
     expect(take.statusCode).toBe(303);

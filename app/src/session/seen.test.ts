@@ -64,6 +64,17 @@ describe('seen store', () => {
     expect(createSeenStore(() => storage).newsCount('7')).toBe(0);
   });
 
+  it('keeps nothing on the device while the lists are empty, and no report text ever', () => {
+    const storage = memoryStorage();
+    const seen = createSeenStore(() => storage);
+    seen.observe('7', 1, []);
+    seen.observe('7', 3, []);
+    expect(storage.map.size).toBe(0);
+    seen.observe('7', 3, [r(9, 'Gizli sonuç metni')]);
+    expect(storage.map.size).toBe(1);
+    expect([...storage.map.values()].join()).not.toContain('Gizli');
+  });
+
   it('reads a damaged or missing storage as nothing seen, without failing', () => {
     const storage = memoryStorage();
     storage.setItem('gorulen:7', '{not json');

@@ -27,8 +27,19 @@ const KEY_PREFIX = 'gorulen:';
 /** A report as the resident sends it: waiting, no result. Such a report is never news. */
 const AS_SENT = progressOf(1, null);
 
+/**
+ * A report's progress as a short digest of its state and result text: enough to tell a change,
+ * and no text of the report kept in the device's plain storage.
+ */
 export function progressOf(state: number, resultText: unknown): string {
-  return JSON.stringify([state, resultText ?? null]);
+  const text = JSON.stringify([state, resultText ?? null]);
+  // FNV-1a over the UTF-16 units: a change detector, not a secret.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return `${state}:${h.toString(36)}`;
 }
 
 function emptyRecord(): UserRecord {
@@ -101,7 +112,9 @@ export function createSeenStore(
   function save(user: string, rec: UserRecord): void {
     version++;
     try {
-      storage().setItem(KEY_PREFIX + user, JSON.stringify(rec));
+      // Lists with no report in them leave nothing to keep: the device then holds no record.
+      if (Object.keys(rec.shown).length === 0) storage().removeItem(KEY_PREFIX + user);
+      else storage().setItem(KEY_PREFIX + user, JSON.stringify(rec));
     } catch {
       // A full or absent storage keeps the record for this run only.
     }

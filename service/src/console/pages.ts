@@ -174,7 +174,7 @@ export function categoryOptions(
 function photoThumb(r: { id: number; has_photo: number }): Html {
   return r.has_photo
     ? markup`<img
-        src="/yonetim/bildiri/${r.id}/foto"
+        src="/yonetim/bildiri/${r.id}/foto?genislik=96"
         alt=""
         width="48"
         height="48"

@@ -12,6 +12,7 @@ import type {
 import { routedPath } from '../headers.js';
 import { RateLimiter, reserveAll } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
+import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 import * as F from './forms.js';
 import { type Html } from './html.js';
 import {
@@ -423,18 +424,28 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  // The photo whole, or as the queue's thumbnail ("genislik", as the resident's photo route takes it).
+  const thumbnails = new Thumbnails(ctx.repo.thumbnails);
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/yonetim/bildiri/:id/foto',
     { compress: false },
     async (request, reply) => {
       const r = await readable(request);
-      const photo = r.photo_file ? await ctx.repo.reports.photo(r.id) : null;
+      if (!r.photo_file) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
+      reply.header('Cache-Control', 'private, max-age=3600');
+      const width = thumbnailWidth(request.query.genislik);
+      if (width !== null) {
+        const kept = await thumbnails.of({ reportId: r.id, file: r.photo_file }, width, async () => {
+          const p = await ctx.repo.reports.photo(r.id);
+          return p ? p.open() : null;
+        });
+        if (kept !== 'whole') {
+          return reply.type(THUMBNAIL_TYPE).header('Content-Length', kept.bytes.length).send(kept.bytes);
+        }
+      }
+      const photo = await ctx.repo.reports.photo(r.id);
       if (!photo) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
-      return reply
-        .type(photo.type)
-        .header('Content-Length', photo.size)
-        .header('Cache-Control', 'private, max-age=3600')
-        .send(photo.open());
+      return reply.type(photo.type).header('Content-Length', photo.size).send(photo.open());
     },
   );
 

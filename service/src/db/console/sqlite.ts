@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ListChanges, SqliteShared } from '../sqliteConn.js';
+import { immediate, type ListChanges, type SqliteShared } from '../sqliteConn.js';
 import type {
   AuditEntry,
   AuditRow,
@@ -82,7 +82,7 @@ export class SqliteConsole implements ConsoleStore {
     endSessions: boolean,
     audit: AuditEntry,
   ) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       const sets: string[] = [];
       const params: unknown[] = [];
       const set = (column: string, v: unknown) => {
@@ -102,7 +102,7 @@ export class SqliteConsole implements ConsoleStore {
       }
       this.auditNow(audit);
       return true;
-    })();
+    });
   }
   async staffCategories(staffId: number) {
     return this.db
@@ -111,12 +111,12 @@ export class SqliteConsole implements ConsoleStore {
       .all(staffId) as number[];
   }
   async setStaffCategories(staffId: number, categoryIds: number[], audit: AuditEntry) {
-    this.db.transaction(() => {
+    immediate(this.db, () => {
       this.db.prepare('DELETE FROM staff_categories WHERE staff_id = ?').run(staffId);
       const ins = this.db.prepare('INSERT INTO staff_categories (staff_id, category_id) VALUES (?, ?)');
       for (const c of new Set(categoryIds)) ins.run(staffId, c);
       this.auditNow(audit);
-    })();
+    });
   }
 
   async insertSession(staffId: number, hash: Buffer, csrf: string, at: number, expiresAt: number) {
@@ -162,7 +162,7 @@ export class SqliteConsole implements ConsoleStore {
     change: ReportChange | ((r: ConsoleReport) => ReportChange),
     audit: Omit<AuditEntry, 'before' | 'after' | 'reportId' | 'target'>,
   ): Promise<ChangeOutcome> {
-    return this.db.transaction((): ChangeOutcome => {
+    return immediate(this.db, (): ChangeOutcome => {
       const r = this.db.prepare(CONSOLE_REPORT_SELECT).get(id) as ConsoleReport | undefined;
       if (!r) return 'missing';
       if (r.version !== version) return 'stale';
@@ -181,10 +181,10 @@ export class SqliteConsole implements ConsoleStore {
       const { before, after } = changedFields(r, c);
       this.auditNow({ ...audit, target: `report ${id}`, reportId: id, before, after });
       return 'ok';
-    })();
+    });
   }
   async addNote(reportId: number, staffId: number, text: string, at: number) {
-    this.db.transaction(() => {
+    immediate(this.db, () => {
       this.db
         .prepare('INSERT INTO report_notes (report_id, staff_id, text, created_at) VALUES (?, ?, ?, ?)')
         .run(reportId, staffId, text, at);
@@ -197,7 +197,7 @@ export class SqliteConsole implements ConsoleStore {
         after: { note: text },
         at,
       });
-    })();
+    });
   }
   async notes(reportId: number) {
     return this.db
@@ -226,7 +226,7 @@ export class SqliteConsole implements ConsoleStore {
     t: { id: number | null; title: string; resultType: number; text: string; active: boolean },
     audit: AuditEntry,
   ) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       let id = t.id;
       if (id === null) {
         id = Number(
@@ -243,7 +243,7 @@ export class SqliteConsole implements ConsoleStore {
       }
       this.auditNow({ ...audit, target: `template ${id}` });
       return id;
-    })();
+    });
   }
 
   async categories() {
@@ -254,7 +254,7 @@ export class SqliteConsole implements ConsoleStore {
       .all() as ConsoleCategoryRow[];
   }
   async addCategory(parentId: number, title: string, audit: AuditEntry) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       const id = newCategoryId(
         parentId,
         this.db.prepare('SELECT max(id) FROM categories WHERE parent_id = ?').pluck().get(parentId) as
@@ -276,10 +276,10 @@ export class SqliteConsole implements ConsoleStore {
       this.lists.all++;
       this.auditNow({ ...audit, target: `category ${id}`, after: { parent_id: parentId, title } });
       return id;
-    })();
+    });
   }
   async updateCategory(id: number, change: { title?: string; active?: boolean }, audit: AuditEntry) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       const row = this.db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as
         ConsoleCategoryRow | undefined;
       if (!row) return false;
@@ -300,11 +300,11 @@ export class SqliteConsole implements ConsoleStore {
       const before = { title: row.parent_id === 0 ? row.baslik : row.alt_baslik, active: row.active === 1 };
       this.auditNow({ ...audit, target: `category ${id}`, before, after: { ...before, ...change } });
       return true;
-    })();
+    });
   }
 
   async setBanner(b: BannerChange, audit: AuditEntry) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       const row = this.db
         .prepare('SELECT * FROM banners WHERE tab_id = ? ORDER BY id LIMIT 1')
         .get(b.tabId) as Record<string, unknown> | undefined;
@@ -323,11 +323,11 @@ export class SqliteConsole implements ConsoleStore {
       }
       this.auditNow({ ...audit, target: `banner ${id}`, before: row ?? null, after: { ...b } });
       return id;
-    })();
+    });
   }
 
   async seedUsers(count: number) {
-    return this.db.transaction(() => {
+    return immediate(this.db, () => {
       const ids: number[] = [];
       const find = this.db.prepare('SELECT id FROM users WHERE tc = ?').pluck();
       const ins = this.db.prepare(
@@ -339,14 +339,14 @@ export class SqliteConsole implements ConsoleStore {
         ids.push(id ?? Number(ins.run(u.tc, u.ad, u.soyad, u.mobile, u.mail).lastInsertRowid));
       }
       return ids;
-    })();
+    });
   }
   async insertSeedReports(rows: SeedReport[]) {
     const ins = this.db.prepare(
       `INSERT INTO reports (user_id, category_id, text, state, sorav_id, result_type, result_text, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.db.transaction(() => {
+    immediate(this.db, () => {
       for (const r of rows) {
         ins.run(
           r.userId,
@@ -360,7 +360,7 @@ export class SqliteConsole implements ConsoleStore {
           r.updatedAt,
         );
       }
-    })();
+    });
   }
 }
 
