@@ -5,9 +5,10 @@ export const BENCH_OFFSETS: {
   list: number;
   attack: number;
   scale: number;
+  network: number;
   console: number;
 };
 export function benchPort(
-  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'console',
+  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'network' | 'console',
   env?: Record<string, string | undefined>,
 ): number;

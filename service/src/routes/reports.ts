@@ -24,6 +24,7 @@ import {
 } from '../replies.js';
 import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 import { SubmissionBody } from '../upload.js';
+import { RETRY_AFTER_DISK_FULL } from '../disk.js';
 
 export const REPORT_TEXT_MAX = 2000;
 /** Seconds a submission refused for the in-flight cap is asked to wait. */
@@ -67,41 +68,58 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const cache = cacheBytes > 0 ? new ListCache(cacheBytes) : null;
 
   /**
-   * The report list as JSON text, written directly: the `Bildiri` keys in the client's order,
-   * integers as JSON integers, texts or null, "Foto1" the photo's path (never its bytes).
-   * "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute ago
-   * must not read as failed.
-   * A user with a thousand reports is answered without building a thousand objects.
+   * The report list as JSON (UTF-8 bytes), written in one pass: the `Bildiri` keys in the
+   * client's order, integers as JSON integers, texts or null, "Foto1" the photo's path (never its
+   * bytes). "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute
+   * ago must not read as failed.
+   * Each row's text goes straight into one growing buffer: a thousand rows build neither a
+   * thousand objects nor one long string to be joined and encoded again.
    */
-  function bildiriList(userId: number, rows: ReportListRow[]): string {
+  function bildiriList(userId: number, rows: ReportListRow[]): Buffer {
     const s = JSON.stringify;
-    const out: string[] = [];
-    for (const [
-      id,
-      cat,
-      text,
-      x,
-      y,
-      state,
-      sorav,
-      photo,
-      main,
-      sub,
-      created,
-      updated,
-      resultText,
-      resultType,
-    ] of rows) {
-      out.push(
-        `{"BildirimId":${id},"KullaniciId":${userId},"KategoriId":${cat},"Aciklama":${s(text)},` +
-          `"KonumX":${s(x)},"KonumY":${s(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
-          `"SoravId":${s(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
-          `"Foto4":null,"Video":null,"kategoriAdi":${s(main)},"altKategoriAdi":${s(sub)},` +
-          `"kayitTarihi":${s(when(created))},"guncellenmeTarihi":${updated === null ? 'null' : s(when(updated))},` +
-          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType ?? 0}}`,
+    const text = (v: string | null) => (v === null ? 'null' : s(v));
+    const user = `,"KullaniciId":${userId},"KategoriId":`;
+    let buf = Buffer.allocUnsafe(Math.max(1024, rows.length * 640));
+    let at = 0;
+    const put = (t: string) => {
+      // A UTF-8 byte sequence is at most three bytes per UTF-16 unit.
+      if (at + t.length * 3 > buf.length) {
+        const bigger = Buffer.allocUnsafe(Math.max(buf.length * 2, at + t.length * 3));
+        buf.copy(bigger, 0, 0, at);
+        buf = bigger;
+      }
+      at += buf.write(t, at, 'utf8');
+    };
+    put('[');
+    for (let i = 0; i < rows.length; i++) {
+      const [
+        id,
+        cat,
+        aciklama,
+        x,
+        y,
+        state,
+        sorav,
+        photo,
+        main,
+        sub,
+        created,
+        updated,
+        resultText,
+        resultType,
+      ] = rows[i]!;
+      put(
+        `${i === 0 ? '' : ','}{"BildirimId":${id}${user}${cat},"Aciklama":${s(aciklama)},` +
+          `"KonumX":${text(x)},"KonumY":${text(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
+          `"SoravId":${text(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
+          `"Foto4":null,"Video":null,"kategoriAdi":${text(main)},"altKategoriAdi":${text(sub)},` +
+          `"kayitTarihi":"${when(created)}","guncellenmeTarihi":${updated === null ? 'null' : `"${when(updated)}"`},` +
+          `"sonucAciklamasi":${text(resultText)},"sonucTipi":${resultType ?? 0}}`,
       );
     }
-    return `[${out.join(',')}]`;
+    put(']');
+    // Kept in the cache: a copy of the exact length rather than the spare room with it.
+    return at < buf.length * 0.75 ? Buffer.from(buf.subarray(0, at)) : buf.subarray(0, at);
   }
 
   // 11. The token's user's reports in one state, newest first.
@@ -118,10 +136,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = Buffer.from(
-          bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state)),
-          'utf8',
-        );
+        json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
         cache?.set(key, version, json);
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
@@ -131,7 +146,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (encoding === null) return reply.send(json);
       const plain = json;
       const body =
-        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
+        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain, true);
       return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
     },
   );
@@ -181,11 +196,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     // This process's own load first, then the user's and the address's places, which every
     // process shares (one address with many accounts cannot hold every place).
-    if (!ctx.submissionsInFlight.enter()) {
+    if (!ctx.submissionsInFlight.enter(address)) {
       await counted.release();
       throw busy();
     }
     const places: string[] = [];
+    let unreserve: (() => void) | null = null;
     let admitted = false;
     try {
       const now = ctx.now();
@@ -200,6 +216,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (place === null) throw busy();
         places.push(place);
       }
+      // The photo's room on the disk (its Base64 text's length tells its size), before any of
+      // it is read: refused at once when it cannot fit, while the uploads that do fit go on.
+      const declared = Number(request.headers['content-length']);
+      const body = Number.isFinite(declared) ? declared : submissionBodyLimit(ctx.settings.photoMaxBytes);
+      unreserve = await ctx.disk.reserve(request, Math.ceil((body * 3) / 4));
+      if (unreserve === null) {
+        throw new Refusal(507, { ...refused(MESSAGES.diskFull) }, { 'Retry-After': RETRY_AFTER_DISK_FULL });
+      }
       admitted = true;
     } finally {
       if (!admitted) {
@@ -209,7 +233,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let inside = true;
     function release() {
-      ctx.submissionsInFlight.leave();
+      ctx.submissionsInFlight.leave(address);
+      unreserve?.();
       for (const place of places.splice(0)) ctx.placeReturns.giveBack(place);
     }
     const leave = () => {
