@@ -30,6 +30,8 @@ test.describe('staff console', () => {
   });
 
   test('every page is axe-clean, on a phone and on a desktop', async ({ page, request }) => {
+    // Twenty pages, each read whole by axe.
+    test.setTimeout(120_000);
     const name = staffName('denetci');
     addStaff(name, 'yonetici');
     const user = await registerUser(request);
