@@ -425,7 +425,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   );
 
   // The photo whole, or as the queue's thumbnail ("genislik", as the resident's photo route takes it).
-  const thumbnails = new Thumbnails(ctx.repo.thumbnails);
+  const thumbnails = new Thumbnails(ctx.repo.thumbnails, (err) =>
+    app.log.warn({ err }, 'console thumbnail not kept'),
+  );
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/yonetim/bildiri/:id/foto',
     { compress: false },
