@@ -17,6 +17,7 @@ import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { takePageStart } from './platform/pageStart';
 import { createDeviceSessionStore } from './session';
 import type { DraftStore } from './session/draft';
+import type { OutboxStore } from './session/outbox';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
@@ -47,6 +48,7 @@ const fetchMenuScreensAhead = () => {
  * menu waits for it. A failed load is tried again when the menu's load is.
  */
 let draftStore: DraftStore | null = null;
+let outboxStore: OutboxStore | null = null;
 let draftLoading: Promise<DraftStore> | null = null;
 let loadDraft: () => Promise<DraftStore> = () => Promise.reject(new Error('the app has not started'));
 const draftReady = (): Promise<DraftStore> =>
@@ -167,8 +169,10 @@ function main() {
   loadDraft = () =>
     import('./session/deviceDraft').then((m) => {
       const draft = m.createDeviceDraftStore(session, log);
+      outboxStore = m.createDeviceOutboxStore(session, log);
       // Read while the splash shows, so the form finds the report typed before the app last closed.
       void draft.load();
+      void outboxStore.load();
       return (draftStore = draft);
     });
   draftReady().catch((e: unknown) => log.line(`report draft: not loaded: ${describeError(e)}`));
@@ -188,6 +192,11 @@ function main() {
     get draft() {
       if (!draftStore) throw new Error('the report draft has not been loaded');
       return draftStore;
+    },
+    // Loaded with the draft.
+    get outbox() {
+      if (!outboxStore) throw new Error('the outbox has not been loaded');
+      return outboxStore;
     },
     platform,
     nav,

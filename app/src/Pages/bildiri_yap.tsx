@@ -10,7 +10,8 @@ import {
 } from 'react';
 import { useServices } from '../appContext';
 import { Genel } from '../Controller/Genel';
-import { chosenNotice, coordinateText, gonderDraft, withinTime } from '../Controller/reports';
+import { chosenNotice, coordinateText, withinTime } from '../Controller/reports';
+import { gonderDraft } from '../Controller/send';
 import type { Kategori } from '../Model/Kategori';
 import { MdiIcon } from '../misc/MdiIcon';
 import { useScreen, useScreenStarted } from '../nav/NavHost';

@@ -1,5 +1,7 @@
 import type { GuardedLog } from '../platform/log';
+import { deviceLocks } from '../platform/locks';
 import { createDraftStore, type DraftStore } from './draft';
+import { broadcastOutboxChannel, createOutboxStore, type OutboxStore } from './outbox';
 import type { SessionStore } from './types';
 import { webSealedRecords } from './webRecords';
 
@@ -22,4 +24,15 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     if (document.visibilityState === 'hidden') void draft.settled();
   });
   return draft;
+}
+
+/** The outbox over the same protected records, shared by every tab of the app on this device. */
+export function createDeviceOutboxStore(session: SessionStore, log: GuardedLog): OutboxStore {
+  return createOutboxStore({
+    records: webSealedRecords(),
+    session,
+    locks: deviceLocks(),
+    channel: broadcastOutboxChannel(),
+    log,
+  });
 }
