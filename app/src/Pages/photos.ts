@@ -18,16 +18,26 @@ export const browserObjectUrls: ObjectUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
-/** IntersectionObserver over a scrolling list; a row a little below the fold counts as in view. */
-export function intersectionWatcher(root: Element | null): WatcherFactory {
+/**
+ * IntersectionObserver over a scrolling list; a row a little below the fold counts as in view.
+ * Made at the first row it watches, so the list's element (`root`) may still be unmounted when
+ * the loader is made.
+ */
+export function intersectionWatcher(root: () => Element | null): WatcherFactory {
   return (onChange) => {
-    const io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) onChange(e.target, e.isIntersecting);
-      },
-      { root, rootMargin: '0px 0px 120px 0px' },
-    );
-    return io;
+    let io: IntersectionObserver | null = null;
+    const made = () =>
+      (io ??= new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) onChange(e.target, e.isIntersecting);
+        },
+        { root: root(), rootMargin: '0px 0px 120px 0px' },
+      ));
+    return {
+      observe: (el) => made().observe(el),
+      unobserve: (el) => io?.unobserve(el),
+      disconnect: () => io?.disconnect(),
+    };
   };
 }
 
