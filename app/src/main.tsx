@@ -19,6 +19,7 @@ import { createDeviceSessionStore } from './session';
 import type { DraftStore } from './session/draft';
 import type { OutboxStore } from './session/outbox';
 import type { ContactDialogParams } from './Pages/user_info';
+import type { ConfirmDialogParams } from './Pages/confirmDialog';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
@@ -82,6 +83,10 @@ const SmsOnay2 = lazyWithRetry(
 );
 // Opened only from the main menu, whose chunk has loaded by then.
 const HotlineDialog = lazyWithRetry(loadMenu, (m) => m.HotlineDialog);
+const ConfirmDialog = lazyWithRetry(
+  () => import('./Pages/confirmDialog'),
+  (m) => m.ConfirmDialog,
+);
 const ContactUpdateDialog = lazyWithRetry(
   () => import('./Pages/user_info'),
   (m) => m.ContactUpdateDialog,
@@ -129,6 +134,8 @@ function lazyDialog(node: ReactNode) {
 const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
   BirthDatePicker: (params, handle) => lazyDialog(<BirthDatePicker params={params} handle={handle} />),
   HotlineDialog: (_p, handle) => lazyDialog(<HotlineDialog handle={handle} />),
+  ConfirmDialog: (params, handle) =>
+    lazyDialog(<ConfirmDialog params={params as ConfirmDialogParams} handle={handle} />),
   ContactUpdateDialog: (params, handle) =>
     lazyDialog(<ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />),
   PhotoDialog: (params, handle) =>

@@ -23,6 +23,7 @@ import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
+import { OutboxCount, useOutboxSender } from './Pages/outbox';
 import { BasvuruListesi } from './Pages/bildirimler';
 import { Settings } from './Pages/settings';
 import { UserInfo } from './Pages/user_info';
@@ -91,6 +92,7 @@ function isTextField(el: Element | null): boolean {
 /** Main menu of a signed-in user (route "NewHome"): four pages in a pager, the bottom bar and the hotline button. */
 export default function NewMenu() {
   const services = useServices();
+  useOutboxSender();
   const [index, setIndex] = useState(0);
   // Pages in view during the last step, including those passed over in it.
   const [shown, setShown] = useState<readonly number[]>([0]);
@@ -293,6 +295,7 @@ export default function NewMenu() {
           >
             <MdiIcon path={icon} />
             <span>{label}</span>
+            {testId === 'bar-basvurular' && <OutboxCount />}
           </button>
         ))}
       </nav>

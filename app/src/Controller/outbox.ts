@@ -105,6 +105,8 @@ export interface OutboxSender {
   sendNow(id: string): Promise<TryOutcome>;
   /** Starts sending by itself (at once, on wakeups, after pauses); the returned function stops it. */
   start(): () => void;
+  /** Calls `listener` after each report the service confirmed (the list then shows it as sent). */
+  onSent(listener: () => void): () => void;
 }
 
 /**
@@ -117,6 +119,7 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
   const limit = deps.tryLimitMs ?? TRY_LIMIT_MS;
   const log = (line: string) => s.platform.log.line(line);
   const waiters = new Map<string, Array<(o: TryOutcome) => void>>();
+  const sentListeners = new Set<() => void>();
   let running: Promise<void> | null = null;
   let again = false;
   let failures = 0;
@@ -138,7 +141,7 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
     if (item.content.photo !== null) {
       let file: Blob | null;
       try {
-        file = await outbox.photo(item);
+        file = await outbox.photo(item.id, item.content.photo.type);
       } catch (e) {
         log(`outbox: photo of ${item.id} not readable: ${describeError(e)}`);
         file = null;
@@ -228,6 +231,7 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
       tell(item.id, o);
       if (o.kind === 'sent') {
         failures = 0;
+        for (const l of [...sentListeners]) l();
         if (!watched) confirmedUnwatched++;
       }
       if (o.kind === 'network') {
@@ -290,6 +294,10 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
         tell(id, item === undefined ? { kind: 'gone' } : { kind: 'network', why: item.last ?? 'not tried' });
       });
       return outcome;
+    },
+    onSent(listener) {
+      sentListeners.add(listener);
+      return () => sentListeners.delete(listener);
     },
     start() {
       started++;

@@ -156,7 +156,10 @@ export async function takeBack(s: AppServices, id: string): Promise<boolean> {
   if (!isEmpty(s.draft.current())) return false;
   const item = s.outbox.items().find((i) => i.id === id);
   if (item === undefined) return false;
-  const file = await s.outbox.photo(item).catch(() => null);
+  const file =
+    item.content.photo === null
+      ? null
+      : await s.outbox.photo(item.id, item.content.photo.type).catch(() => null);
   const photo =
     file === null
       ? null

@@ -66,8 +66,8 @@ export interface OutboxStore {
   update(id: string, change: OutboxChange): Promise<boolean>;
   /** Takes an item out (confirmed, deleted, or back into the form); false when it was gone already. */
   remove(id: string): Promise<boolean>;
-  /** The photo file of an item, or null without one. */
-  photo(item: OutboxItem): Promise<Blob | null>;
+  /** The photo file of item `id` (of `type`), or null when none is stored. */
+  photo(id: string, type: string): Promise<Blob | null>;
   /** Marks which item is on its way (null: none), for every tab. */
   setSending(id: string | null): void;
   /** Starts every write still waiting and resolves once they have ended. */
@@ -369,10 +369,9 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       });
       return r === true;
     },
-    async photo(item) {
-      if (item.content.photo === null) return null;
-      const content = await records.load(photoName(item.id), photoPurpose(item.id));
-      return content === null ? null : new Blob([content], { type: item.content.photo.type });
+    async photo(id, type) {
+      const content = await records.load(photoName(id), photoPurpose(id));
+      return content === null ? null : new Blob([content], { type });
     },
     setSending(id) {
       sendingId = id;
