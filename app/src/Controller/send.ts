@@ -114,6 +114,7 @@ export async function gonderDraft(s: AppServices, screenId: string): Promise<voi
     } else {
       outcome = await sender.sendNow(item.id);
     }
+    if (outcome.kind !== 'sent') log('called when there is an error catches error');
     log('called with value = null');
     flight.dialog?.close();
     // A reply is told to the user it belongs to, never to one who signed in since.
