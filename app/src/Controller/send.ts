@@ -1,12 +1,24 @@
 import { SocketError } from '../net/types';
 import type { DialogHandle } from '../nav/types';
 import { describeError } from '../platform/log';
+import { browserStorageRoom } from '../platform/storageRoom';
 import type { DraftStore, ReportDraft } from '../session/draft';
 import { isEmpty } from '../session/draft';
 import type { OutboxItem } from '../session/outbox';
 import { senderOf, WAITING_NOTICE, type TryOutcome } from './outbox';
 import { gonderCheck, newIdempotencyKey, SENDING } from './reports';
 import type { AppServices } from './services';
+
+/** A photo that does not fit on the device: it is not added, the rest of the draft stays. */
+export const NO_ROOM_FOR_PHOTO =
+  'Cihazınızda bu görsel için yeterli yer yok. Lütfen yer açıp tekrar deneyiniz.';
+
+const room = browserStorageRoom();
+
+/** Whether a photo of `bytes` fits on the device beside what is there (checked before it goes in). */
+export function roomForPhoto(bytes: number): Promise<boolean> {
+  return room.hasRoomFor(bytes);
+}
 
 /** The draft could not be put on the device (no room, storage refused): it stays in the form. */
 export const NOT_KEPT = 'Başvurunuz cihaza kaydedilemedi. Cihazınızda yer açıp tekrar deneyiniz.';
@@ -21,6 +33,12 @@ const inFlight = new WeakMap<DraftStore, { dialog: DialogHandle | null; count: n
  */
 export async function moveToOutbox(s: AppServices, sent: ReportDraft): Promise<OutboxItem | null> {
   const key = sent.key ?? newIdempotencyKey();
+  if (sent.photo !== null && !(await roomForPhoto(sent.photo.file.size))) {
+    s.platform.log.line('outbox: no room on the device for the photo');
+    return null;
+  }
+  // What waits on the device should not be cleared by the engine when space runs low.
+  void room.persist();
   let item: OutboxItem | null = null;
   try {
     await s.draft.handOver(async (removals) => {

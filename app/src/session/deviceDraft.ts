@@ -1,6 +1,6 @@
 import type { GuardedLog } from '../platform/log';
 import { deviceLocks } from '../platform/locks';
-import { createDraftStore, type DraftStore } from './draft';
+import { createDraftStore, type DraftChannel, type DraftStore } from './draft';
 import { broadcastOutboxChannel, createOutboxStore, type OutboxStore } from './outbox';
 import type { SessionStore } from './types';
 import { webSealedRecords } from './webRecords';
@@ -17,6 +17,7 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     // Loaded with the photo, not with the launch route.
     encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
     log,
+    channel: broadcastDraftChannel(),
   });
   // Hidden is when the system may end the app (a camera or another app in front): a photo still
   // waiting for its write goes to the device now.
@@ -35,4 +36,10 @@ export function createDeviceOutboxStore(session: SessionStore, log: GuardedLog):
     channel: broadcastOutboxChannel(),
     log,
   });
+}
+
+function broadcastDraftChannel(): DraftChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const ch = new BroadcastChannel('tavelo-draft');
+  return { post: () => ch.postMessage('changed'), listen: (l) => ch.addEventListener('message', l) };
 }

@@ -191,6 +191,42 @@ describe('report draft on the device', () => {
     expect(later.records.data.has('report-draft')).toBe(kept);
   });
 
+  it('two tabs hold one draft: what one writes or hands over, the other shows', async () => {
+    const d = device();
+    const tabs: Array<() => void> = [];
+    const channel = (me: number) => ({
+      post: () => tabs.forEach((l, i) => i !== me && l()),
+      listen: (l: () => void) => void (tabs[me] = l),
+    });
+    const one = createDraftStore({
+      records: d.records,
+      session: d.session.store,
+      encode,
+      channel: channel(0),
+    });
+    const two = createDraftStore({
+      records: d.records,
+      session: d.session.store,
+      encode,
+      channel: channel(1),
+    });
+    await Promise.all([one.load(), two.load()]);
+    const seen = async (text: string) => {
+      for (let i = 0; i < 50 && two.current().aciklama !== text; i++)
+        await new Promise((r) => setTimeout(r, 1));
+      expect(two.current().aciklama).toBe(text);
+    };
+    one.edit({ subject: SUB, aciklama: 'Su yok', photo: photo([5]) });
+    await one.settled();
+    await seen('Su yok');
+    await one.handOver((removals) => d.records.apply(removals));
+    await seen('');
+    expect(two.current()).toEqual(EMPTY_DRAFT);
+    // Nothing the second tab held can bring the report back to the device.
+    await two.settled();
+    expect(d.records.data.has('report-draft')).toBe(false);
+  });
+
   it('keeps what the user typed before the stored draft was read', async () => {
     const d = device();
     const old = d.open();

@@ -70,6 +70,11 @@ export interface DraftStore {
   settled(): Promise<void>;
 }
 
+export interface DraftChannel {
+  post(): void;
+  listen(listener: () => void): void;
+}
+
 export interface DraftStoreDeps {
   records: SealedRecords;
   /**
@@ -80,14 +85,16 @@ export interface DraftStoreDeps {
   /** The Base64 text of a photo file, for a photo read back from the device. */
   encode(file: Blob): Promise<Blob>;
   log?: { line(text: string): void };
+  /** Tells the app's other tabs that the draft on the device changed, and hears them tell it. */
+  channel?: DraftChannel;
   /**
-   * How long a picked photo waits before it is sealed to the device: a report sent at once never
-   * writes its photo at all. Short, since a photo not yet written is lost if the app ends.
+   * How long a picked photo waits before it is sealed to the device (tests). None in the app: a
+   * photo not yet written is lost if the app ends or reloads right after the pick.
    */
   photoWriteDelayMs?: number;
 }
 
-const PHOTO_WRITE_DELAY_MS = 1000;
+const PHOTO_WRITE_DELAY_MS = 0;
 const TEXT = 'report-draft';
 const PHOTO = 'report-draft-photo';
 const TEXT_PURPOSE = 'report draft v1';
@@ -201,9 +208,13 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   let lateChanges: DraftChange[] | null = null;
 
   function background(what: string, write: () => Promise<void>): void {
-    written = written.then(write).catch((e: unknown) => {
-      log?.line(`report draft: could not ${what}: ${describeError(e)}`);
-    });
+    written = written.then(write).then(
+      // Other tabs read the draft again: one draft per device and user, never a tab's old copy.
+      () => deps.channel?.post(),
+      (e: unknown) => {
+        log?.line(`report draft: could not ${what}: ${describeError(e)}`);
+      },
+    );
   }
 
   function emit(): void {
@@ -329,7 +340,15 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
     else sealAway();
   });
 
-  async function readDevice(gen: number): Promise<void> {
+  deps.channel?.listen(() => {
+    // Only a draft that has been read for a session is read again; edits since then win.
+    if (loading === null || sealedAway) return;
+    readDevice(generation, true).catch((e: unknown) => {
+      log?.line(`report draft: not read again: ${describeError(e)}`);
+    });
+  });
+
+  async function readDevice(gen: number, again = false): Promise<void> {
     // What an ended session sealed away is on the device before it is read back.
     await written;
     sealedAway = false;
@@ -347,7 +366,16 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       return;
     }
     if (gen === generation) owner = kulid ?? '';
-    if (text === null) return;
+    if (text === null) {
+      // Another tab sent or emptied it.
+      if (again && gen === generation && !isEmpty(draft)) {
+        draft = EMPTY_DRAFT;
+        photoId = null;
+        storedPhotoId = null;
+        emit();
+      }
+      return;
+    }
     const stored = readStored(new Uint8Array(await text.arrayBuffer()));
     // Another user's draft, or an unreadable one, goes.
     if (stored === null || stored.owner !== (kulid ?? '')) {
@@ -360,7 +388,10 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       return;
     }
     let photo: DraftPhoto | null = null;
-    if (stored.photo !== null) {
+    if (stored.photo !== null && stored.photo.id === photoId && draft.photo !== null) {
+      // The photo this tab already holds: only the text changed.
+      photo = draft.photo;
+    } else if (stored.photo !== null) {
       try {
         const content = await records.load(PHOTO, photoPurpose(stored.photo.id));
         if (content !== null) {
@@ -373,6 +404,8 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       }
     }
     if (gen !== generation) return;
+    // Another tab's photo not on the device yet: its write tells again once it is.
+    if (again && stored.photo !== null && photo === null) return;
     photoId = photo ? stored.photo!.id : null;
     storedPhotoId = photoId;
     draft = Object.freeze({
@@ -445,6 +478,7 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
         throw e;
       }
       lateChanges = null;
+      deps.channel?.post();
       storedPhotoId = null;
       photoId = null;
       draft = EMPTY_DRAFT;
