@@ -18,6 +18,7 @@ import { figure } from '../../scripts/bench-rows.mjs';
 import { hashToken, newToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
 import { seedCatalogue } from '../src/db/seed.js';
+import { testSupport } from '../src/db/repo.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const PORT = benchPort('scale');
@@ -58,7 +59,7 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
   }
   const repo = await openStore({ dataDir: dir, databaseUrl });
   await seedCatalogue(repo);
-  const userId = await repo.insertUser({
+  const userId = await repo.users.insertUser({
     tc: '10000000146',
     ad: 'Ad',
     soyad: 'Soyad',
@@ -68,7 +69,7 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
   });
   const t0 = Date.UTC(2025, 0, 1);
   for (let i = 0; i < LIST_REPORTS; i++) {
-    await repo.insertReport({
+    await testSupport(repo).insertReport({
       userId,
       categoryId: 301,
       text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
@@ -80,10 +81,10 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
     });
   }
   const token = newToken();
-  await repo.insertToken(userId, hashToken(token), Date.now(), null);
+  await repo.users.insertToken(userId, hashToken(token), Date.now(), null);
   const submitters: Setup['submitters'] = [];
   for (let i = 0; i < SUBMITTERS; i++) {
-    const id = await repo.insertUser({
+    const id = await repo.users.insertUser({
       tc: String(20000000000 + i),
       ad: 'Ad',
       soyad: 'Soyad',
@@ -92,7 +93,7 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
       birthDate: '01-01-1990',
     });
     const t = newToken();
-    await repo.insertToken(id, hashToken(t), Date.now(), null);
+    await repo.users.insertToken(id, hashToken(t), Date.now(), null);
     submitters.push({ id, token: t });
   }
   await repo.close();

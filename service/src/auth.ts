@@ -17,7 +17,7 @@ export function hashToken(token: string): Buffer {
 export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  await ctx.repo.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
+  await ctx.repo.users.insertToken(userId, hashToken(token), now, now + ctx.settings.tokenTtlSeconds * 1000);
   return token;
 }
 
@@ -48,7 +48,7 @@ export async function authenticate(
 async function signIn(ctx: Ctx, request: FastifyRequest, allowPassive: boolean): Promise<TokenUser> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
-  const found = await ctx.repo.tokenUser(hashToken(token));
+  const found = await ctx.repo.users.tokenUser(hashToken(token));
   const row = found?.token;
   if (!row || row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= ctx.now())) {
     throw unauthorized();

@@ -70,7 +70,7 @@ export async function sendCode(
   if (limited) return limited;
   const code = newCode();
   const salt = randomBytes(16);
-  const id = await ctx.repo.insertCode({
+  const id = await ctx.repo.codes.insertCode({
     purpose: c.purpose,
     phone: c.phone,
     userId: c.userId,
@@ -82,7 +82,7 @@ export async function sendCode(
   try {
     await ctx.sms.send({ phone: c.phone, text: c.text(code), code });
   } catch {
-    await ctx.repo.closeCode(id, ctx.now());
+    await ctx.repo.codes.closeCode(id, ctx.now());
     return refused('Doğrulama kodu gönderilemedi. Lütfen biraz sonra tekrar deneyiniz.');
   }
   return null;
@@ -104,12 +104,12 @@ export async function useCode(
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   if (row.expires_at <= now) {
-    await ctx.repo.closeCode(row.id, now);
+    await ctx.repo.codes.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
   }
   // Every try is counted before the code is compared, in one step in the database: parallel
   // tries (in any processes) get at most MAX_WRONG_TRIES comparisons in all.
-  const tries = await ctx.repo.takeTry(row.id, MAX_WRONG_TRIES);
+  const tries = await ctx.repo.codes.takeTry(row.id, MAX_WRONG_TRIES);
   if (tries === null) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
@@ -119,12 +119,12 @@ export async function useCode(
     await ctx.limits.wrongCodes.record(clientKey);
     const left = MAX_WRONG_TRIES - tries;
     if (left <= 0) {
-      await ctx.repo.closeCode(row.id, now);
+      await ctx.repo.codes.closeCode(row.id, now);
       return refused('Doğrulama kodu çok fazla kez hatalı girildi. Lütfen yeni kod isteyiniz.');
     }
     return refused(`Doğrulama kodu hatalıdır. Kalan deneme hakkınız: ${left}.`);
   }
-  if (!(await ctx.repo.closeCode(row.id, now))) {
+  if (!(await ctx.repo.codes.closeCode(row.id, now))) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   return null;

@@ -66,7 +66,8 @@ function option(args: string[], name: string): string | undefined {
 
 async function pickUser(repo: Repo, args: string[]): Promise<UserRow> {
   const tc = option(args, '--tc');
-  const user = tc !== undefined ? await repo.userByTc(tc) : await repo.userById(int(args[0], 'userId'));
+  const user =
+    tc !== undefined ? await repo.users.userByTc(tc) : await repo.users.userById(int(args[0], 'userId'));
   if (!user)
     throw new UsageError(tc !== undefined ? `no user with identity number ${tc}` : `no user ${args[0]}`);
   return user;
@@ -111,7 +112,7 @@ export async function runOperator(
         out(
           `${pad('id', 6)} ${pad('identity no', 12)} ${pad('mobile', 12)} ${pad('name', 24)} ${pad('mail', 28)} state`,
         );
-        for (const u of await repo.listUsers()) {
+        for (const u of await repo.users.listUsers()) {
           out(
             `${pad(u.id, 6)} ${pad(u.tc, 12)} ${pad(u.mobile, 12)} ${pad(`${u.ad} ${u.soyad}`, 24)} ${pad(u.mail, 28)} ${u.active ? 'active' : 'passive'}`,
           );
@@ -124,7 +125,7 @@ export async function runOperator(
         if (state !== null && (state < 1 || state > 3)) throw new UsageError('--state must be 1, 2 or 3');
         const u = option(args, '--user');
         const limit = int(option(args, '--limit') ?? '50', '--limit', MAX_LIST);
-        const rows = await repo.listReports(state, u === undefined ? null : int(u, '--user'), limit);
+        const rows = await repo.reports.listReports(state, u === undefined ? null : int(u, '--user'), limit);
         out(
           `${pad('id', 7)} ${pad('user', 6)} st ${pad('tracking', 16)} ${pad('result', 6)} ${pad('category', 28)} text`,
         );
@@ -143,7 +144,8 @@ export async function runOperator(
         const tracking = args[2];
         if (state !== 2 && state !== 3) throw new UsageError('state must be 2 (in process) or 3 (completed)');
         if (!tracking) throw new UsageError('a tracking number is needed');
-        if (!(await repo.moveReport(id, state, tracking, now))) throw new UsageError(`no report ${id}`);
+        if (!(await repo.reports.moveReport(id, state, tracking, now)))
+          throw new UsageError(`no report ${id}`);
         out(`report ${id}: state ${state}, tracking number ${tracking}`);
         return 0;
       }
@@ -152,25 +154,25 @@ export async function runOperator(
         const type = int(args[1], 'type');
         const text = args.slice(2).join(' ');
         if (text.trim() === '') throw new UsageError('a result text is needed');
-        if (!(await repo.setResult(id, type, text, now))) throw new UsageError(`no report ${id}`);
+        if (!(await repo.reports.setResult(id, type, text, now))) throw new UsageError(`no report ${id}`);
         out(`report ${id}: result type ${type}, "${text}"`);
         return 0;
       }
       case 'passive':
       case 'active': {
         const user = await pickUser(repo, args);
-        await repo.setActive(user.id, command === 'active');
+        await repo.users.setActive(user.id, command === 'active');
         out(`user ${user.id} (${user.tc}) is now ${command}`);
         return 0;
       }
       case 'revoke': {
         const user = await pickUser(repo, args);
-        const n = await repo.revokeTokens(user.id, now);
+        const n = await repo.users.revokeTokens(user.id, now);
         out(`user ${user.id} (${user.tc}): ${n} token(s) revoked`);
         return 0;
       }
       case 'banners': {
-        for (const b of await repo.banners()) {
+        for (const b of await repo.catalogue.banners()) {
           out(
             `id ${b.id} tab ${b.tab_id} ${b.aktif ? 'active' : 'inactive'} genislik ${b.genislik} image ${b.banner_url} link ${b.url}`,
           );
@@ -185,10 +187,10 @@ export async function runOperator(
         if (aktif !== '0' && aktif !== '1') throw new UsageError('active must be 0 or 1');
         if (genislik < 1 || genislik > 9)
           throw new UsageError('genislik must be from 1 to 9 (tenths of the tab)');
-        const current = await repo.firstBannerOfTab(tabId);
+        const current = await repo.catalogue.firstBannerOfTab(tabId);
         const bannerUrl = address(args[3], 'imageUrl') ?? current?.banner_url ?? `/banners/${tabId}.svg`;
         const url = address(args[4], 'link') ?? current?.url ?? `/duyurular/${tabId}`;
-        const id = await repo.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
+        const id = await repo.catalogue.setBanner({ tabId, aktif: aktif === '1', genislik, bannerUrl, url });
         out(
           `banner ${id} of tab ${tabId}: ${aktif === '1' ? 'active' : 'inactive'}, genislik ${genislik}, image ${bannerUrl}, link ${url}`,
         );

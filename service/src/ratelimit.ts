@@ -1,4 +1,4 @@
-import type { Repo } from './db/repo.js';
+import type { LimitStore } from './db/repo.js';
 
 /**
  * Sliding-window limiter: at most `limit` hits per key within `windowMs`. The hits are kept in
@@ -6,7 +6,7 @@ import type { Repo } from './db/repo.js';
  */
 export class RateLimiter {
   constructor(
-    private readonly repo: Repo,
+    private readonly limits: LimitStore,
     /** Names this limit's keys apart from the other limits'. */
     readonly bucket: string,
     readonly limit: number,
@@ -21,16 +21,16 @@ export class RateLimiter {
 
   /** The seconds to wait before the next hit would be allowed, without counting one. */
   check(key: string): Promise<number> {
-    return this.repo.rateCheck(this.bucket, key, this.limit, this.windowMs, this.now());
+    return this.limits.rateCheck(this.bucket, key, this.limit, this.windowMs, this.now());
   }
 
   record(key: string): Promise<void> {
-    return this.repo.rateRecord(this.bucket, key, this.windowMs, this.now());
+    return this.limits.rateRecord(this.bucket, key, this.windowMs, this.now());
   }
 
   /** For `hitAll`. */
-  get store(): Repo {
-    return this.repo;
+  get store(): LimitStore {
+    return this.limits;
   }
   get time(): number {
     return this.now();

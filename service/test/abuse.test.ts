@@ -32,6 +32,7 @@ import {
   within,
   type TestApp,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 const makeApp = appsClosedAfterEach();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -78,9 +79,11 @@ describe('JSON bodies: only the fields a request names, a depth limit, no repeat
     const r = await post(t.app, url, body(u), { 'content-type': contentType, ...bearer(u.token) });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ durumuKod: 0, mesaj });
-    expect([await reportCount(t), await t.app.ctx.repo.countVisits(), t.sms.outbox().length]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([
+      await reportCount(t),
+      await testSupport(t.app.ctx.repo).countVisits(),
+      t.sms.outbox().length,
+    ]).toEqual([0, 0, 0]);
   });
 
   it('decides while the body streams: a deep value is answered before the rest of 28 MiB is sent', async () => {
@@ -401,7 +404,7 @@ describe('report list cache', () => {
       post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token));
     await list(a);
     await list(b);
-    const queries = vi.spyOn(t.app.ctx.repo, 'reportListRows');
+    const queries = vi.spyOn(t.app.ctx.repo.reports, 'reportListRows');
     await sendReport(t, a);
     expect((await list(b)).json()).toEqual([]);
     expect(queries).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeApp, post, q, quickUser, register, type TestApp } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -86,7 +87,7 @@ describe('request 7: active-user check', () => {
     const r = await active(String(u.id), u.token);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ durumuKod: 1 });
-    await t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.users.setActive(u.id, false);
     const p = await active(String(u.id), u.token);
     expect(p.statusCode).toBe(200);
     expect(p.json()).toMatchObject({ durumuKod: 0, durumu: 'Başarısız' });
@@ -102,34 +103,34 @@ describe('request 7: active-user check', () => {
 
   it('revoked tokens give 401', async () => {
     const u = await quickUser(t);
-    await t.app.ctx.repo.revokeTokens(u.id, Date.now());
+    await t.app.ctx.repo.users.revokeTokens(u.id, Date.now());
     expect((await active(String(u.id), u.token)).statusCode).toBe(401);
   });
 });
 
 describe('request 8: page visit', () => {
   it('stores a visitor "0" without a token and answers 0', async () => {
-    const before = await t.app.ctx.repo.countVisits();
+    const before = await testSupport(t.app.ctx.repo).countVisits();
     const r = await visit('0', null);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ durumuKod: 0 });
-    expect(await t.app.ctx.repo.countVisits()).toBe(before + 1);
+    expect(await testSupport(t.app.ctx.repo).countVisits()).toBe(before + 1);
   });
 
   it('stores a signed-in visit with user, device and page; 1 when active, 0 when passive', async () => {
     const u = await quickUser(t);
     const r = await visit(String(u.id), u.token, 'Bildiri Gönderme');
     expect(r.json()).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
-    const row = (await t.app.ctx.repo.dump('visits')).find((v) => v.user_id === u.id);
+    const row = (await testSupport(t.app.ctx.repo).dump('visits')).find((v) => v.user_id === u.id);
     expect(row).toMatchObject({ device: 'android', page: 'Bildiri Gönderme' });
-    await t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.users.setActive(u.id, false);
     expect((await visit(String(u.id), u.token)).json()).toMatchObject({ durumuKod: 0 });
   });
 
   it('401 without a token for a user other than "0", 403 for another user, 400 for bad fields', async () => {
     const a = await quickUser(t);
     const b = await quickUser(t);
-    const before = await t.app.ctx.repo.countVisits();
+    const before = await testSupport(t.app.ctx.repo).countVisits();
     expect((await visit(String(a.id), null)).statusCode).toBe(401);
     expect((await visit(String(b.id), a.token)).statusCode).toBe(403);
     const bad = await post(
@@ -142,7 +143,7 @@ describe('request 8: page visit', () => {
       (await post(t.app, '/api/RestX/HareketEkle', `{"kulId":"0","cihazTip":"","sayfa":"Splash"}`))
         .statusCode,
     ).toBe(400);
-    expect(await t.app.ctx.repo.countVisits()).toBe(before);
+    expect(await testSupport(t.app.ctx.repo).countVisits()).toBe(before);
   });
 });
 
@@ -167,7 +168,7 @@ describe('request 9: user data by id', () => {
 
   it('403 for a passive user', async () => {
     const u = await quickUser(t);
-    await t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.users.setActive(u.id, false);
     expect((await userData(`kulId=${u.id}`, u.token)).statusCode).toBe(403);
   });
 });

@@ -13,6 +13,7 @@ import {
   type Registered,
   type TestApp,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 let t: TestApp;
 let users: Registered[] = [];
@@ -106,10 +107,10 @@ const attacks: Record<string, Attack> = {
 
 describe('object-level authorization', () => {
   it("user A can never read or change user B's data, reports or photos", async () => {
-    const rowsOf = () => Promise.all(users.map((u) => t.app.ctx.repo.userById(u.id)));
+    const rowsOf = () => Promise.all(users.map((u) => t.app.ctx.repo.users.userById(u.id)));
     const before = JSON.stringify(await rowsOf());
-    const countBefore = await t.app.ctx.repo.countReports();
-    const visitsBefore = await t.app.ctx.repo.countVisits();
+    const countBefore = await testSupport(t.app.ctx.repo).countReports();
+    const visitsBefore = await testSupport(t.app.ctx.repo).countVisits();
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: users.length - 1 }),
@@ -131,8 +132,8 @@ describe('object-level authorization', () => {
       { numRuns: 300 },
     );
     expect(JSON.stringify(await rowsOf())).toBe(before);
-    expect(await t.app.ctx.repo.countReports()).toBe(countBefore);
-    expect(await t.app.ctx.repo.countVisits()).toBe(visitsBefore);
+    expect(await testSupport(t.app.ctx.repo).countReports()).toBe(countBefore);
+    expect(await testSupport(t.app.ctx.repo).countVisits()).toBe(visitsBefore);
   });
 
   it('each user still reaches their own data with their own token', async () => {

@@ -13,6 +13,7 @@ import {
   type TestApp,
   sendReport,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 let t: TestApp;
 let u: Registered;
@@ -86,7 +87,7 @@ describe('control and text-direction characters in text fields', () => {
   ];
   it.each(cases)('refuses %s with 400, a clear message, nothing stored', async (_name, send, message) => {
     const [users, reports, sent] = [
-      (await t.app.ctx.repo.listUsers()).length,
+      (await t.app.ctx.repo.users.listUsers()).length,
       await reportCount(t),
       t.sms.outbox().length,
     ];
@@ -94,12 +95,12 @@ describe('control and text-direction characters in text fields', () => {
     expect(r.statusCode).toBe(400);
     expect(r.json().mesaj).toMatch(message);
     expect(r.json().mesaj).toMatch(/kontrol karakteri/);
-    expect([(await t.app.ctx.repo.listUsers()).length, await reportCount(t), t.sms.outbox().length]).toEqual([
-      users,
-      reports,
-      sent,
-    ]);
-    expect(await t.app.ctx.repo.countVisits()).toBe(0);
+    expect([
+      (await t.app.ctx.repo.users.listUsers()).length,
+      await reportCount(t),
+      t.sms.outbox().length,
+    ]).toEqual([users, reports, sent]);
+    expect(await testSupport(t.app.ctx.repo).countVisits()).toBe(0);
   });
 
   // Refused in every field: marks and separators that reorder or break lines, the byte order

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
-import type { Repo } from '../src/db/repo.js';
+import { testSupport, type Repo } from '../src/db/repo.js';
 import {
   FORM,
   JPEG_BYTES,
@@ -69,9 +69,9 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     await until(() => childPids(main.pid).length === 4, 15_000);
     repo = await main.store.open();
     const p = person();
-    const id = await repo.insertUser({ ...p, birthDate: p.birth });
+    const id = await repo.users.insertUser({ ...p, birthDate: p.birth });
     const token = newToken();
-    await repo.insertToken(id, hashToken(token), Date.now(), null);
+    await repo.users.insertToken(id, hashToken(token), Date.now(), null);
     user = { id, token };
   });
   afterAll(async () => {
@@ -92,11 +92,11 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     );
 
   it('stores one report for 30 parallel resends of one key spread over the workers', async () => {
-    const before = await repo.countReports();
+    const before = await testSupport(repo).countReports();
     const replies = await Promise.all(Array.from({ length: 30 }, () => report(null, 'kume-anahtar')));
     expect(replies.map((r) => r.status)).toEqual(Array(30).fill(200));
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
-    expect(await repo.countReports()).toBe(before + 1);
+    expect(await testSupport(repo).countReports()).toBe(before + 1);
   });
 
   it('a code one worker sent is in the outbox whichever worker answers, from its reply on', async () => {
@@ -119,7 +119,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
   it('a worker killed during 30 uploads is replaced; nothing is left half-stored', async () => {
     const workers = childPids(main.pid);
     const victim = workers[0] ?? 0;
-    const before = await repo.countReports();
+    const before = await testSupport(repo).countReports();
     const foto = Buffer.concat([JPEG_BYTES, Buffer.alloc(600 * 1024, 3)]).toString('base64');
     const uploads = Array.from({ length: 30 }, (_, i) =>
       report(foto, `kill-${i}`).catch(() => ({ status: 0, body: '' })),
@@ -129,12 +129,12 @@ describe.skipIf(TEST_DATABASE_URL === null)('WORKERS=4 on PostgreSQL', () => {
     const stored = replies.filter((r) => r.status === 200).length;
     // Every confirmed upload is stored, photo and all; an unconfirmed one left nothing behind,
     // or (killed after its commit) a whole report.
-    const now = await repo.countReports();
+    const now = await testSupport(repo).countReports();
     expect(now - before).toBeGreaterThanOrEqual(stored);
     expect(now - before).toBeLessThanOrEqual(30);
-    expect(await repo.orphanPhotos()).toBe(0);
-    const rows = await repo.listReports(1, user.id, 100);
-    for (const r of rows.slice(0, now - before)) expect(await repo.photo(r.id)).not.toBeNull();
+    expect(await testSupport(repo).orphanPhotos()).toBe(0);
+    const rows = await repo.reports.listReports(1, user.id, 100);
+    for (const r of rows.slice(0, now - before)) expect(await repo.reports.photo(r.id)).not.toBeNull();
     await until(() => /starting another/.test(main.output()), 10_000);
     await until(() => childPids(main.pid).length === 4 && !childPids(main.pid).includes(victim), 15_000);
     expect((await report(null)).status).toBe(200);

@@ -16,6 +16,7 @@ import {
   type Registered,
   type TestApp,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 let t: TestApp;
 let u: Registered;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   t = await makeApp();
   u = await quickUser(t);
   for (let i = 0; i < 40; i++) {
-    await t.app.ctx.repo.insertReport({
+    await testSupport(t.app.ctx.repo).insertReport({
       userId: u.id,
       categoryId: 301,
       text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
@@ -90,7 +91,7 @@ describe('compressed JSON replies', () => {
 
   it('a new report changes the compressed list too, not only the plain one', async () => {
     const before = gunzipSync((await list('gzip')).rawPayload).toString('utf8');
-    await t.app.ctx.repo.insertReport({
+    await testSupport(t.app.ctx.repo).insertReport({
       userId: u.id,
       categoryId: 301,
       text: 'Yeni bildiri',

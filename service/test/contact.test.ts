@@ -51,7 +51,7 @@ describe('contact update (requests 5 and 6) end to end', () => {
 
     const r6 = await completeUpdate(q(String(u.id)), fresh.mobile, 'yeni@example.com', code, u.token);
     expect(r6.json()).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
-    expect(await t.app.ctx.repo.userById(u.id)).toMatchObject({
+    expect(await t.app.ctx.repo.users.userById(u.id)).toMatchObject({
       mobile: fresh.mobile,
       mail: 'yeni@example.com',
     });
@@ -74,7 +74,7 @@ describe('contact update (requests 5 and 6) end to end', () => {
       u.token,
     );
     expect(r6.json().durumu).toBe('Başarılı');
-    expect((await t.app.ctx.repo.userById(u.id))?.mail).toBe('sadece@example.com');
+    expect((await t.app.ctx.repo.users.userById(u.id))?.mail).toBe('sadece@example.com');
   });
 
   it('refuses when nothing changes, or the new mobile belongs to another user', async () => {
@@ -122,7 +122,7 @@ describe('contact update (requests 5 and 6) end to end', () => {
     expect(
       (await completeUpdate(q(String(u.id)), fresh.mobile, 'a@example.com', code, null)).statusCode,
     ).toBe(401);
-    expect((await t.app.ctx.repo.userById(other.id))?.mobile).toBe(other.person.mobile);
+    expect((await t.app.ctx.repo.users.userById(other.id))?.mobile).toBe(other.person.mobile);
     // KullaniciId as a JSON number of the right user is accepted too.
     expect(
       (await completeUpdate(String(u.id), fresh.mobile, 'a@example.com', code, u.token)).json().durumu,
@@ -145,7 +145,7 @@ describe('contact update (requests 5 and 6) end to end', () => {
     expect((await completeUpdate(idJson, fresh.mobile, 'c@example.com', code, u.token)).json().durumu).toBe(
       'Başarısız',
     );
-    expect((await t.app.ctx.repo.userById(u.id))?.mobile).toBe(u.person.mobile);
+    expect((await t.app.ctx.repo.users.userById(u.id))?.mobile).toBe(u.person.mobile);
     expect((await completeUpdate(idJson, fresh.mobile, 'b@example.com', code, u.token)).json().durumu).toBe(
       'Başarılı',
     );

@@ -25,6 +25,7 @@ import {
   tokenForm,
   sendReport,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 const makeApp = appsClosedAfterEach();
 
@@ -155,7 +156,7 @@ describe('start-up after a crash', () => {
         const db = openDatabase(dir);
         const repo = new SqliteRepo(db, dir);
         await seedCatalogue(repo);
-        const id = await repo.insertUser({
+        const id = await repo.users.insertUser({
           tc: '10000000001',
           ad: 'A',
           soyad: 'B',
@@ -172,7 +173,7 @@ describe('start-up after a crash', () => {
           photoType: 'image/jpeg',
           createdAt: 1,
         };
-        await repo.insertReport({ ...report, photoFile: 'kept.jpg' });
+        await testSupport(repo).insertReport({ ...report, photoFile: 'kept.jpg' });
         db.close();
         writeFileSync(path.join(photos, 'kept.jpg'), 'jpeg');
         writeFileSync(path.join(photos, '0a1b2c.part'), ''); // cut off while arriving
@@ -199,7 +200,7 @@ describe('start-up after a crash', () => {
     try {
       const now = Date.now();
       const before = await store.open();
-      expect(await before.enter('submission:7', 1, now, now + 600_000)).not.toBeNull();
+      expect(await before.limits.enter('submission:7', 1, now, now + 600_000)).not.toBeNull();
       await before.close();
       if (store.env.DATABASE_URL) {
         // As if a process of this machine that is gone now had taken it.
@@ -214,7 +215,7 @@ describe('start-up after a crash', () => {
       );
       const app = await buildApp(settings);
       await app.ready();
-      expect(await app.ctx.repo.enter('submission:7', 1, now, now + 1000)).not.toBeNull();
+      expect(await app.ctx.repo.limits.enter('submission:7', 1, now, now + 1000)).not.toBeNull();
       await app.close();
     } finally {
       rmSync(store.dir, { recursive: true, force: true });

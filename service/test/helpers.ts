@@ -11,7 +11,7 @@ import pg from 'pg';
 import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
-import type { OutboxEntry, Repo } from '../src/db/repo.js';
+import { testSupport, type OutboxEntry, type Repo } from '../src/db/repo.js';
 import { makePng } from '../src/images.js';
 import { loadSettings, type Env } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
@@ -433,7 +433,7 @@ export async function register(t: TestApp, p: Person = person()): Promise<Regist
 
 /** A user and a token written straight into the database (for property tests over many users). */
 export async function quickUser(t: TestApp, p: Person = person()): Promise<Registered> {
-  const id = await t.app.ctx.repo.insertUser({
+  const id = await t.app.ctx.repo.users.insertUser({
     tc: p.tc,
     ad: p.ad,
     soyad: p.soyad,
@@ -446,7 +446,7 @@ export async function quickUser(t: TestApp, p: Person = person()): Promise<Regis
 
 /** The stored photos' names and the temporary upload files, as the SQLite store's folder lists them. */
 export async function photoFiles(t: TestApp): Promise<string[]> {
-  const names = await t.app.ctx.repo.photoNames();
+  const names = await testSupport(t.app.ctx.repo).photoNames();
   if (t.livePort === undefined) return names;
   // The cluster's workers keep their temporary uploads in folders of their own.
   const incoming = path.join(t.dir, 'incoming');
@@ -456,7 +456,7 @@ export async function photoFiles(t: TestApp): Promise<string[]> {
 }
 
 export function reportCount(t: TestApp): Promise<number> {
-  return t.app.ctx.repo.countReports();
+  return testSupport(t.app.ctx.repo).countReports();
 }
 
 /** A small real PNG (drawn by the service's own encoder), as Base64. */

@@ -48,7 +48,7 @@ beforeAll(async () => {
   );
   app = await buildApp(settings, { sms });
   const p = person();
-  const id = await app.ctx.repo.insertUser({ ...p, birthDate: p.birth });
+  const id = await app.ctx.repo.users.insertUser({ ...p, birthDate: p.birth });
   user = { id, token: await issueToken(app.ctx, id) };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();

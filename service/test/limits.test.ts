@@ -18,6 +18,7 @@ import {
   submissionHead,
   within,
 } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 const makeApp = appsClosedAfterEach();
 
@@ -164,7 +165,7 @@ describe('rate limits: 429 with Retry-After and a mesaj', () => {
     refusedWith429(await visit(t, '10.0.0.1'));
     expect((await visit(t, '10.0.0.2')).statusCode).toBe(200);
     expect((await visit(t, '10.0.0.1', String(u.id), u.token)).json().durumuKod).toBe(1);
-    expect(await t.app.ctx.repo.countVisits()).toBe(4);
+    expect(await testSupport(t.app.ctx.repo).countVisits()).toBe(4);
     t.clock.advance(61_000);
     expect((await visit(t, '10.0.0.1')).statusCode).toBe(200);
   });

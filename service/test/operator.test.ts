@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Repo } from '../src/db/repo.js';
+import { testSupport, type Repo } from '../src/db/repo.js';
 import { DEMO_USER } from '../src/db/seed.js';
 import { runOperator } from '../src/operator.js';
 import { hasUnsafeCharacters } from '../src/textsafety.js';
@@ -78,10 +78,10 @@ describe('operator commands', () => {
   });
 
   it('moves a report, sets its result, and the list shows both', async () => {
-    const id = await withRepo(async (repo) => (await repo.listReports(1, null, 1))[0]?.id ?? 0);
+    const id = await withRepo(async (repo) => (await repo.reports.listReports(1, null, 1))[0]?.id ?? 0);
     expect((await op('move', String(id), '2', 'SRV-42')).code).toBe(0);
     expect((await op('result', String(id), '0', 'Ekip', 'yönlendirildi.')).code).toBe(0);
-    const row = await withRepo((repo) => repo.reportById(id));
+    const row = await withRepo((repo) => repo.reports.reportById(id));
     expect(row).toMatchObject({
       state: 2,
       sorav_id: 'SRV-42',
@@ -105,13 +105,13 @@ describe('operator commands', () => {
     const nul = TEST_DATABASE_URL === null ? '\u0000' : '';
     const hostile = { ad: `\u001b[2J${nul}`, soyad: '\u202eS', mail: 'a\u001b[8m@example.com' };
     const { userId } = await withRepo(async (repo) => {
-      const id = await repo.insertUser({
+      const id = await repo.users.insertUser({
         tc: '10000000999',
         ...hostile,
         mobile: '05559990000',
         birthDate: '01-01-1990',
       });
-      await repo.insertReport({
+      await testSupport(repo).insertReport({
         userId: id,
         categoryId: 301,
         text: 'Metin\u001b]0;başlık\u0007\u009b31m',
@@ -137,7 +137,7 @@ describe('operator commands', () => {
 
   it('writes format characters out: invisible tag text, zero-width and bidirectional marks', async () => {
     await withRepo((repo) =>
-      repo.insertUser({
+      repo.users.insertUser({
         tc: '10000000998',
         ad: 'A\u{e0048}',
         soyad: '\u200f\u200b',
@@ -174,7 +174,7 @@ describe('operator commands', () => {
     expect(
       (await op('banner', '2', '1', '4', 'https://cdn.example/b.png', 'https://example.org/duyuru')).code,
     ).toBe(0);
-    const b = await withRepo((repo) => repo.firstBannerOfTab(2));
+    const b = await withRepo((repo) => repo.catalogue.firstBannerOfTab(2));
     expect(b).toMatchObject({
       aktif: 1,
       genislik: 4,
@@ -182,7 +182,7 @@ describe('operator commands', () => {
       url: 'https://example.org/duyuru',
     });
     expect((await op('banner', '2', '0', '4')).code).toBe(0);
-    expect((await withRepo((repo) => repo.firstBannerOfTab(2)))?.banner_url).toBe(
+    expect((await withRepo((repo) => repo.catalogue.firstBannerOfTab(2)))?.banner_url).toBe(
       'https://cdn.example/b.png',
     );
   });

@@ -19,6 +19,7 @@ import {
   TEST_DATABASE_URL,
 } from './helpers.js';
 import { DevSmsSender } from '../src/sms/sender.js';
+import { testSupport } from '../src/db/repo.js';
 
 // Two apps over one database stand for two service processes: nothing that must hold for the
 // service as a whole may live in one app's memory.
@@ -66,14 +67,14 @@ describe('two service processes on one database', () => {
     const r = await send(a, u, null);
     const id = Number(/(\d+)/.exec(r.json().mesaj)?.[1]);
     expect(await list(b, u)).toEqual([id]);
-    await a.app.ctx.repo.moveReport(id, 2, 'SRV-1', Date.now());
+    await a.app.ctx.repo.reports.moveReport(id, 2, 'SRV-1', Date.now());
     expect(await list(b, u)).toEqual([]);
     expect(await list(b, u, 2)).toEqual([id]);
   });
 
   it('30 parallel resends of one Idempotency-Key over both store one report and one photo', async () => {
     const u = await quickUser(a);
-    const photos = (await a.app.ctx.repo.photoNames()).length;
+    const photos = (await testSupport(a.app.ctx.repo).photoNames()).length;
     const foto = JPEG_BYTES.toString('base64');
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
@@ -83,8 +84,8 @@ describe('two service processes on one database', () => {
     expect(replies.map((r) => r.statusCode)).toEqual(Array(30).fill(200));
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
     expect(await list(a, u)).toHaveLength(1);
-    expect((await a.app.ctx.repo.photoNames()).length).toBe(photos + 1);
-    expect(await a.app.ctx.repo.orphanPhotos()).toBe(0);
+    expect((await testSupport(a.app.ctx.repo).photoNames()).length).toBe(photos + 1);
+    expect(await testSupport(a.app.ctx.repo).orphanPhotos()).toBe(0);
   });
 
   it('a photo stored through one process is read through the other, byte for byte', async () => {
@@ -143,11 +144,11 @@ describe('two service processes on one database', () => {
     expect(texts.filter((t) => t.includes('çok fazla kez hatalı'))).toHaveLength(1);
     const right = await post(b.app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, code));
     expect(right.json()).toMatchObject({ durumu: 'Başarısız' });
-    expect(await a.app.ctx.repo.userByTc(p.tc)).toBeUndefined();
+    expect(await a.app.ctx.repo.users.userByTc(p.tc)).toBeUndefined();
   });
 
   it('in-flight places are shared, given back, and lapse when their holder is gone', async () => {
-    const [ra, rb] = [a.app.ctx.repo, b.app.ctx.repo];
+    const [ra, rb] = [a.app.ctx.repo.limits, b.app.ctx.repo.limits];
     const now = Date.now();
     const first = await ra.enter('test-cap', 2, now, now + 60_000);
     const second = await rb.enter('test-cap', 2, now, now + 1000);
@@ -163,7 +164,7 @@ describe('two service processes on one database', () => {
   it('SMS sends are limited across both: parallel requests cannot all pass', async () => {
     const sends = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        (i % 2 ? a : b).app.ctx.repo.rateHit(
+        (i % 2 ? a : b).app.ctx.repo.limits.rateHit(
           [
             { bucket: 'sms-test-pair', key: 'p', limit: 3, windowMs: 3600_000 },
             { bucket: 'sms-test-address', key: 'x', limit: 100, windowMs: 3600_000 },
@@ -174,10 +175,10 @@ describe('two service processes on one database', () => {
     );
     expect(sends.filter((w) => w.every((x) => x === 0))).toHaveLength(3);
     // A refused send counted under none of its limits.
-    expect(await a.app.ctx.repo.rateCheck('sms-test-address', 'x', 3, 3600_000, 1_000_000)).toBeGreaterThan(
-      0,
-    );
-    expect(await a.app.ctx.repo.rateCheck('sms-test-address', 'x', 4, 3600_000, 1_000_000)).toBe(0);
+    expect(
+      await a.app.ctx.repo.limits.rateCheck('sms-test-address', 'x', 3, 3600_000, 1_000_000),
+    ).toBeGreaterThan(0);
+    expect(await a.app.ctx.repo.limits.rateCheck('sms-test-address', 'x', 4, 3600_000, 1_000_000)).toBe(0);
   });
 });
 

@@ -25,7 +25,7 @@ afterAll(() => t.close());
 const ask = (p: Person) => post(t.app, '/api/RestX/SmsGonderYeniKayit', sixFields(p));
 const complete = (p: Person, code: string) =>
   post(t.app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, code));
-const userCount = async () => (await t.app.ctx.repo.listUsers()).length;
+const userCount = async () => (await t.app.ctx.repo.users.listUsers()).length;
 
 describe('registration (requests 3 and 4) end to end', () => {
   it('sends a six-digit code, creates the user with the right code, then signs in', async () => {
@@ -44,7 +44,7 @@ describe('registration (requests 3 and 4) end to end', () => {
 
     const r4 = await complete(p, lastCode(t.sms, p.mobile));
     expect(r4.json()).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
-    const u = await t.app.ctx.repo.userByTc(p.tc);
+    const u = await t.app.ctx.repo.users.userByTc(p.tc);
     expect(u).toMatchObject({
       ad: 'Gülşen',
       soyad: 'Öztürk',
@@ -86,7 +86,7 @@ describe('registration (requests 3 and 4) end to end', () => {
     expect((await complete(p, wrong)).json().mesaj).toMatch(/çok fazla/);
     // Even the right code no longer works; a new code is needed.
     expect((await complete(p, code)).json().durumu).toBe('Başarısız');
-    expect(await t.app.ctx.repo.userByTc(p.tc)).toBeUndefined();
+    expect(await t.app.ctx.repo.users.userByTc(p.tc)).toBeUndefined();
     await ask(p);
     expect((await complete(p, lastCode(t.sms, p.mobile))).json().durumu).toBe('Başarılı');
   });
@@ -99,7 +99,7 @@ describe('registration (requests 3 and 4) end to end', () => {
     const r = await complete(p, code);
     expect(r.json().durumu).toBe('Başarısız');
     expect(r.json().mesaj).toMatch(/süresi dolmuştur/);
-    expect(await t.app.ctx.repo.userByTc(p.tc)).toBeUndefined();
+    expect(await t.app.ctx.repo.users.userByTc(p.tc)).toBeUndefined();
   });
 
   it('accepts a code just before it expires', async () => {
@@ -135,7 +135,7 @@ describe('registration (requests 3 and 4) end to end', () => {
     await ask(p);
     const r = await complete({ ...p, ad: 'Başka' }, lastCode(t.sms, p.mobile));
     expect(r.json().durumu).toBe('Başarısız');
-    expect(await t.app.ctx.repo.userByTc(p.tc)).toBeUndefined();
+    expect(await t.app.ctx.repo.users.userByTc(p.tc)).toBeUndefined();
   });
 
   it('refuses an identity number or a mobile number already registered', async () => {

@@ -60,7 +60,7 @@ describe('request 13: report submission', () => {
     expect(Object.keys(b)).toEqual(['durumuKod', 'durumu', 'mesaj']);
     expect(b).toMatchObject({ durumuKod: 1, durumu: 'Başarılı' });
     const id = reportIdOf(b.mesaj);
-    const row = await t.app.ctx.repo.reportById(id);
+    const row = await t.app.ctx.repo.reports.reportById(id);
     expect(row).toMatchObject({
       user_id: u.id,
       category_id: 301,
@@ -90,7 +90,7 @@ describe('request 13: report submission', () => {
       u.token,
     );
     expect(r.json().durumuKod).toBe(1);
-    const row = await t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
+    const row = await t.app.ctx.repo.reports.reportById(reportIdOf(r.json().mesaj));
     expect(row).toMatchObject({ konum_x: x, konum_y: y });
   });
 
@@ -101,7 +101,7 @@ describe('request 13: report submission', () => {
       u.token,
     );
     expect(r.json().durumu).toBe('Başarılı');
-    const row = await t.app.ctx.repo.reportById(reportIdOf(r.json().mesaj));
+    const row = await t.app.ctx.repo.reports.reportById(reportIdOf(r.json().mesaj));
     expect(row).toMatchObject({ konum_x: null, konum_y: null, photo_file: null });
     expect((await photo(row?.id ?? 0, u.token)).statusCode).toBe(404);
   });
@@ -312,7 +312,7 @@ describe('request 13: report submission', () => {
     expect(
       (await submit(submission({ userId: 'null', kategori: '301', aciklama: 'x' }), a.token)).statusCode,
     ).toBe(403);
-    await t.app.ctx.repo.setActive(a.id, false);
+    await t.app.ctx.repo.users.setActive(a.id, false);
     const p = await submit(submission({ userId: String(a.id), kategori: '301', aciklama: 'x' }), a.token);
     expect(p.statusCode).toBe(403);
     expect(p.json().mesaj).toMatch(/pasif/);
@@ -440,8 +440,8 @@ describe('request 11: report list by state', () => {
       t.clock.advance(60_000);
     }
     const [first, second, third] = ids as [number, number, number];
-    await t.app.ctx.repo.moveReport(third, 3, 'SRV-1', t.clock.now());
-    await t.app.ctx.repo.setResult(third, 1, 'Giderildi.', t.clock.now());
+    await t.app.ctx.repo.reports.moveReport(third, 3, 'SRV-1', t.clock.now());
+    await t.app.ctx.repo.reports.setResult(third, 1, 'Giderildi.', t.clock.now());
 
     const r1 = await list(u, 1);
     expect(r1.statusCode).toBe(200);
@@ -560,7 +560,7 @@ describe('report list cache', () => {
     // A second connection, as the operator command or another process uses.
     const other = await t.store.open();
     try {
-      await other.moveReport(id, 2, 'SRV-9', Date.now());
+      await other.reports.moveReport(id, 2, 'SRV-9', Date.now());
     } finally {
       await other.close();
     }

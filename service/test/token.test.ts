@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { FORM, makeApp, person, quickUser, tokenForm, type TestApp } from './helpers.js';
+import { testSupport } from '../src/db/repo.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -31,11 +32,11 @@ describe('request 1: /token', () => {
     expect(body.access_token).toMatch(/^[0-9a-f]{64}$/);
     // The client's token test refuses any reply containing "error".
     expect(r.body).not.toContain('error');
-    const rows = (await t.app.ctx.repo.dump('tokens')).filter((row) => row.user_id === u.id) as {
+    const rows = (await testSupport(t.app.ctx.repo).dump('tokens')).filter((row) => row.user_id === u.id) as {
       token_hash: Buffer;
     }[];
     expect(rows.some((row) => row.token_hash.equals(hashToken(body.access_token)))).toBe(true);
-    const dump = JSON.stringify(await t.app.ctx.repo.dump('tokens'));
+    const dump = JSON.stringify(await testSupport(t.app.ctx.repo).dump('tokens'));
     expect(dump).not.toContain(body.access_token);
   });
 
@@ -60,7 +61,7 @@ describe('request 1: /token', () => {
 
   it('refuses a passive user', async () => {
     const u = await quickUser(t);
-    await t.app.ctx.repo.setActive(u.id, false);
+    await t.app.ctx.repo.users.setActive(u.id, false);
     const r = await token(tokenForm(u.person.tc, u.person.mobile));
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe('invalid_grant');

@@ -15,8 +15,8 @@ describe('RateLimiter', () => {
     const repo = await store.open();
     try {
       let now = 1_000_000;
-      const l = new RateLimiter(repo, 'test', 3, 60_000, () => now);
-      const other = new RateLimiter(repo, 'other', 1, 60_000, () => now);
+      const l = new RateLimiter(repo.limits, 'test', 3, 60_000, () => now);
+      const other = new RateLimiter(repo.limits, 'other', 1, 60_000, () => now);
       expect([await l.hit('a'), await l.hit('a'), await l.hit('a')]).toEqual([0, 0, 0]);
       expect(await l.hit('a')).toBe(60);
       expect(await l.hit('b')).toBe(0);
@@ -40,7 +40,7 @@ describe('RateLimiter', () => {
     const store = await testStore();
     const repos = await Promise.all([store.open(), store.open()]);
     try {
-      const limiters = repos.map((r) => new RateLimiter(r, 'race', 5, 60_000, () => 1_000_000));
+      const limiters = repos.map((r) => new RateLimiter(r.limits, 'race', 5, 60_000, () => 1_000_000));
       const waits = await Promise.all(Array.from({ length: 40 }, (_, i) => limiters[i % 2]?.hit('k')));
       expect(waits.filter((w) => w === 0)).toHaveLength(5);
     } finally {

@@ -1,5 +1,6 @@
-import type { GuardedLog } from '../platform/log';
 import { deviceLocks } from '../platform/locks';
+import { describeError, type GuardedLog } from '../platform/log';
+import { devicePhotoKeeper } from '../platform/photoKeeper';
 import { createDraftStore, type DraftChannel, type DraftStore } from './draft';
 import { broadcastOutboxChannel, createOutboxStore, type OutboxStore } from './outbox';
 import type { SessionStore } from './types';
@@ -18,6 +19,13 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
     log,
     channel: broadcastDraftChannel(),
+  });
+  // The report photos kept on the device go with the session, like the draft. Set here, loaded
+  // at start-up with the draft, so they go even when the list was never opened in this run.
+  session.onCleared(() => {
+    devicePhotoKeeper()
+      ?.drop()
+      .catch((e: unknown) => log.line(`kept photos: not dropped: ${describeError(e)}`));
   });
   // Hidden is when the system may end the app (a camera or another app in front): a photo still
   // waiting for its write goes to the device now.

@@ -93,7 +93,7 @@ export async function seedCatalogue(repo: Repo): Promise<void> {
       }),
     );
   });
-  await repo.seedCatalogue(categories, SEED_BANNERS);
+  await repo.catalogue.seedCatalogue(categories, SEED_BANNERS);
 }
 
 export const DEMO_USER = {
@@ -113,10 +113,10 @@ export async function seedDemo(
   repo: Repo,
   now: number = Date.now(),
 ): Promise<{ userId: number; created: boolean }> {
-  const existing = await repo.userByTc(DEMO_USER.tc);
+  const existing = await repo.users.userByTc(DEMO_USER.tc);
   if (existing) return { userId: existing.id, created: false };
   const hour = 3600_000;
-  const userId = await repo.insertUser(DEMO_USER);
+  const userId = await repo.users.insertUser(DEMO_USER);
   const add = async (
     categoryId: number,
     text: string,
@@ -128,7 +128,7 @@ export async function seedDemo(
       hue === null ? null : path.join(repo.uploadDir, `${randomBytes(16).toString('hex')}${PART_SUFFIX}`);
     if (temp !== null && hue !== null) writeFileSync(temp, demoPhoto(hue));
     try {
-      const stored = await repo.storeSubmission({
+      const stored = await repo.reports.storeSubmission({
         report: {
           userId,
           categoryId,
@@ -165,10 +165,10 @@ export async function seedDemo(
     1,
     ['41.0082', '28.9784'],
   );
-  await repo.moveReport(inProcess, 2, 'SRV-2025-004217', now - 20 * hour);
+  await repo.reports.moveReport(inProcess, 2, 'SRV-2025-004217', now - 20 * hour);
   const done = await add(201, 'Mahallede iki gündür su yok.---------Adres: Gül Mah. 5. Sok.', 80, 2, null);
-  await repo.moveReport(done, 3, 'SRV-2025-003981', now - 60 * hour);
-  await repo.setResult(done, 1, 'Arızalı vana değiştirildi, su verilmeye başlandı.', now - 50 * hour);
+  await repo.reports.moveReport(done, 3, 'SRV-2025-003981', now - 60 * hour);
+  await repo.reports.setResult(done, 1, 'Arızalı vana değiştirildi, su verilmeye başlandı.', now - 50 * hour);
   const refused = await add(
     1403,
     'Parkta akşamları müzik çok yüksek.---------Adres: Çınar Parkı',
@@ -176,8 +176,8 @@ export async function seedDemo(
     null,
     null,
   );
-  await repo.moveReport(refused, 3, 'SRV-2025-003702', now - 100 * hour);
-  await repo.setResult(
+  await repo.reports.moveReport(refused, 3, 'SRV-2025-003702', now - 100 * hour);
+  await repo.reports.setResult(
     refused,
     2,
     'Yerinde yapılan denetimde şikayete konu durum tespit edilemedi.',

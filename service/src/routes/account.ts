@@ -84,13 +84,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
       if (kulId === '0') {
         await countVisit(clientOf(request), '0');
-        await ctx.repo.insertVisit(null, device, page, ctx.now());
+        await ctx.repo.users.insertVisit(null, device, page, ctx.now());
         return refused('Aktif bir kullanıcı bulunmamaktadır.');
       }
       const user = await authenticate(ctx, request, true);
       requireSelf(user, userIdField(body, 'kulId'));
       await countVisit(clientOf(request), String(user.id));
-      await ctx.repo.insertVisit(user.id, device, page, ctx.now());
+      await ctx.repo.users.insertVisit(user.id, device, page, ctx.now());
       return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
     },
   );

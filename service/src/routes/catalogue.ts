@@ -11,7 +11,7 @@ export function absolute(ctx: Ctx, address: string): string {
 /** Requests 10 and 12, and the banner images and announcement pages the banners point at. */
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/RestX/BannerCheck', async () =>
-    (await ctx.repo.banners()).map((b) => ({
+    (await ctx.repo.catalogue.banners()).map((b) => ({
       id: b.id,
       tabId: b.tab_id,
       url: absolute(ctx, b.url),
@@ -24,7 +24,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/RestX/KategoriGetir', async (request) => {
     const parentId = queryInt(request, 'parentId');
     if (parentId === null) throw badInput('parentId sorgu değeri eksik veya hatalı.');
-    return (await ctx.repo.categoriesByParent(parentId)).map((c) => ({
+    return (await ctx.repo.catalogue.categoriesByParent(parentId)).map((c) => ({
       Id: c.id,
       ParentId: c.parent_id,
       Baslik: c.baslik,

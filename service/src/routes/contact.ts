@@ -23,7 +23,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The profile page also sends name, surname and birth date; they cannot change here.
       const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
       const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
-      const holder = await ctx.repo.userByMobile(mobile);
+      const holder = await ctx.repo.users.userByMobile(mobile);
       if (holder && holder.id !== user.id)
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
       if (mobile === user.mobile && mail === user.mail) {
@@ -62,7 +62,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
       const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
-      const row = await ctx.repo.latestCodeByUser('update', user.id);
+      const row = await ctx.repo.codes.latestCodeByUser('update', user.id);
       if (row && row.closed_at === null) {
         const p = JSON.parse(row.payload) as { mobile: string; mail: string };
         if (p.mobile !== mobile || p.mail !== mail) {
@@ -74,7 +74,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
       // The mobile number is the password: every earlier sign-in ends with the change.
-      if (!(await ctx.repo.changeContact(user.id, mobile, mail, ctx.now()))) {
+      if (!(await ctx.repo.users.changeContact(user.id, mobile, mail, ctx.now()))) {
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
       }
       return ok('Bilgileriniz güncellenmiştir. Lütfen yeni cep telefonu numaranızla tekrar giriş yapınız.');

@@ -28,12 +28,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const wait = await ctx.limits.codes.hit(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const reg = readRegistration(jsonBody(request), new Date(ctx.now()));
-      if (await ctx.repo.userByTc(reg.tc)) {
+      if (await ctx.repo.users.userByTc(reg.tc)) {
         return refused(
           'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',
         );
       }
-      if (await ctx.repo.userByMobile(reg.mobile)) {
+      if (await ctx.repo.users.userByMobile(reg.mobile)) {
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
       }
       const refusal = await sendCode(ctx, {
@@ -59,7 +59,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const typed = text(body, 'SmsKod', 'Doğrulama kodu');
       const wait = await ctx.limits.wrongCodes.check(clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
-      const row = await ctx.repo.latestCodeByPhone('register', reg.mobile);
+      const row = await ctx.repo.codes.latestCodeByPhone('register', reg.mobile);
       if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
         return refused(
           'Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
@@ -67,7 +67,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const refusal = await useCode(ctx, row, typed, clientOf(request));
       if (refusal) return refusal;
-      const made = await ctx.repo.registerUser(reg);
+      const made = await ctx.repo.users.registerUser(reg);
       if (made === 'tc') {
         return refused(
           'Bu T.C. Kimlik Numarası ile kayıtlı bir kullanıcı bulunmaktadır. Lütfen giriş yapınız.',

@@ -22,6 +22,7 @@ import {
   text,
   userIdField,
 } from '../replies.js';
+import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 import { SubmissionBody } from '../upload.js';
 
 export const REPORT_TEXT_MAX = 2000;
@@ -51,6 +52,9 @@ function size(bytes: number): string {
 function coordinate(v: string, max: number): boolean {
   return /^[+-]?\d{1,3}(\.\d{1,24})?(e-\d{1,3})?$/.test(v) && Math.abs(Number(v)) <= max;
 }
+
+/** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
+export const PHOTO_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 export function photoPath(id: number): string {
   return `/Bildiri/${id}/foto1.png`;
@@ -111,10 +115,13 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
       const key = `${user.id}:${state}`;
       // Read before the rows: a change between the two only makes the next request rebuild.
-      const version = request.listVersion ?? (await ctx.repo.listVersion(user.id));
+      const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = Buffer.from(bildiriList(user.id, await ctx.repo.reportListRows(user.id, state)), 'utf8');
+        json = Buffer.from(
+          bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state)),
+          'utf8',
+        );
         cache?.set(key, version, json);
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
@@ -189,7 +196,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         [`submission-address:${address}`, caps.perAddress],
         [`submission:${key}`, caps.perUser],
       ] as const) {
-        const place = await ctx.repo.enter(name, cap, now, until);
+        const place = await ctx.repo.limits.enter(name, cap, now, until);
         if (place === null) throw busy();
         places.push(place);
       }
@@ -204,7 +211,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     function release() {
       ctx.submissionsInFlight.leave();
       for (const place of places.splice(0)) {
-        ctx.repo
+        ctx.repo.limits
           .leave(place)
           .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
       }
@@ -265,7 +272,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
             .update(String(request.body ?? ''))
             .digest('hex'));
     const replay = async () => {
-      const first = key === null ? undefined : await ctx.repo.idempotent(user.id, key);
+      const first = key === null ? undefined : await ctx.repo.reports.idempotent(user.id, key);
       if (!first) return null;
       if (first.fingerprint !== fingerprint) {
         throw badInput('Bu Idempotency-Key başka bir bildiri için kullanılmış.');
@@ -278,7 +285,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireSelf(user, userIdField(body, 'KullaniciId'));
 
     const kategori = text(body, 'KategoriId', 'KategoriId');
-    const category = /^\d{1,9}$/.test(kategori) ? await ctx.repo.categoryById(Number(kategori)) : undefined;
+    const category = /^\d{1,9}$/.test(kategori)
+      ? await ctx.repo.catalogue.categoryById(Number(kategori))
+      : undefined;
     if (!category || category.parent_id === 0)
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
 
@@ -315,7 +324,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const foto = body.Foto1 ?? null;
     const photo = foto === null ? null : photoOf(foto, upload);
 
-    const stored = await ctx.repo.storeSubmission({
+    const stored = await ctx.repo.reports.storeSubmission({
       report: {
         userId: user.id,
         categoryId: category.id,
@@ -340,23 +349,36 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
   // Photos are already compressed: they go as stored, whatever the client accepts.
-  app.get<{ Params: { id: string } }>(
+  // "genislik" asks for a thumbnail at least half that wide (device pixels); a value the service
+  // cannot use, or no value, answers the whole photo, as does a service that knows nothing of it.
+  // A photo and its thumbnails never change: the owner's device may keep them for good.
+  const thumbnails = new Thumbnails(ctx.repo.thumbnails);
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Bildiri/:id/foto1.png',
     { onRequest: signedIn(ctx), compress: false },
     async (request, reply) => {
       const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
-      const row = id === null ? undefined : await ctx.repo.reportById(id);
+      const row = id === null ? undefined : await ctx.repo.reports.reportById(id);
       if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
-      const photo = await ctx.repo.photo(row.id);
+      const keep = () => {
+        appendVary(reply, 'Authorization');
+        return reply.header('Cache-Control', PHOTO_CACHE_CONTROL);
+      };
+      const width = thumbnailWidth(request.query.genislik);
+      if (width !== null) {
+        const kept = await thumbnails.of({ reportId: row.id, file: row.photo_file }, width, async () => {
+          const p = await ctx.repo.reports.photo(row.id);
+          return p ? p.open() : null;
+        });
+        if (kept !== 'whole') {
+          return keep().type(THUMBNAIL_TYPE).header('Content-Length', kept.bytes.length).send(kept.bytes);
+        }
+      }
+      const photo = await ctx.repo.reports.photo(row.id);
       if (!photo) throw notFound;
-      appendVary(reply, 'Authorization');
-      return reply
-        .type(photo.type)
-        .header('Content-Length', photo.size)
-        .header('Cache-Control', 'private, max-age=86400')
-        .send(photo.open());
+      return keep().type(photo.type).header('Content-Length', photo.size).send(photo.open());
     },
   );
 }

@@ -74,7 +74,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user =
       hasUnsafeCharacters(username) || hasUnsafeCharacters(password)
         ? undefined
-        : await ctx.repo.userByCredentials(username, password);
+        : await ctx.repo.users.userByCredentials(username, password);
     if (!user) {
       throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
     }
