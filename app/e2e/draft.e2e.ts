@@ -70,7 +70,16 @@ test.describe('the report draft', () => {
   }) => {
     const user = await openForm(page, request);
     const f = form(page);
-    const held = await holdSubmissions(page, (r) => r.abort('connectionreset'));
+    // The first try's connection is cut; later ones wait until the test lets them through, so the
+    // sender's own pause cannot send the report before the tap.
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    let tries = 0;
+    const held = await holdSubmissions(page, async (r) => {
+      if (++tries === 1) return r.abort('connectionreset');
+      await opened;
+      return r.fallback();
+    });
     await fillValid(page);
     await f.gonder.click();
     await pressBack(page);
@@ -92,8 +101,8 @@ test.describe('the report draft', () => {
     await expect(row).toContainText('Su Kesintisi');
     await expect(page.getByTestId('outbox-count')).toHaveText('1');
 
-    await page.unroute(SUBMIT);
     await row.getByRole('button', { name: 'Şimdi Gönder' }).click();
+    open();
     await expect(page.locator('.nav-snack')).toContainText('Bildiriniz alınmıştır');
     await expect(row).toHaveCount(0);
     await expect(page.getByTestId('outbox-count')).toHaveCount(0);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import {
   chooseFile,
+  menuRestsOn,
   operator,
   pressBack,
   registerUser,
@@ -66,6 +67,12 @@ async function storedTexts(request: Parameters<typeof reportsOf>[0], user: Seede
   return list.map((r) => String(r.Aciklama).split('---------')[0]).sort();
 }
 
+/** The report list, once the menu's pager rests on it. */
+async function openList(page: Page) {
+  await page.getByTestId('bar-basvurular').click();
+  await menuRestsOn(page, 'page-bildirimler');
+}
+
 /** Signs in through the login form and waits for the main menu. */
 async function signInAs(page: Page, user: SeededUser) {
   await expect(page.getByTestId('login-host')).toBeVisible({ timeout: 10_000 });
@@ -108,7 +115,7 @@ test.describe('the outbox', () => {
       await page.getByRole('button', { name: 'Kapat' }).click();
       await expect(form(page).aciklama).toHaveValue('');
       await expect(count(page)).toHaveText('1');
-      await page.getByTestId('bar-basvurular').click();
+      await openList(page);
       await expect(rows(page)).toContainText('Gönderilmeyi bekliyor');
       expect(await reportsOf(request, user)).toHaveLength(0);
 
@@ -150,7 +157,7 @@ test.describe('the outbox', () => {
       await reportWaiting(page, text);
     }
     await expect(count(page)).toHaveText('3');
-    await page.getByTestId('bar-basvurular').click();
+    await openList(page);
     await expect(rows(page)).toHaveCount(3);
     await expect(rows(page).locator('.report-photo img')).toHaveCount(3);
     const order: string[] = [];
@@ -295,7 +302,7 @@ test.describe('the outbox', () => {
     await signInAs(page, other);
     await expect(form(page).aciklama).toHaveValue('');
     await expect(count(page)).toHaveCount(0);
-    await page.getByTestId('bar-basvurular').click();
+    await openList(page);
     await expect(page.getByTestId('reports-1')).toContainText('Bu listede başvurunuz bulunmamaktadır.');
     await expect(rows(page)).toHaveCount(0);
     expect(await reportsOf(request, other)).toHaveLength(0);

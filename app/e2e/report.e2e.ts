@@ -5,6 +5,7 @@ import {
   chooseFile,
   consoleLines,
   grantPosition,
+  menuRestsOn,
   operator,
   pressBack,
   reportsOf,
@@ -239,9 +240,16 @@ test.describe('report form', () => {
       const f = form(page);
       const keys: string[] = [];
       let first = true;
+      // Later tries wait until the test lets them through, so the sender's own pause cannot send
+      // the report before the tap (a try on its way when the tap comes tells the tap its outcome).
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
       await page.route(`**${SUBMIT}`, async (route) => {
         keys.push(route.request().headers()['idempotency-key']!);
-        if (!first) return route.fallback();
+        if (!first) {
+          await opened;
+          return route.fallback();
+        }
         first = false;
         // The service stores the report, but its reply never reaches the phone.
         await route.fetch();
@@ -263,12 +271,14 @@ test.describe('report form', () => {
       expect(await reportsOf(request, user)).toHaveLength(1);
 
       await page.getByTestId('bar-basvurular').click();
+      await menuRestsOn(page, 'page-bildirimler');
       await page.getByTestId('outbox-item').getByRole('button', { name: 'Şimdi Gönder' }).click();
+      open();
       await expect(f.snack).toContainText('Bildiriniz alınmıştır');
       await expect(page.getByTestId('outbox-item')).toHaveCount(0);
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
       expect(await reportsOf(request, user)).toHaveLength(1);
+      const tries = keys.length;
 
       // New content gets a new key.
       await page.getByTestId('bar-bildir').click();
@@ -277,8 +287,8 @@ test.describe('report form', () => {
       await f.adres.fill('Sokak 2');
       await f.gonder.click();
       await expect(f.snack).toContainText('Bildiriniz alınmıştır');
-      expect(keys).toHaveLength(3);
-      expect(keys[2]).not.toBe(keys[0]);
+      expect(keys).toHaveLength(tries + 1);
+      expect(keys[tries]).not.toBe(keys[0]);
       expect(await reportsOf(request, user)).toHaveLength(2);
     });
 

@@ -7,6 +7,8 @@ import { deviceLocks, type DeviceLocks } from '../platform/locks';
 import { describeError } from '../platform/log';
 import { deviceWakeups } from '../platform/wakeups';
 import type { OutboxItem, OutboxStore } from '../session/outbox';
+
+export type { OutboxItem } from '../session/outbox';
 import { newIdempotencyKey, NOT_SENT, reportText, withinTime } from './reports';
 import type { AppServices } from './services';
 

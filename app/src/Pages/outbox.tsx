@@ -1,12 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
-import { senderOf, WAITING_NOTICE } from '../Controller/outbox';
+import { senderOf, WAITING_NOTICE, type OutboxItem } from '../Controller/outbox';
 import { takeBack } from '../Controller/send';
 import type { AppServices } from '../Controller/services';
 import { textForm } from '../net/json';
 import { useScreen } from '../nav/NavHost';
 import { describeError } from '../platform/log';
-import type { OutboxItem } from '../session/outbox';
 import { askFirst } from './confirmDialog';
 import './outbox.css';
 
