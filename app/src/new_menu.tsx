@@ -8,7 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useServices } from './appContext';
-import { MdiIcon } from './misc/MdiIcon';
+import { MdiIcon } from './icons/MdiIcon';
 import {
   barMark,
   barTapMoves,
@@ -21,7 +21,7 @@ import {
 } from './misc/pager';
 import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
-import { useFocusReturn } from './nav/focusReturn';
+import { useFocusReturn } from './nav/result';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { OutboxCount, useOutboxSender } from './Pages/outbox';
@@ -29,7 +29,7 @@ import { BasvuruListesi } from './Pages/bildirimler';
 import { Settings } from './Pages/settings';
 import { UserInfo } from './Pages/user_info';
 import { settings } from './settings';
-import './ionic';
+import './misc/ionic';
 import './styles/new_menu.css';
 
 interface MenuPage {

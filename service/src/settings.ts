@@ -13,6 +13,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Service processes sharing the port, each restarted when it dies. */
   workers: number;
+  /**
+   * PostgreSQL's connections per process and their time limits: a database that stops answering
+   * (a cut network) is answered 503 within these, never waited on for the whole outage.
+   */
+  databasePool: DatabasePool;
   /** Scheme, host and optional port, no trailing slash: prefix of banner addresses. */
   publicBaseUrl: string;
   nodeEnv: 'development' | 'production' | 'test';
@@ -45,6 +50,8 @@ export interface Settings {
     smsPerPairPerHour: number;
     smsPerAddressPerHour: number;
     smsPerMobilePerDay: number;
+    /** One client address's share of a mobile's daily ceiling: no address uses up another's. */
+    smsPerMobilePerAddressPerDay: number;
   };
   /** Seconds allowed for the request headers, an ordinary body, and the submission's body. */
   timeouts: { headersSeconds: number; bodySeconds: number; submissionSeconds: number };
@@ -73,6 +80,17 @@ export interface Settings {
    * time the service takes the time, so a test can move the clock of processes it started.
    */
   testClockFile: string | null;
+}
+
+export interface DatabasePool {
+  size: number;
+  connectSeconds: number;
+  /** The server cancels a statement past this... */
+  statementSeconds: number;
+  /** ...and the service gives up on an answer past this (a silent server cancels nothing). */
+  querySeconds: number;
+  /** Idle seconds before TCP keep-alive probes a connection (a dead peer is found, not waited on). */
+  keepAliveSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -104,6 +122,27 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     meaning: 'postgres://user:password@host/db: PostgreSQL instead of the SQLite file',
   },
   { name: 'WORKERS', default: '1', meaning: 'service processes on the port (above 1 needs DATABASE_URL)' },
+  { name: 'DB_POOL_SIZE', default: '10', meaning: 'PostgreSQL connections per process' },
+  {
+    name: 'DB_CONNECT_TIMEOUT_SECONDS',
+    default: '3',
+    meaning: 'time to open a PostgreSQL connection; past it the request gets 503',
+  },
+  {
+    name: 'DB_STATEMENT_TIMEOUT_SECONDS',
+    default: '5',
+    meaning: 'longest PostgreSQL statement; the server cancels it and the request gets 503',
+  },
+  {
+    name: 'DB_QUERY_TIMEOUT_SECONDS',
+    default: '6',
+    meaning: 'longest wait for any PostgreSQL answer (a silent server); past it 503',
+  },
+  {
+    name: 'DB_KEEPALIVE_SECONDS',
+    default: '10',
+    meaning: 'idle seconds before TCP keep-alive probes a PostgreSQL connection',
+  },
   { name: 'PUBLIC_BASE_URL', default: 'http://localhost:PORT', meaning: 'prefix of banner addresses' },
   { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
   { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
@@ -145,8 +184,13 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
   { name: 'RATE_SMS_PER_ADDRESS_PER_HOUR', default: '10', meaning: 'SMS codes sent per client address' },
   {
     name: 'RATE_SMS_PER_MOBILE_PER_DAY',
-    default: '10',
+    default: '30',
     meaning: 'SMS codes sent to one mobile number in 24 hours: bounds the SMS cost',
+  },
+  {
+    name: 'RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY',
+    default: '10',
+    meaning: "one client address's share of a mobile number's daily ceiling",
   },
   {
     name: 'HEADERS_TIMEOUT_SECONDS',
@@ -280,6 +324,14 @@ export function loadSettings(
     );
   }
 
+  const databasePool: DatabasePool = {
+    size: int('DB_POOL_SIZE', 10, 1, 1000),
+    connectSeconds: int('DB_CONNECT_TIMEOUT_SECONDS', 3, 1, 600),
+    statementSeconds: int('DB_STATEMENT_TIMEOUT_SECONDS', 5, 1, 3600),
+    querySeconds: int('DB_QUERY_TIMEOUT_SECONDS', 6, 1, 3600),
+    keepAliveSeconds: int('DB_KEEPALIVE_SECONDS', 10, 1, 7200),
+  };
+
   const https = oneOf('HTTPS', ['0', '1'] as const, '0');
   let tls: Settings['tls'] = null;
   const certFile = blank(env.TLS_CERT_FILE) ? null : path.resolve(cwd, env.TLS_CERT_FILE.trim());
@@ -359,7 +411,8 @@ export function loadSettings(
     submissionsPerAddressPerHour: int('RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
     smsPerPairPerHour: int('RATE_SMS_PER_PAIR_PER_HOUR', 5, 1, 1_000_000),
     smsPerAddressPerHour: int('RATE_SMS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
-    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 10, 1, 1_000_000),
+    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 30, 1, 1_000_000),
+    smsPerMobilePerAddressPerDay: int('RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY', 10, 1, 1_000_000),
   };
   // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
   const timeouts = {
@@ -422,6 +475,7 @@ export function loadSettings(
     dataDir,
     databaseUrl,
     workers,
+    databasePool,
     publicBaseUrl,
     nodeEnv,
     clientDir,

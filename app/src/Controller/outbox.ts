@@ -1,5 +1,5 @@
 import { isStored, readBildiriYapSonuc } from '../Model/BildiriYap';
-import { isJsonObject, parseJson, textForm, type JsonValue } from '../net/json';
+import { isJsonObject, parseJson, textForm, type JsonValue } from '../json/json';
 import { decodeText } from '../net/reply';
 import { reportSubmission } from '../net/requests';
 import { SocketError, type WireReply } from '../net/types';

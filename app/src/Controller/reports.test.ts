@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Kategori } from '../Model/Kategori';
-import { parseJson } from '../net/json';
+import { parseJson } from '../json/json';
 import { reportSubmission } from '../net/requests';
 import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { createFakeTimer } from '../platform/timer';
@@ -18,7 +18,7 @@ import {
   ToldFailure,
   withinTime,
 } from './reports';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
 
@@ -174,6 +174,18 @@ describe('sending a report', () => {
   it.each([
     ['a failed range test with a message', 500, '{"durumuKod":0,"mesaj":"Sunucu hatası"}', 'Sunucu hatası'],
     ['a failed range test without a message', 503, '{}', NOT_SENT],
+    [
+      "the service's 413, whatever its message",
+      413,
+      '{"durumuKod":0,"durumu":"Başarısız","mesaj":"İstek gövdesi izin verilen boyutu aşıyor."}',
+      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+    ],
+    [
+      "a proxy's 413 that is no JSON",
+      413,
+      '<html>413 Request Entity Too Large</html>',
+      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+    ],
   ])('%s fails as already told, showing %s', async (_what, status, body, shown) => {
     const t = services(async () => json(status, body));
     await expect(submitReport(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ToldFailure);

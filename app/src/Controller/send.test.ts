@@ -4,7 +4,7 @@ import { SocketError, type HttpPort, type WireReply, type WireRequest } from '..
 import { ALL_SENT, judgeReply, KEY_CONFLICT, pauseAfter, WAITING_NOTICE } from './outbox';
 import { NO_DESCRIPTION, NOT_SENT, SENDING } from './reports';
 import { gonderDraft, NOT_KEPT, takeBack } from './send';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
 const STORED = '{"durumuKod":1,"durumu":"Başarılı","mesaj":"Bildiriniz alındı."}';

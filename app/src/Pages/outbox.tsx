@@ -3,7 +3,7 @@ import { useServices } from '../appContext';
 import { senderOf, WAITING_NOTICE, type OutboxItem } from '../Controller/outbox';
 import { takeBack } from '../Controller/send';
 import type { AppServices } from '../Controller/services';
-import { textForm } from '../net/json';
+import { textForm } from '../json/json';
 import { useScreen } from '../nav/NavHost';
 import { describeError } from '../platform/log';
 import { askFirst } from './confirmDialog';

@@ -210,4 +210,10 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (report_id, width)
   );
   `,
+  `
+  -- Codes are kept per identity number and mobile together: a stranger who names someone's
+  -- mobile with another identity number gets a code of his own, the owner's stays open.
+  ALTER TABLE sms_codes ADD COLUMN tc TEXT;
+  CREATE INDEX sms_codes_phone_tc ON sms_codes(phone, tc, id);
+  `,
 ];

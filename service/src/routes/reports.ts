@@ -210,11 +210,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     let inside = true;
     function release() {
       ctx.submissionsInFlight.leave();
-      for (const place of places.splice(0)) {
-        ctx.repo.limits
-          .leave(place)
-          .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
-      }
+      for (const place of places.splice(0)) ctx.placeReturns.giveBack(place);
     }
     const leave = () => {
       if (inside) release();

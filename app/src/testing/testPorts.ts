@@ -1,7 +1,7 @@
 import { createNavModel, type NavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
 import type { HttpPort } from '../net/types';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { pageLocks } from '../platform/locks';
 import { createDraftStore, type DraftStore } from '../session/draft';
 import { createOutboxStore, type OutboxStore } from '../session/outbox';
@@ -10,10 +10,10 @@ import {
   memoryRecords,
   type MemoryRecords,
   type MemorySession,
-} from '../session/memory';
-import { createOutboxSender, senderOf, type OutboxSender } from './outbox';
-import type { AppServices } from './services';
-import { withSessionEnd } from './sessionEnd';
+} from './memorySession';
+import { createOutboxSender, senderOf, type OutboxSender } from '../Controller/outbox';
+import type { AppServices } from '../Controller/services';
+import { withSessionEnd } from '../Controller/sessionEnd';
 
 /** For unit tests of the operations: the app's ports with fakes where the device would be. */
 export interface TestPorts {
