@@ -25,6 +25,9 @@ import { useFocusReturn } from './nav/result';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { OutboxCount, useOutboxSender } from './Pages/outbox';
+
+// Opened by the menu's pages; loaded with the menu (see the app frame's dialog table).
+export { ConfirmDialog } from './Pages/confirmDialog';
 import { BasvuruListesi } from './Pages/bildirimler';
 import { Settings } from './Pages/settings';
 import { UserInfo } from './Pages/user_info';

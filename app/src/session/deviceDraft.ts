@@ -46,6 +46,22 @@ export function createDeviceOutboxStore(session: SessionStore, log: GuardedLog):
   });
 }
 
+export interface ReportStores {
+  draft: DraftStore;
+  outbox: OutboxStore;
+}
+
+/** Both, each read from the device at once: the form finds the report typed before the app closed. */
+export function createDeviceReportStores(session: SessionStore, log: GuardedLog): ReportStores {
+  const stores = {
+    draft: createDeviceDraftStore(session, log),
+    outbox: createDeviceOutboxStore(session, log),
+  };
+  void stores.draft.load();
+  void stores.outbox.load();
+  return stores;
+}
+
 function broadcastDraftChannel(): DraftChannel | undefined {
   if (typeof BroadcastChannel === 'undefined') return undefined;
   const ch = new BroadcastChannel('tavelo-draft');
