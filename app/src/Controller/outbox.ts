@@ -1,4 +1,4 @@
-import { isStored, readBildiriYapSonuc } from '../Model/BildiriYap';
+import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
 import { isJsonObject, parseJson, textForm, type JsonValue } from '../json/json';
 import { decodeText } from '../net/reply';
 import { reportSubmission } from '../net/requests';
@@ -62,6 +62,9 @@ function mesajOf(value: JsonValue): string | null {
 export function judgeReply(reply: WireReply): TryOutcome | { kind: 'rekey' } {
   const { status } = reply;
   if (status === 401 || status === 403) return { kind: 'session' };
+  // Too large for the service, whoever answers (the service or a proxy before it): the resident
+  // learns that the photo is the cause and what size would do, not the wire's own words.
+  if (status === 413) return { kind: 'refused', mesaj: photoTooLarge() };
   if (status === 408 || status === 425 || status === 429 || status >= 500) {
     return { kind: 'network', why: `status ${status}` };
   }

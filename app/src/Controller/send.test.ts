@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { photoTooLarge } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { ALL_SENT, judgeReply, KEY_CONFLICT, pauseAfter, WAITING_NOTICE } from './outbox';
@@ -96,6 +97,13 @@ describe('what a reply to a submission means for the report', () => {
     ['a key the service holds for another content', 400, JSON.stringify({ mesaj: KEY_CONFLICT }), 'rekey'],
   ])('%s', (_what, status, body, kind) => {
     expect(judgeReply(json(status, body)).kind).toBe(kind);
+  });
+
+  it('a 413, from the service or a proxy, names the photo and the size that would do', () => {
+    expect(judgeReply(json(413, '<html>Request Entity Too Large</html>'))).toEqual({
+      kind: 'refused',
+      mesaj: photoTooLarge(),
+    });
   });
 
   it('pauses 5 s, then twice as long each time, up to 5 min', () => {
