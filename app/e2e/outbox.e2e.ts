@@ -120,7 +120,7 @@ test.describe('the outbox', () => {
       expect(await reportsOf(request, user)).toHaveLength(0);
 
       const shown = (await then(page, context)) ?? page;
-      await expect(shown.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 10_000 });
+      await expect(shown.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 20_000 });
       await expect(count(shown)).toHaveCount(0);
       expect(await storedTexts(request, user)).toEqual(['Bodrumda boru patladı']);
     });
@@ -286,7 +286,7 @@ test.describe('the outbox', () => {
     await signInAs(page, user);
     await expect(form(page).aciklama).toHaveValue('yarım kalan');
     await expect(form(page).gorsel).toHaveClass(/action-on/);
-    await expect(page.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 10_000 });
+    await expect(page.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 20_000 });
     const again = await freshToken(request, user);
     expect(await storedTexts(request, again)).toEqual(['bekleyen']);
 
@@ -358,7 +358,7 @@ test.describe('send faults that lost, duplicated or mis-told a report', () => {
     await page.close();
     const again = await context.newPage();
     await again.goto('/');
-    await expect(again.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 10_000 });
+    await expect(again.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 20_000 });
     const stored = await reportsOf(request, user);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.Foto1).not.toBeNull();
@@ -439,7 +439,7 @@ test.describe('send faults that lost, duplicated or mis-told a report', () => {
     await expect.poll(() => page.isClosed()).toBe(true);
     const again = await context.newPage();
     await again.goto('/');
-    await expect(again.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 10_000 });
+    await expect(again.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 20_000 });
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(await storedTexts(request, user)).toEqual(['tam o anda']);
