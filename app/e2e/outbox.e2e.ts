@@ -350,11 +350,17 @@ test.describe('send faults that lost, duplicated or mis-told a report', () => {
     request,
   }) => {
     const user = await openForm(page, request);
-    await page.route(SUBMIT, () => new Promise<void>(() => {}));
-    await attachPhoto(page);
+    let left!: () => void;
+    const onItsWay = new Promise<void>((r) => (left = r));
+    // The request leaves and never gets an answer.
+    await page.route(SUBMIT, () => {
+      left();
+      return new Promise<void>(() => {});
+    });
     await fillValid(page, 'fotoğraflı');
+    await attachPhoto(page);
     await form(page).gonder.click();
-    await expect(form(page).sending).toBeVisible();
+    await onItsWay;
     await page.close();
     const again = await context.newPage();
     await again.goto('/');

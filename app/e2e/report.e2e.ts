@@ -418,6 +418,8 @@ test.describe('report form', () => {
       await f.gonder.click();
       expect(JSON.parse((await sent).postData()!)).toMatchObject({ Foto1: null, KonumX: null, KonumY: null });
       await expect(f.aciklama).toHaveValue('');
+      // The form is free as soon as the report has left it; the service's answer comes after.
+      await expect(f.snack).toContainText('Bildiriniz alınmıştır');
       const [stored] = await reportsOf(request, user);
       expect(stored!['Foto1']).toBeNull();
     });
