@@ -6,6 +6,7 @@ import { askForCode, GENERIC_FAILURE, type LoginParams, type SmsFlow } from './a
 import { contactCodeRequest, contactCompletion, revokeRequest, userDataRequest } from '../net/requests';
 import { SocketError } from '../net/types';
 import { describeError } from '../platform/log';
+import type { SessionEnd } from '../session/types';
 import type { AppServices } from './services';
 import { NO_CONNECTION, type GenelPort } from './shared';
 
@@ -161,7 +162,7 @@ export function kulGuncelle(s: AppServices, rec: KullaniciKayit, screenId: strin
  * is not waited for and nothing depends on it: a sign-out is never slower or stopped by it, and a
  * service without the endpoint (or out of reach) changes nothing but a log line.
  */
-export async function endStoredSession(s: AppServices): Promise<void> {
+export async function endStoredSession(s: AppServices, how?: SessionEnd): Promise<void> {
   const token = await s.session.get('token');
   if (token) {
     const log = (line: string) => s.platform.log.line(`token revocation: ${line}`);
@@ -170,7 +171,7 @@ export async function endStoredSession(s: AppServices): Promise<void> {
       (e: unknown) => log(describeError(e)),
     );
   }
-  await s.session.clear();
+  await s.session.clear(how);
 }
 
 /** The passive account's way out on the splash: the session ends and the login area opens. */
@@ -194,7 +195,8 @@ export async function signOutAfterContactChange(
   rec: KullaniciKayit,
   mesaj: string,
 ): Promise<void> {
-  await endStoredSession(s);
+  // Not the user's choice to leave: the draft and the waiting reports stay for the same user.
+  await endStoredSession(s, 'ended');
   const login = s.nav.resetTo({
     kind: 'MyApp',
     params: { prefill: { tc: rec.tcKimlikNo ?? '', mobile: rec.cepTelefonu ?? '' } } satisfies LoginParams,
