@@ -375,9 +375,13 @@ test.describe('send faults that lost, duplicated or mis-told a report', () => {
     const b = await registerUser(request);
     let releaseA!: () => void;
     const heldA = new Promise<void>((r) => (releaseA = r));
+    // A's report reaches the service, its reply comes late: A's sign-out (which ends A's token on
+    // the service) happens while it is on its way back.
     await page.route(SUBMIT, async (route) => {
-      if (/"Aciklama":"A'nın/.test(route.request().postData() ?? '')) await heldA;
-      await route.fallback();
+      if (!/"Aciklama":"A'nın/.test(route.request().postData() ?? '')) return route.fallback();
+      const response = await route.fetch();
+      await heldA;
+      await route.fulfill({ response });
     });
     await fillValid(page, "A'nın bildirisi");
     await form(page).gonder.click();

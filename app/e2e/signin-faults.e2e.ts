@@ -84,8 +84,9 @@ interface HeldCase {
   press(page: Page, request: APIRequestContext): Promise<void>;
   /** What the waiting shows while the request is out. */
   waiting: RegExp;
-  /** The failure text, and what must still be there afterwards. */
+  /** The failure text (in a snack bar unless `popup`), and what must still be there afterwards. */
   told: string;
+  popup?: boolean;
   kept(page: Page): Promise<void>;
 }
 
@@ -164,10 +165,11 @@ const HELD: HeldCase[] = [
       await reportForm(page).gonder.click();
     },
     waiting: /Gönderiliyor/,
-    told: 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.',
+    // No answer is no connection: the report waits on the device and goes by itself later.
+    told: 'İnternet bağlantısı yok. Başvurunuz cihazınızda bekliyor; bağlantı gelince kendiliğinden gönderilecek.',
+    popup: true,
     async kept(page) {
-      await expect(reportForm(page).aciklama).toHaveValue('Su yok');
-      await expect(reportForm(page).adres).toHaveValue('Sokak 1');
+      await expect(page.getByTestId('outbox-count')).toHaveText('1');
     },
   },
 ];
@@ -184,7 +186,9 @@ test.describe('a reply that never comes ends within the time limit', () => {
       const waiting = page.getByRole('dialog').filter({ hasText: c.waiting });
       await expect(waiting).toBeVisible();
       await expect(waiting).toHaveCount(0, { timeout: LIMIT_MS + 5_000 });
-      await expect(snack(page)).toHaveText(c.told);
+      if (c.popup)
+        await expect(page.getByRole('dialog').getByRole('heading', { name: c.told })).toBeVisible();
+      else await expect(snack(page)).toHaveText(c.told);
       await c.kept(page);
     });
   }

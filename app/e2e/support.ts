@@ -486,10 +486,20 @@ export async function reportsOf(
   user: SeededUser,
   state: 1 | 2 | 3 = 1,
 ): Promise<Array<Record<string, unknown>>> {
-  const reply = await request.post(`/api/RestX/BildiriListele?soravDurumu=${state}`, {
-    headers: { 'Content-Type': FORM_JSON, Authorization: `Bearer ${user.token}` },
-    data: JSON.stringify({ KullaniciId: user.kulid }),
-  });
+  const list = (token: string) =>
+    request.post(`/api/RestX/BildiriListele?soravDurumu=${state}`, {
+      headers: { 'Content-Type': FORM_JSON, Authorization: `Bearer ${token}` },
+      data: JSON.stringify({ KullaniciId: user.kulid }),
+    });
+  let reply = await list(user.token);
+  if (reply.status() === 401) {
+    // The app signed out with this token, which ends it on the service: the user signs in afresh.
+    const fresh = await request.post('/token', {
+      headers: { Accept: 'application/json', 'Content-Type': FORM_JSON },
+      data: `grant_type=password&username=${user.tc}&password=${user.mobile}`,
+    });
+    reply = await list((await fresh.json()).access_token);
+  }
   return reply.json();
 }
 
