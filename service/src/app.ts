@@ -15,6 +15,7 @@ import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
+import { DiskRoom, RETRY_AFTER_DISK_FULL, isDiskFull } from './disk.js';
 import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
@@ -34,6 +35,8 @@ import { submissionSink } from './upload.js';
 export const BODY_LIMIT = 64 * 1024;
 /** A connection on which nothing moves for this long is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
+/** Room kept beside an SQLite database for sign-ins and small writes once the disk fills. */
+const SQLITE_BALLAST = 4 * 1024 * 1024;
 /** Seconds a client is asked to wait after a 503. */
 const RETRY_AFTER_BUSY = '2';
 
@@ -113,6 +116,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
+    // With SQLite the database shares the disk: a little room is kept for it (disk.ts).
+    disk: new DiskRoom(
+      settings.dataDir,
+      settings.keepFreeBytes,
+      repo.dialect === 'sqlite' ? SQLITE_BALLAST : 0,
+    ),
     placeReturns: new PlaceReturns(repo.limits, (err) =>
       app.log.warn({ err }, 'in-flight place not given back yet'),
     ),
@@ -173,8 +182,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A trusted proxy carries many clients' connections: it is not held to one address's cap.
   const connections = new ConnectionGuard(
     settings.connectionsPerAddress,
-    totalCap(openFileLimit()),
+    settings.connectionsTotal ?? totalCap(openFileLimit()),
     (remote) => (trusted(remote) ? null : addressKey(remote)),
+    settings.firstRequestSeconds * 1000,
   );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -245,7 +255,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       done(badInput(MESSAGES.wrongContentType));
     } else if (submission) {
       const hash = typeof request.headers['idempotency-key'] === 'string';
-      receiveBody(request, payload, limits, submissionSink(ctx.photoDir, settings.photoMaxBytes, hash), done);
+      const sink = submissionSink(ctx.photoDir, settings.photoMaxBytes, hash, (n) =>
+        ctx.disk.wrote(request, n),
+      );
+      receiveBody(request, payload, limits, sink, done);
     } else {
       receiveBody(request, payload, limits, jsonSink(fields ?? new Set(), limits.bytes), done);
     }
@@ -289,6 +302,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       status = error.status;
       body = error.body;
       reply.headers(error.headers);
+    } else if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'disk full');
+      ctx.disk.giveUpBallast();
+      status = isToken ? 503 : 507;
+      reply.header('Retry-After', RETRY_AFTER_DISK_FULL);
+      body = isToken
+        ? oauthError('temporarily_unavailable', MESSAGES.diskFull)
+        : { ...refused(MESSAGES.diskFull) };
     } else if (lock.busy) {
       // One log line per run of refusals, not one per request.
       if (lock.first) request.log.warn('database locked by another program: writes answered 503');
@@ -341,7 +362,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
-  app.addHook('onClose', async () => ctx.placeReturns.stop());
+  ctx.disk.watch();
+  app.addHook('onClose', async () => {
+    ctx.placeReturns.stop();
+    ctx.disk.stop();
+  });
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

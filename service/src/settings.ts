@@ -64,6 +64,12 @@ export interface Settings {
   submissionMinRate: { bytesPerSecond: number; graceSeconds: number };
   /** Open connections per client address; past it the address's idle ones close first. */
   connectionsPerAddress: number;
+  /** Bytes of DATA_DIR's disk that uploads always leave free (disk.ts). */
+  keepFreeBytes: number;
+  /** Open connections in all; null: from the open-file limit (connections.ts). */
+  connectionsTotal: number | null;
+  /** A connection that has sent no request this long after it opened is closed. */
+  firstRequestSeconds: number;
   /**
    * Addresses and ranges of reverse proxies: a request whose peer is one of them is counted by
    * the client address X-Forwarded-For gives. Empty: the peer is the client.
@@ -220,6 +226,21 @@ export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] 
     name: 'CONNECTIONS_PER_ADDRESS',
     default: '128',
     meaning: 'open connections per client address (idle keep-alive ones close first)',
+  },
+  {
+    name: 'DATA_DIR_KEEP_FREE_MB',
+    default: '64 (SQLite), 0 (PostgreSQL)',
+    meaning: "room on DATA_DIR's disk that uploads always leave free; past it they are refused with 507",
+  },
+  {
+    name: 'CONNECTIONS_TOTAL',
+    default: '(open-file limit less 256)',
+    meaning: 'open connections in all; past it the oldest one without a request in progress closes',
+  },
+  {
+    name: 'FIRST_REQUEST_TIMEOUT_SECONDS',
+    default: '5',
+    meaning: 'a connection that has sent no request this long after it opened is closed',
   },
   {
     name: 'TRUST_PROXY',
@@ -431,6 +452,10 @@ export function loadSettings(
     graceSeconds: int('SUBMISSION_RATE_GRACE_SECONDS', 20, 1, 24 * 3600),
   };
   const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000);
+  const connectionsTotal = blank(env.CONNECTIONS_TOTAL) ? null : int('CONNECTIONS_TOTAL', 0, 1, 10_000_000);
+  const firstRequestSeconds = int('FIRST_REQUEST_TIMEOUT_SECONDS', 5, 1, 3600);
+  const keepFreeBytes =
+    int('DATA_DIR_KEEP_FREE_MB', databaseUrl === null ? 64 : 0, 0, 1_000_000) * 1024 * 1024;
   const trustProxy: string[] = [];
   for (const part of (env.TRUST_PROXY ?? '').split(',')) {
     const p = part.trim();
@@ -490,6 +515,9 @@ export function loadSettings(
     submissionsInFlight,
     submissionMinRate,
     connectionsPerAddress,
+    connectionsTotal,
+    firstRequestSeconds,
+    keepFreeBytes,
     trustProxy,
     sms,
     tls,

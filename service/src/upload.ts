@@ -90,7 +90,13 @@ const SIMPLE_ESCAPES: Record<number, number> = {
  * decoded bytes are written (a longer photo is refused anyway); `hash` asks for the body's
  * SHA-256 (only an Idempotency-Key needs it).
  */
-export function submissionSink(dir: string, maxBytes: number, hash: boolean): BodySink<SubmissionBody> {
+export function submissionSink(
+  dir: string,
+  maxBytes: number,
+  hash: boolean,
+  /** Told the bytes of each piece written to the file (they come off the upload's reserved room). */
+  wrote: (bytes: number) => void = () => undefined,
+): BodySink<SubmissionBody> {
   const digest: Hash | null = hash ? createHash('sha256') : null;
   const markerHex = randomBytes(8).toString('hex');
 
@@ -126,6 +132,7 @@ export function submissionSink(dir: string, maxBytes: number, hash: boolean): Bo
     pending = pending.slice(n);
     if (head.length < HEAD_BYTES) head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
     if (outError) throw outError;
+    wrote(bytes.length);
     if (!out.write(bytes)) {
       const stream = out;
       return new Promise((resolve, reject) => {
