@@ -3,14 +3,14 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repeatedField, tooDeep, unknownField } from '../src/jsonbody.js';
-import { isStrictBase64 } from '../src/photo.js';
 import { MESSAGES, Refusal } from '../src/replies.js';
 import { SubmissionFields } from '../src/routes/reports.js';
 import { bodyFields } from '../src/schema.js';
 import { submissionSink, type SubmissionBody } from '../src/upload.js';
+import { isStrictBase64 } from './base64.js';
+import { tempDir } from './helpers.js';
 
 const SUBMISSION_FIELDS = bodyFields(SubmissionFields);
-import { tempDir } from './helpers.js';
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
