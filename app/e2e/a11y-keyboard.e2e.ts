@@ -1,5 +1,5 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { registerUser } from './support';
+import { axeFindings, operator, registerUser, seedLegacySession, submitReport } from './support';
 
 // A desktop browser with a keyboard and no touch screen or mouse use at all.
 test.use({ ...devices['Desktop Chrome'], locale: 'tr-TR' });
@@ -107,4 +107,78 @@ test('the Tab key never stops on a control of a login page that is out of view',
     await page.keyboard.press('Tab');
     expect(await focusedIsVisible(page), `stop ${i + 1}`).toBe(true);
   }
+});
+
+test('the report tabs take arrow keys, Tab goes into the shown panel only, and focus comes back from the detail page and the pickers', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const user = await registerUser(request);
+  await submitReport(request, user, 'Bekleyen bildiri---------Adres: Sokak 1');
+  const done = await submitReport(request, user, 'Tamamlanan bildiri---------Adres: Sokak 2');
+  operator('move', String(done), '3', `SRV-${done}`);
+  await seedLegacySession(page, user);
+  await page.goto('/');
+  await expect(page.getByTestId('page-bildiri_yap')).toBeVisible({ timeout: 10_000 });
+
+  // Back from a picker, the focus is on the control that opened it.
+  const subject = page.locator('.subject-line');
+  await tabTo(page, subject);
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: /^Su Arızaları/ }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Şikayet Kategorileri', { exact: true })).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: 'Geri' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: /^Su Arızaları/ })).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: 'Geri' }), 30, true);
+  await page.keyboard.press('Enter');
+  await expect(subject).toBeFocused();
+
+  await page.getByTestId('bar-basvurular').click();
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(3);
+  await tabTo(page, tabs.first());
+  // One stop for the whole tab list: the unselected tabs are left to the arrow keys.
+  expect(await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('tabindex')))).toEqual([
+    '0',
+    '-1',
+    '-1',
+  ]);
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: 'İşleme Alınan' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  const completed = page.getByRole('tab', { name: 'Tamamlanan' });
+  await expect(completed).toBeFocused();
+  await expect(completed).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: 'Bekleyen' })).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(completed).toBeFocused();
+  await expect(page.getByTestId('tab-3')).toBeInViewport({ ratio: 0.99 });
+
+  // Tab goes into the panel shown, never into the one beside it, and the view stays where it is.
+  const row = page.getByTestId('tab-3').getByRole('button', { name: /Tamamlanan bildiri/ });
+  await expect(row).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.closest('[data-testid^="tab-"]')?.getAttribute('data-testid'),
+      ),
+    ).toBe('tab-3');
+  }
+  await expect(row).toBeFocused();
+  await expect(completed).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('tab-3')).toBeInViewport({ ratio: 0.99 });
+
+  await page.keyboard.press('Enter');
+  const detail = page.getByTestId('detail-page');
+  await expect(detail).toBeVisible();
+  await tabTo(page, detail.getByRole('button', { name: 'Back' }));
+  await page.keyboard.press('Enter');
+  await expect(detail).toHaveCount(0);
+  await expect(row).toBeFocused();
+  expect(await axeFindings(page)).toEqual([]);
 });

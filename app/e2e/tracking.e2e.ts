@@ -343,7 +343,7 @@ async function longListWithPhotos(page: Page, request: APIRequestContext, count:
   await page.route(LIST, (r) => r.fulfill({ json: many }));
   await page.route(BANNERS, (r) => r.fulfill({ json: [] }));
   const asked = new Set<string>();
-  await page.route('**/Bildiri/*/foto1.png', (r) => {
+  await page.route('**/Bildiri/*/foto1.png*', (r) => {
     asked.add(new URL(r.request().url()).pathname);
     return r.fulfill({ contentType: 'image/png', body: Buffer.from(TINY_PNG, 'base64') });
   });

@@ -1,12 +1,12 @@
 import { mdiArrowLeft, mdiStar } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { useServices } from './appContext';
-import { reportPhoto, verdictOf } from './Controller/reportList';
+import { verdictOf } from './Controller/reportList';
 import type { Bildiri } from './Model/Bildiri';
 import { useScreen } from './nav/NavHost';
 import { textForm } from './net/json';
 import { describeError } from './platform/log';
-import { browserObjectUrls } from './Pages/photos';
+import { browserObjectUrls, detailPhoto } from './Pages/photos';
 import placeholder from './assets/images/karvelo2.png';
 import { detailTitle, reportNumber } from './screenTitles';
 import './detail_page.css';
@@ -23,7 +23,7 @@ function usePhoto(bildirimId: number | null): string | null {
     if (bildirimId === null) return;
     let live = true;
     let made: string | null = null;
-    reportPhoto(s, bildirimId).then(
+    detailPhoto(s, bildirimId).then(
       (photo) => {
         if (!live) return;
         made = browserObjectUrls.create(photo);
@@ -52,7 +52,7 @@ function Block({ title, value }: { title: string; value: string }) {
  * One report as the list delivered it, read-only. The page has its own frame: the task title
  * "Şikayet Detayı" while it shows, English (US) as its locale, the toolkit's default face.
  */
-export function DetailPage({ report }: { report: Bildiri }) {
+export function DetailPage({ params: report }: { params: Bildiri }) {
   const s = useServices();
   const screen = useScreen();
   const photo = usePhoto(report.bildirimId);

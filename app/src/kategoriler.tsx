@@ -1,9 +1,10 @@
 import { mdiArrowLeft, mdiCog } from '@mdi/js';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from './appContext';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
 import { MdiIcon } from './misc/MdiIcon';
+import { useFocusReturn } from './nav/focusReturn';
 import { useScreen } from './nav/NavHost';
 import type { ResultSlot } from './nav/result';
 import { KATEGORI_TITLE } from './screenTitles';
@@ -34,6 +35,9 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
   const screen = useScreen();
   const [list, setList] = useState<Kategori[] | null>(null);
   const [draw, setDraw] = useState(0);
+  const page = useRef<HTMLDivElement>(null);
+  // Back from the sub-categories, the focus goes back to the row that opened them.
+  useFocusReturn(page);
 
   useEffect(() => {
     let current = true;
@@ -63,7 +67,7 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
   };
 
   return (
-    <div className="screen-frame picker-page" data-testid={`picker-${parentId}`}>
+    <div ref={page} className="screen-frame picker-page" data-testid={`picker-${parentId}`}>
       <header className="picker-title">
         <button type="button" className="picker-back" aria-label="Geri" onClick={back}>
           <MdiIcon path={mdiArrowLeft} />

@@ -81,7 +81,8 @@ export function Login() {
   const [loadingKey] = useState(() => new LoadingKey());
   const [record] = useState<KullaniciKayit>(newKullaniciKayit);
   // Opened with credentials (a registration whose sign-in failed), it starts on the filled login form.
-  const prefill = (screen.params as LoginParams | undefined)?.prefill;
+  // Opened as the login area with a prefill (after a registration whose account check failed).
+  const prefill = screen.kind === 'MyApp' ? screen.params?.prefill : undefined;
   const [data, setData] = useState<LoginData>(() => initialData(prefill));
   const [page, setPage] = useState(prefill ? LOGIN_PAGE : HOME_PAGE);
   const swiper = useRef<SwiperClass | null>(null);

@@ -1,15 +1,27 @@
 import { isNativePlatform } from './platform/runtime';
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AnaKategorilerParams } from './ana_kategoriler';
 import { ServicesContext } from './appContext';
 import type { KategorilerParams } from './kategoriler';
+import type { LoginParams, SmsOnayParams } from './Controller/account';
 import type { AppServices } from './Controller/services';
 import { withSessionEnd } from './Controller/sessionEnd';
-import { lazyWithRetry } from './nav/lazyWithRetry';
-import { createNavModel } from './nav/model';
+import type { BirthDatePickerParams } from './misc/birth_date_picker';
+import type { Bildiri } from './Model/Bildiri';
+import { lazyWithRetry, type RetryingLazy } from './nav/lazyWithRetry';
+import { createNavModel, type CustomDialog } from './nav/model';
 import { NavHost } from './nav/NavHost';
-import type { DialogHandle, RouteName, ScreenEntry, ScreenSpec } from './nav/types';
+import type {
+  DialogHandle,
+  DialogKind,
+  DialogParams,
+  RouteName,
+  ScreenEntry,
+  ScreenKind,
+  ScreenParams,
+  ScreenSpec,
+} from './nav/types';
 import { fetchHttp } from './net/http';
 import { createPlatform } from './platform';
 import { createDiagnosticLog, describeError } from './platform/log';
@@ -19,28 +31,58 @@ import { createDeviceSessionStore } from './session';
 import type { DraftStore } from './session/draft';
 import type { ContactDialogParams } from './Pages/user_info';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
+import { ANA_KATEGORI_TITLE, detailTitle, KATEGORI_TITLE } from './screenTitles';
 import { configuredBase, settings } from './settings';
 import { checkBaseUrl } from './settingsCheck';
 import { SplashScreen } from './splash';
 import './styles/app.css';
 
-// The screens the main menu opens, with their loading frames, and its fetching ahead: needed only
-// once the menu is there, so they come with its code.
-const loadMenuScreens = () => import('./menuScreens');
-const MenuScreen = lazyWithRetry(loadMenuScreens, (m) => m.MenuScreen);
-const FetchWhenIdle = lazyWithRetry(loadMenuScreens, (m) => m.FetchWhenIdle);
-const MENU_SCREEN_CODE = {
-  AnaKategoriler: lazyWithRetry<{ params: AnaKategorilerParams }>(() => import('./ana_kategoriler')),
-  Kategoriler: lazyWithRetry<{ params: KategorilerParams }>(() => import('./kategoriler')),
-  DetailPage: lazyWithRetry(
-    () => import('./detail_page'),
-    (m) => m.DetailPage,
-  ),
-};
-/** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
-const fetchMenuScreensAhead = () => {
-  for (const screen of Object.values(MENU_SCREEN_CODE)) void screen.preload();
-};
+/*
+ * Every screen kind and dialog kind with its parameters: `push`, `replace`, `openDialog`, the route
+ * table and the tables below are checked against these, so a misspelt kind or parameter is a type
+ * error. A screen is drawn with `params` from its entry; a dialog with `params` and its `handle`.
+ */
+declare module './nav/types' {
+  interface ScreenParams {
+    SplashScreen: undefined;
+    MyApp: LoginParams | undefined;
+    SmsOnay: SmsOnayParams;
+    SmsOnay2: SmsOnayParams;
+    NewMenu: undefined;
+    AnaKategoriler: AnaKategorilerParams;
+    Kategoriler: KategorilerParams;
+    DetailPage: Bildiri;
+    /** Only in the browser-test build. */
+    ToolkitProbe: undefined;
+  }
+  interface DialogParams {
+    BirthDatePicker: BirthDatePickerParams;
+    HotlineDialog: null;
+    ContactUpdateDialog: ContactDialogParams;
+    PhotoDialog: PhotoDialogParams;
+  }
+}
+
+/** How one screen shows: the code to load, and what its frame shows while that code comes. */
+interface ScreenDef<K extends ScreenKind> {
+  /** Loaded on first opening (retried, and fetched ahead where `ahead` says). */
+  code: RetryingLazy<{ params: ScreenParams[K] }>;
+  /**
+   * The title of its titled frame (title bar with the back arrow), shown while its code comes; a
+   * screen without one shows an empty frame.
+   */
+  title?: (params: ScreenParams[K]) => string;
+  /** What it hands back when it is left before its code came (back arrow or back key). */
+  onLeave?: (params: ScreenParams[K]) => void;
+  /** Opened from the main menu's pages: fetched ahead once the menu has been idle for a moment. */
+  ahead?: boolean;
+  /** Drawn beside the screen. */
+  beside?: ReactNode;
+}
+
+/** The splash is drawn by main() itself, with its hook for what follows. */
+type ScreenTable = { [K in Exclude<ScreenKind, 'SplashScreen'>]: ScreenDef<K> };
+
 /**
  * The report draft: only the main menu's report form and its send use it, so its code is not in
  * the launch route. Asked for at start-up (the stored draft is read while the splash shows); the
@@ -54,83 +96,138 @@ const draftReady = (): Promise<DraftStore> =>
     draftLoading = null;
     throw e;
   }));
+// The titled loading frame and the menu's fetching ahead: needed only once the menu is there, so
+// they come with its code.
+const loadMenuScreens = () => import('./menuScreens');
+const TitledLoading = lazyWithRetry(loadMenuScreens, (m) => m.TitledLoading);
+const FetchWhenIdle = lazyWithRetry(loadMenuScreens, (m) => m.FetchWhenIdle);
 // The rest of the app loads while the splash timer runs; the first paint needs only the splash.
 const loadMenu = () => {
-  void MenuScreen.preload();
+  void TitledLoading.preload();
   return Promise.all([import('./new_menu'), draftReady()]).then(([menu]) => menu);
 };
-const NewMenu = lazyWithRetry(loadMenu);
-const MyApp = lazyWithRetry(() => import('./login_area'));
-const SmsOnay = lazyWithRetry(() => {
-  void NewMenu.preload();
-  return import('./Pages/sms_onay');
-});
-// Only the browser-test build has it; elsewhere the import is dropped with the branch.
-const ToolkitProbe = lazyWithRetry(() =>
-  import.meta.env.MODE === 'e2e'
-    ? import('./misc/toolkit_probe')
-    : Promise.reject<typeof import('./misc/toolkit_probe')>(new Error('not built')),
-);
-const BirthDatePicker = lazyWithRetry<{ params: unknown; handle: DialogHandle }>(
-  () => import('./misc/birth_date_picker'),
-);
-const SmsOnay2 = lazyWithRetry(
-  () => import('./Pages/sms_onay'),
-  (m) => m.SmsOnay2,
-);
-// Opened only from the main menu, whose chunk has loaded by then.
-const HotlineDialog = lazyWithRetry(loadMenu, (m) => m.HotlineDialog);
-const ContactUpdateDialog = lazyWithRetry(
-  () => import('./Pages/user_info'),
-  (m) => m.ContactUpdateDialog,
-);
-const PhotoDialog = lazyWithRetry(
-  () => import('./Pages/bildiri_yap'),
-  (m) => m.PhotoDialog,
-);
+const NewMenu = lazyWithRetry<{ params: undefined }>(loadMenu);
+const MyApp = lazyWithRetry<{ params: LoginParams | undefined }>(() => import('./login_area'));
+
+/** What the main menu's pages open: fetched ahead once the menu has been idle for a moment. */
+const fetchMenuScreensAhead = () => {
+  const screens = Object.values<{ code: { preload(): unknown }; ahead?: boolean }>(SCREENS);
+  for (const screen of screens) if (screen.ahead) void screen.code.preload();
+};
+
+// Their own imports start from the launch route: a lazy chunk's import would list the page's own
+// stylesheet, which lives inside the page, as one to fetch.
+const SCREENS: ScreenTable = {
+  MyApp: { code: MyApp },
+  SmsOnay: {
+    code: lazyWithRetry(() => {
+      void NewMenu.preload();
+      return import('./Pages/sms_onay');
+    }),
+  },
+  SmsOnay2: {
+    code: lazyWithRetry(
+      () => import('./Pages/sms_onay'),
+      (m) => m.SmsOnay2,
+    ),
+  },
+  NewMenu: {
+    code: NewMenu,
+    beside: (
+      <Suspense fallback={null}>
+        <FetchWhenIdle fetchAhead={fetchMenuScreensAhead} />
+      </Suspense>
+    ),
+  },
+  AnaKategoriler: {
+    code: lazyWithRetry(() => import('./ana_kategoriler')),
+    title: () => ANA_KATEGORI_TITLE,
+    onLeave: (params) => params.slot.settle(null),
+    ahead: true,
+  },
+  Kategoriler: {
+    code: lazyWithRetry(() => import('./kategoriler')),
+    title: () => KATEGORI_TITLE,
+    onLeave: (params) => params.slot.settle(null),
+    ahead: true,
+  },
+  DetailPage: {
+    code: lazyWithRetry(
+      () => import('./detail_page'),
+      (m) => m.DetailPage,
+    ),
+    title: detailTitle,
+    ahead: true,
+  },
+  // Only the browser-test build has it; elsewhere the import is dropped with the branch.
+  ToolkitProbe: {
+    code: lazyWithRetry(() =>
+      import.meta.env.MODE === 'e2e'
+        ? import('./misc/toolkit_probe')
+        : Promise.reject<typeof import('./misc/toolkit_probe')>(new Error('not built')),
+    ),
+  },
+};
+
+const emptyFrame = <div className="screen-frame" />;
+
+function drawScreen<K extends ScreenKind>(def: ScreenDef<K>, entry: ScreenEntry<K>): ReactNode {
+  const { code: Code, title, onLeave, beside } = def;
+  const { params } = entry;
+  const loading = title ? (
+    <Suspense fallback={emptyFrame}>
+      <TitledLoading title={title(params)} onLeave={onLeave && (() => onLeave(params))} />
+    </Suspense>
+  ) : (
+    emptyFrame
+  );
+  return (
+    <>
+      <Suspense fallback={loading}>
+        <Code params={params} />
+      </Suspense>
+      {beside}
+    </>
+  );
+}
+
+/** Draws a screen of the table by its entry (the kind picks the definition of that same kind). */
+function drawTableScreen<K extends keyof ScreenTable>(entry: ScreenEntry<K>): ReactNode {
+  return drawScreen(SCREENS[entry.kind], entry);
+}
+
+/** A dialog's code loads on its first opening; the dialog is drawn with its parameters and handle. */
+type DialogTable = { [K in DialogKind]: RetryingLazy<{ params: DialogParams[K]; handle: DialogHandle }> };
+
+/** Screens' own dialogs, by kind; opened through `notices.openDialog`. */
+const DIALOGS: DialogTable = {
+  BirthDatePicker: lazyWithRetry(() => import('./misc/birth_date_picker')),
+  // Opened only from the main menu, whose chunk has loaded by then.
+  HotlineDialog: lazyWithRetry(loadMenu, (m) => m.HotlineDialog),
+  ContactUpdateDialog: lazyWithRetry(
+    () => import('./Pages/user_info'),
+    (m) => m.ContactUpdateDialog,
+  ),
+  PhotoDialog: lazyWithRetry(
+    () => import('./Pages/bildiri_yap'),
+    (m) => m.PhotoDialog,
+  ),
+};
+
+/** A dialog whose code loads on first opening draws nothing until it has arrived. */
+function drawDialog<K extends DialogKind>(dialog: CustomDialog<K>): ReactNode {
+  const Code: ComponentType<{ params: DialogParams[K]; handle: DialogHandle }> = DIALOGS[dialog.kind];
+  return (
+    <Suspense fallback={null}>
+      <Code params={dialog.params} handle={dialog.handle} />
+    </Suspense>
+  );
+}
+
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
   Login: { kind: 'MyApp' },
   NewHome: { kind: 'NewMenu' },
-};
-
-function lazyScreen(node: ReactNode, loading: ReactNode = <div className="screen-frame" />) {
-  return <Suspense fallback={loading}>{node}</Suspense>;
-}
-
-/** Every screen but the splash, which main() draws with its hook for what follows. */
-const SCREENS: Record<string, (entry: ScreenEntry) => ReactNode> = {
-  MyApp: () => lazyScreen(<MyApp />),
-  SmsOnay: () => lazyScreen(<SmsOnay />),
-  SmsOnay2: () => lazyScreen(<SmsOnay2 />),
-  ...(import.meta.env.MODE === 'e2e' ? { ToolkitProbe: () => lazyScreen(<ToolkitProbe />) } : {}),
-  NewMenu: () => (
-    <>
-      {lazyScreen(<NewMenu />)}
-      <Suspense fallback={null}>
-        <FetchWhenIdle fetchAhead={fetchMenuScreensAhead} />
-      </Suspense>
-    </>
-  ),
-  // Their module comes with the menu's, before any of them can be opened.
-  AnaKategoriler: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
-  Kategoriler: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
-  DetailPage: (entry) => lazyScreen(<MenuScreen entry={entry} code={MENU_SCREEN_CODE} />),
-};
-
-/** A dialog whose code loads on first opening draws nothing until it has arrived. */
-function lazyDialog(node: ReactNode) {
-  return <Suspense fallback={null}>{node}</Suspense>;
-}
-
-/** Screens' own dialogs, by kind name; opened through `notices.openDialog`. */
-const DIALOGS: Record<string, (params: unknown, handle: DialogHandle) => ReactNode> = {
-  BirthDatePicker: (params, handle) => lazyDialog(<BirthDatePicker params={params} handle={handle} />),
-  HotlineDialog: (_p, handle) => lazyDialog(<HotlineDialog handle={handle} />),
-  ContactUpdateDialog: (params, handle) =>
-    lazyDialog(<ContactUpdateDialog params={params as ContactDialogParams} handle={handle} />),
-  PhotoDialog: (params, handle) =>
-    lazyDialog(<PhotoDialog params={params as PhotoDialogParams} handle={handle} />),
 };
 
 /** Shown instead of the app when the build cannot reach its service at all. */
@@ -214,14 +311,16 @@ function main() {
   };
   // The page's own script has probed and armed the timer while this code was on its way.
   const pageStart = (!isNativePlatform() && takePageStart(window, settings.probeHost)) || undefined;
-  const screens: typeof SCREENS = {
-    ...SCREENS,
-    SplashScreen: (entry) => <SplashScreen onWaiting={() => prepareNext(entry.id)} steps={pageStart} />,
-  };
+  const drawEntry = (entry: ScreenEntry): ReactNode =>
+    entry.kind === 'SplashScreen' ? (
+      <SplashScreen onWaiting={() => prepareNext(entry.id)} steps={pageStart} />
+    ) : (
+      drawTableScreen(entry)
+    );
   nav.start('/');
   createRoot(root).render(
     <ServicesContext.Provider value={services}>
-      <NavHost model={nav} screens={screens} dialogs={DIALOGS} log={navLog} />
+      <NavHost model={nav} drawScreen={drawEntry} drawDialog={drawDialog} log={navLog} />
     </ServicesContext.Provider>,
   );
   // After the first frame: the splash paints before any of this is even asked for. The main menu

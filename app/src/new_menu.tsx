@@ -21,6 +21,7 @@ import {
 } from './misc/pager';
 import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
+import { useFocusReturn } from './nav/focusReturn';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { BasvuruListesi } from './Pages/bildirimler';
@@ -106,6 +107,8 @@ export default function NewMenu() {
   const drag = useRef<Drag | null>(null);
   const [clickGuard] = useState(swipeClickGuard);
   const viewport = useRef<HTMLDivElement>(null);
+  // Back from a picker or a report's detail page, the focus goes back to what opened it.
+  useFocusReturn(viewport);
 
   // Every change of what the pager does goes through here, so the bar's mark follows one rule.
   const setMotion = useCallback((m: PagerMotion) => {
@@ -312,7 +315,7 @@ export function _showDialog(s: AppServices): DialogHandle {
   return s.notices.openDialog(HOTLINE_DIALOG, null, { backDismiss: true, outsideDismiss: true });
 }
 
-export function HotlineDialog({ handle }: { handle: DialogHandle }) {
+export function HotlineDialog({ handle }: { params: null; handle: DialogHandle }) {
   const services = useServices();
   return (
     <div className="app-dialog hotline-dialog" data-testid="hotline-dialog">

@@ -15,6 +15,7 @@ import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
+import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType } from './replies.js';
 import { accountRoutes } from './routes/account.js';
@@ -80,8 +81,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
   const repo = deps.repo ?? (await openStore(settings));
-  await seedCatalogue(repo);
-  const leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  let leftovers: number;
+  try {
+    await seedCatalogue(repo);
+    leftovers = deps.sweep === false ? 0 : await repo.sweep(now());
+  } catch (err) {
+    // The start is tried again when the database was away: this store's connections go now.
+    if (ownRepo) await repo.close().catch(() => undefined);
+    throw err;
+  }
 
   let sms: SmsSender;
   let outbox: DevSmsSender | null = null;
@@ -104,6 +112,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
+    placeReturns: new PlaceReturns(repo.limits, (err) =>
+      app.log.warn({ err }, 'in-flight place not given back yet'),
+    ),
     limits: {
       token: new RateLimiter(repo.limits, 'token', rates.tokenPerMinute, minute, now),
       tokenFailures: new RateLimiter(
@@ -143,6 +154,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         repo.limits,
         'sms-mobile',
         rates.smsPerMobilePerDay,
+        24 * 60 * minute,
+        now,
+      ),
+      smsPerMobileAddress: new RateLimiter(
+        repo.limits,
+        'sms-mobile-address',
+        rates.smsPerMobilePerAddressPerDay,
         24 * 60 * minute,
         now,
       ),
@@ -299,6 +317,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
+  app.addHook('onClose', async () => ctx.placeReturns.stop());
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

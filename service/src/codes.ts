@@ -17,7 +17,9 @@ export function waitText(seconds: number): string {
 /**
  * The SMS send limits, checked together and counted together: per identity number and mobile
  * (strangers naming someone's mobile with other numbers do not use up the owner's own sends),
- * per client address, and per mobile over a day (the ceiling of what the SMS cost can be).
+ * per client address, and per mobile over a day (the ceiling of what the SMS cost can be), of
+ * which each client address has a share: one address cannot use up the ceiling for the owner.
+ * A stranger with more addresses than the ceiling has shares still can, for that day.
  * The refusal names how long to wait; null when a send is allowed, which is then counted.
  */
 export async function admitSend(ctx: Ctx, tc: string, phone: string, address: string): Promise<Durum | null> {
@@ -26,11 +28,13 @@ export async function admitSend(ctx: Ctx, tc: string, phone: string, address: st
   const waits = await hitAll([
     [l.smsPerPair, `${tc}|${phone}`],
     [l.smsPerAddress, address],
+    [l.smsPerMobileAddress, `${phone}|${address}`],
     [l.smsPerMobile, phone],
   ]);
   const texts = [
     'Bu numaraya çok fazla kod gönderildi.',
     'Bu bağlantıdan çok fazla kod istendi.',
+    'Bu bağlantıdan bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.',
     'Bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı.',
   ];
   const i = waits.findIndex((wait) => wait > 0);
@@ -73,6 +77,7 @@ export async function sendCode(
   const id = await ctx.repo.codes.insertCode({
     purpose: c.purpose,
     phone: c.phone,
+    tc: c.tc,
     userId: c.userId,
     payload: JSON.stringify(c.payload),
     codeHash: Buffer.concat([salt, digest(salt, code)]),

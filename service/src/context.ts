@@ -1,4 +1,5 @@
 import type { Repo } from './db/repo.js';
+import type { PlaceReturns } from './places.js';
 import type { InFlight, RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { DevSmsSender, SmsSender } from './sms/sender.js';
@@ -17,6 +18,8 @@ export interface Ctx {
    * user and per address are kept in the database, shared by every process.
    */
   submissionsInFlight: InFlight;
+  /** Gives the shared places back, again and again while the database is away. */
+  placeReturns: PlaceReturns;
   limits: {
     /** "/token" requests per client address. */
     token: RateLimiter;
@@ -37,5 +40,7 @@ export interface Ctx {
     smsPerPair: RateLimiter;
     smsPerAddress: RateLimiter;
     smsPerMobile: RateLimiter;
+    /** SMS codes sent to one mobile from one client address a day: that address's share. */
+    smsPerMobileAddress: RateLimiter;
   };
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { openStore } from './db/index.js';
+import { whenReachable } from './db/reach.js';
 import { seedCatalogue } from './db/seed.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 import { prepareTls } from './tls.js';
@@ -19,9 +20,27 @@ function addressLine(settings: Settings, port: number): string {
   return `Tavelo Parnuka: ${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/**
+ * Tries again, with growing pauses, whatever needs the database while it is away: a process
+ * that starts during an outage waits for its end instead of dying (and, in a cluster, being
+ * replaced by one that dies too).
+ */
+function reaching<T>(what: string, open: () => Promise<T>): Promise<T> {
+  let told = false;
+  return whenReachable(open, (err, pauseMs) => {
+    // One line when the wait starts, then one about every minute.
+    if (told && pauseMs < 10_000) return;
+    told = true;
+    const reason = err instanceof Error ? err.message : String(err);
+    console.error(
+      `Tavelo Parnuka: ${what}: the database cannot be reached (${reason}); trying again in ${pauseMs / 1000} s`,
+    );
+  });
+}
+
 /** One service process: the app on the port (a cluster worker shares it with its siblings). */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
-  const app = await buildApp(settings);
+  const app = await reaching(worker ? `worker ${process.pid}` : 'start', () => buildApp(settings));
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   if (!worker)
@@ -42,10 +61,17 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
  * workers on the port, starting a new one for each that dies.
  */
 async function primary(settings: Settings): Promise<void> {
-  const repo = await openStore(settings); // runs the migrations
-  await seedCatalogue(repo);
-  await repo.close();
+  await reaching('start', async () => {
+    const repo = await openStore(settings); // runs the migrations
+    try {
+      await seedCatalogue(repo);
+    } finally {
+      await repo.close();
+    }
+  });
   let stopping = false;
+  /** The primary's own exit code once every worker has ended: non-zero when it gave up. */
+  let exitCode = 0;
   let quickDeaths = 0;
   let announced = false;
   const started = new Map<number, number>();
@@ -65,7 +91,7 @@ async function primary(settings: Settings): Promise<void> {
     const born = started.get(w.id) ?? 0;
     started.delete(w.id);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) process.exit(exitCode);
       return;
     }
     quickDeaths = Date.now() - born < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
@@ -73,10 +99,11 @@ async function primary(settings: Settings): Promise<void> {
       console.error(
         `Tavelo Parnuka: workers keep dying at start (last: ${signal ?? `exit ${code}`}); stopping`,
       );
+      // A supervisor that restarts on failure must see one.
       stopping = true;
+      exitCode = 1;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
-      process.exitCode = 1;
-      if (started.size === 0) process.exit(1);
+      if (started.size === 0) process.exit(exitCode);
       return;
     }
     console.error(
@@ -88,7 +115,7 @@ async function primary(settings: Settings): Promise<void> {
   const stop = () => {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) process.exit(exitCode);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

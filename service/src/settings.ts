@@ -13,6 +13,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Service processes sharing the port, each restarted when it dies. */
   workers: number;
+  /**
+   * PostgreSQL's connections per process and their time limits: a database that stops answering
+   * (a cut network) is answered 503 within these, never waited on for the whole outage.
+   */
+  databasePool: DatabasePool;
   /** Scheme, host and optional port, no trailing slash: prefix of banner addresses. */
   publicBaseUrl: string;
   nodeEnv: 'development' | 'production' | 'test';
@@ -45,6 +50,8 @@ export interface Settings {
     smsPerPairPerHour: number;
     smsPerAddressPerHour: number;
     smsPerMobilePerDay: number;
+    /** One client address's share of a mobile's daily ceiling: no address uses up another's. */
+    smsPerMobilePerAddressPerDay: number;
   };
   /** Seconds allowed for the request headers, an ordinary body, and the submission's body. */
   timeouts: { headersSeconds: number; bodySeconds: number; submissionSeconds: number };
@@ -73,6 +80,17 @@ export interface Settings {
    * time the service takes the time, so a test can move the clock of processes it started.
    */
   testClockFile: string | null;
+}
+
+export interface DatabasePool {
+  size: number;
+  connectSeconds: number;
+  /** The server cancels a statement past this... */
+  statementSeconds: number;
+  /** ...and the service gives up on an answer past this (a silent server cancels nothing). */
+  querySeconds: number;
+  /** Idle seconds before TCP keep-alive probes a connection (a dead peer is found, not waited on). */
+  keepAliveSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -228,6 +246,36 @@ export const SETTINGS = {
     256,
     'service processes sharing the port, each replaced when it dies; above 1 needs `DATABASE_URL`',
   ),
+  DB_POOL_SIZE: int(
+    10,
+    1,
+    1000,
+    'PostgreSQL connections per process (give the server `max_connections` above this × processes)',
+  ),
+  DB_CONNECT_TIMEOUT_SECONDS: int(
+    3,
+    1,
+    600,
+    'time to open a PostgreSQL connection; past it the request gets 503 with `Retry-After`',
+  ),
+  DB_STATEMENT_TIMEOUT_SECONDS: int(
+    5,
+    1,
+    3600,
+    'longest PostgreSQL statement: the server cancels it, the request gets 503',
+  ),
+  DB_QUERY_TIMEOUT_SECONDS: int(
+    6,
+    1,
+    3600,
+    'longest wait for any PostgreSQL answer, so a database that goes silent (a cut network) gives 503, not a hang',
+  ),
+  DB_KEEPALIVE_SECONDS: int(
+    10,
+    1,
+    7200,
+    'idle seconds before TCP keep-alive probes a PostgreSQL connection, so a vanished server is noticed',
+  ),
   PUBLIC_BASE_URL: custom<string | null>(
     null,
     '`http://localhost:PORT` (`https://` with TLS)',
@@ -329,10 +377,16 @@ export const SETTINGS = {
   ),
   RATE_SMS_PER_ADDRESS_PER_HOUR: int(10, 1, MANY, 'SMS codes sent per client address per hour'),
   RATE_SMS_PER_MOBILE_PER_DAY: int(
-    10,
+    30,
     1,
     MANY,
     'SMS codes sent to one mobile number per 24 hours: the ceiling of the SMS cost',
+  ),
+  RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY: int(
+    10,
+    1,
+    MANY,
+    "one client address's share of that ceiling: a stranger on one address (or two) cannot use up the day for the mobile's owner; one with three addresses or more still can, for that day",
   ),
   SUBMISSIONS_IN_FLIGHT_PER_USER: int(
     2,
@@ -494,6 +548,13 @@ export function loadSettings(
     dataDir,
     databaseUrl,
     workers: v.WORKERS,
+    databasePool: {
+      size: v.DB_POOL_SIZE,
+      connectSeconds: v.DB_CONNECT_TIMEOUT_SECONDS,
+      statementSeconds: v.DB_STATEMENT_TIMEOUT_SECONDS,
+      querySeconds: v.DB_QUERY_TIMEOUT_SECONDS,
+      keepAliveSeconds: v.DB_KEEPALIVE_SECONDS,
+    },
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `${tls ? 'https' : 'http'}://localhost:${port}`,
     nodeEnv: v.NODE_ENV,
     clientDir,
@@ -515,6 +576,7 @@ export function loadSettings(
       smsPerPairPerHour: v.RATE_SMS_PER_PAIR_PER_HOUR,
       smsPerAddressPerHour: v.RATE_SMS_PER_ADDRESS_PER_HOUR,
       smsPerMobilePerDay: v.RATE_SMS_PER_MOBILE_PER_DAY,
+      smsPerMobilePerAddressPerDay: v.RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY,
     },
     timeouts: {
       headersSeconds: v.HEADERS_TIMEOUT_SECONDS,

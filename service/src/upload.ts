@@ -4,6 +4,7 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { BodySink } from './body.js';
 import { JsonReader } from './jsonbody.js';
+import { photoOfThumbnail } from './db/thumbnails/store.js';
 import { MESSAGES, badInput } from './replies.js';
 import type { FieldHolder } from './schema.js';
 
@@ -330,7 +331,9 @@ export function sweepPhotos(dir: string, named: ReadonlySet<string>): string[] {
   if (!existsSync(dir)) return removed;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
-    if (entry.name.endsWith(PART_SUFFIX) || !named.has(entry.name)) {
+    // A thumbnail lives as long as the photo it was made from.
+    const owner = photoOfThumbnail(entry.name) ?? entry.name;
+    if (entry.name.endsWith(PART_SUFFIX) || !named.has(owner)) {
       rmSync(path.join(dir, entry.name), { force: true });
       removed.push(entry.name);
     }

@@ -25,6 +25,7 @@ import {
   reportCount,
   sendReport,
   sixFields,
+  sixFieldsWithCode,
   startMain,
   submission,
   submissionHead,
@@ -330,6 +331,36 @@ describe('SMS code sends', () => {
     }
     expect((await ask(t, owner)).json().durumu).toBe('Başarılı');
     expect(lastCode(t.sms, owner.mobile)).toMatch(/^\d{6}$/);
+  });
+
+  it("a stranger naming the owner's mobile with another identity number leaves the owner's code open", async () => {
+    const t = await makeApp();
+    const owner = person();
+    expect((await ask(t, owner, '192.0.2.1')).json().durumu).toBe('Başarılı');
+    const code = lastCode(t.sms, owner.mobile);
+    expect((await ask(t, person({ mobile: owner.mobile }), '198.51.100.7')).json().durumu).toBe('Başarılı');
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/RestX/KullaniciKayit',
+      payload: sixFieldsWithCode(owner, code),
+      headers: { 'content-type': FORM },
+      remoteAddress: '192.0.2.1',
+    });
+    expect(done.json()).toMatchObject({ durumu: 'Başarılı' });
+  });
+
+  it("one address uses only its share of a mobile's daily ceiling; the owner's address still gets codes", async () => {
+    const t = await makeApp();
+    const owner = person();
+    const stranger = await Promise.all(
+      Array.from({ length: 14 }, () => ask(t, person({ mobile: owner.mobile }), '198.51.100.7')),
+    );
+    const sent = stranger.filter((r) => r.json().durumu === 'Başarılı');
+    expect(sent).toHaveLength(10);
+    expect(stranger.find((r) => r.json().durumu !== 'Başarılı')?.json().mesaj).toBe(
+      'Bu bağlantıdan bu numaraya bugün gönderilebilecek kod sayısına ulaşıldı. Lütfen 24 saat sonra tekrar deneyiniz.',
+    );
+    expect((await ask(t, owner, '192.0.2.1')).json().durumu).toBe('Başarılı');
   });
 
   it.each([

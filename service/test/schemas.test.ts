@@ -16,8 +16,8 @@ interface TableShape {
 }
 type Schema = Record<string, TableShape>;
 
-/** Tables only a database shared by several processes needs (photos as rows, list versions, ...). */
-const POSTGRES_ONLY = ['dev_sms', 'list_versions', 'photo_chunks', 'schema_version'];
+/** Tables only a database shared by several processes needs (photos and thumbnails as rows, list versions, ...). */
+const POSTGRES_ONLY = ['dev_sms', 'list_versions', 'photo_chunks', 'photo_thumbnails', 'schema_version'];
 
 function family(type: string): string {
   const t = type.toLowerCase();

@@ -19,7 +19,6 @@ import {
   kulKayitSmsOnay,
   kulVarmi,
   underLoadingDialog,
-  type SmsOnayParams,
 } from './account';
 import { startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
 import type { AppServices } from './services';
@@ -97,7 +96,7 @@ async function requestCode(s: AppServices, rec: KullaniciKayit) {
   await kulKayit(s, loginId, rec);
   const top = nav.getState().screens.at(-1)!;
   expect(top.kind).toBe('SmsOnay');
-  expect((top.params as SmsOnayParams).record).toBe(rec);
+  expect(top.kind === 'SmsOnay' && top.params.record).toBe(rec);
   return top.id;
 }
 
@@ -352,7 +351,7 @@ describe('registration operations on crafted replies', () => {
     scripted.replies[COMPLETE] = ok({ durumuKod: '1', durumu: 'Başarılı', mesaj: 'ok' });
     scripted.replies[TOKEN] = ok({ access_token: 'tok-3' });
     scripted.replies[LOGIN_DATA] = ok(userData);
-    const smsId = nav.push({ kind: 'SmsOnay' }).id;
+    const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
     await kulKayitSmsOnay(services(scripted.baseUrl), REGISTRATION_SMS_FLOW, smsId, {
       ...person(),
       smsKod: '123456',
@@ -370,7 +369,7 @@ describe('registration operations on crafted replies', () => {
       scripted.replies[TOKEN] = token;
       scripted.replies[LOGIN_DATA] = data;
       const s = services(scripted.baseUrl);
-      const smsId = nav.push({ kind: 'SmsOnay' }).id;
+      const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
       const rec = { ...person(), smsKod: '123456' };
       await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
         kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
@@ -403,14 +402,14 @@ describe('registration operations on crafted replies', () => {
     ['a reply that is not JSON', { status: 200, body: 'oops' }, SMS_SEND_FAILED],
   ])('a resend answered with %s shows %j centred', async (_n, reply, text) => {
     scripted.replies[CODE] = reply;
-    const smsId = nav.push({ kind: 'SmsOnay' }).id;
+    const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
     await TekrarSmsGonder(services(scripted.baseUrl), REGISTRATION_SMS_FLOW, smsId, person()).catch(() => {});
     expect(snackOn(smsId)).toMatchObject({ text, align: 'center' });
   });
 
   it('refused codes queue their messages, shown in text form when "mesaj" is not a text', async () => {
     const s = services(scripted.baseUrl);
-    const smsId = nav.push({ kind: 'SmsOnay' }).id;
+    const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
     const rec = { ...person(), smsKod: '123456' };
     scripted.replies[COMPLETE] = ok({ durumu: 'Başarısız', mesaj: 'Kod hatalı.' });
     await kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec);
@@ -427,7 +426,7 @@ describe('registration operations on crafted replies', () => {
     scripted.replies[COMPLETE] = ok({ durumu: 'Başarılı', mesaj: 'Kaydınız tamamlandı.' });
     scripted.replies[TOKEN] = ok({ error: 'invalid_grant' }, 400);
     const s = services(scripted.baseUrl);
-    const smsId = nav.push({ kind: 'SmsOnay' }).id;
+    const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
     await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
       kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, { ...person(), smsKod: '123456' }),
     );

@@ -12,6 +12,7 @@ import { isBasarili, readCodeReply } from '../Model/Durum';
 import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { Dialogs, type LoadingVariant } from './Dialogs';
+import type { ScreenKind, ScreenParams } from '../nav/types';
 import type { AppServices } from './services';
 
 export const WRONG_CREDENTIALS = 'Kullanıcı Bilgileriniz Hatalıdır.';
@@ -200,6 +201,9 @@ export interface SmsOnayParams {
   record: KullaniciKayit;
 }
 
+/** The screen kinds opened with an `SmsOnayParams`. */
+type SmsOnayKind = { [K in ScreenKind]: ScreenParams[K] extends SmsOnayParams ? K : never }[ScreenKind];
+
 /**
  * What differs between confirming a registration and confirming a contact change: the request that
  * sends the code, the request that confirms it, and what an accepted code leads to.
@@ -207,7 +211,7 @@ export interface SmsOnayParams {
 export interface SmsFlow {
   readonly name: string;
   /** The kind of the confirmation screen that opens once the service has sent a code. */
-  readonly screen: string;
+  readonly screen: SmsOnayKind;
   codeRequest(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
   completion(s: AppServices, rec: KullaniciKayit): Promise<WireRequest>;
   /** Awaited by the confirmation, so whatever covers the confirmation covers this too. */

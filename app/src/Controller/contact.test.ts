@@ -56,7 +56,8 @@ beforeEach(() => {
 const seen = () => scripted.seen;
 
 const kinds = () => nav.getState().screens.map((e) => e.kind);
-const dialogs = () => nav.getState().dialogs.map((d) => `${d.kind}:${(d.params as { text: string }).text}`);
+const dialogs = () =>
+  nav.getState().dialogs.map((d) => `${d.kind}:${d.params && 'text' in d.params ? d.params.text : ''}`);
 const snack = (id = menuId) => nav.getState().snacks[id]?.text;
 const reply = (path: string, body: unknown, status = 200) =>
   (scripted.replies[path] = { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
@@ -184,7 +185,8 @@ describe('contact change', () => {
       '{"TcKimlikNo":"12345678950","Ad":"Ayşe","Soyad":"Yılmaz","CepTelefonu":"05449876543","Mail":" yeni@x.tr","DogumYili":"01-02-1990"}',
     ]);
     expect(kinds()).toEqual(['NewMenu', 'SmsOnay2']);
-    expect((nav.getState().screens[1]!.params as { record: KullaniciKayit }).record).toBe(rec);
+    const confirmation = nav.getState().screens[1]!;
+    expect(confirmation.kind === 'SmsOnay2' && confirmation.params.record).toBe(rec);
   });
 
   it.each([

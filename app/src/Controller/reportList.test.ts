@@ -11,6 +11,7 @@ import { Genel } from './Genel';
 import {
   API,
   bannerOfTab,
+  keptReportPhoto,
   reportPhoto,
   verdictOf,
   VERDICT_FAILED,
@@ -20,6 +21,7 @@ import {
 } from './reportList';
 import type { AppServices } from './services';
 import { createTestPorts } from './testPorts';
+import { memoryKeeper } from '../platform/photoKeeper';
 
 describe('verdictOf', () => {
   it.each([
@@ -209,5 +211,63 @@ describe('reportPhoto', () => {
   ])('%s fails', async (_name, reply) => {
     replies['/Bildiri/42/foto1.png'] = reply;
     await expect(reportPhoto(services, 42)).rejects.toThrow('photo of report 42');
+  });
+});
+
+describe('keptReportPhoto', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const WEBP = Buffer.from('RIFF0000WEBPVP8 ', 'latin1');
+
+  it('asks for the width, keeps the reply per user, report and width, and fetches it only once', async () => {
+    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/png', body: PNG };
+    const keeper = memoryKeeper();
+    for (let i = 0; i < 2; i++) {
+      expect(Buffer.from((await keptReportPhoto(services, keeper, 42, 210)).bytes)).toEqual(PNG);
+      expect(Buffer.from((await keptReportPhoto(services, keeper, 42, null)).bytes)).toEqual(PNG);
+    }
+    expect(seen.map((r) => r.url)).toEqual(['/Bildiri/42/foto1.png?genislik=210', '/Bildiri/42/foto1.png']);
+    // Another user on this device has kept nothing.
+    setUp({ token: 'tok-2', kulid: '18' });
+    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/webp', body: WEBP };
+    expect((await keptReportPhoto(services, keeper, 42, 210)).type).toBe('image/webp');
+    expect(seen).toHaveLength(3);
+    expect(keeper.users().sort()).toEqual(['17', '18']);
+  });
+
+  it('keeps nothing after the drop, also what was on its way; a failed fetch keeps nothing', async () => {
+    const keeper = memoryKeeper();
+    replies['/Bildiri/42/foto1.png'] = { status: 404, body: '{"mesaj":"yok"}' };
+    await expect(keptReportPhoto(services, keeper, 42, 210)).rejects.toThrow('photo of report 42');
+    expect(keeper.users()).toEqual([]);
+    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/png', body: PNG };
+    // Signed out while the photo is on its way.
+    const late = keptReportPhoto(services, keeper, 42, 210);
+    await services.session.clear();
+    await keeper.drop();
+    await late;
+    expect(keeper.users()).toEqual([]);
+  });
+
+  it('without a keeper, or signed out, every ask is a fetch', async () => {
+    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/png', body: PNG };
+    await keptReportPhoto(services, null, 42, 210);
+    await keptReportPhoto(services, null, 42, 210);
+    setUp({});
+    const keeper = memoryKeeper();
+    await keptReportPhoto(services, keeper, 42, 210);
+    expect(seen).toHaveLength(3);
+    expect(keeper.users()).toEqual([]);
+  });
+
+  it('a keeper that fails costs a fetch, never the photo', async () => {
+    replies['/Bildiri/42/foto1.png'] = { status: 200, type: 'image/png', body: PNG };
+    const broken = {
+      now: () => ({
+        get: () => Promise.reject(new Error('quota')),
+        put: () => Promise.reject(new Error('quota')),
+      }),
+      drop: () => Promise.resolve(),
+    };
+    expect(Buffer.from((await keptReportPhoto(services, broken, 42, 210)).bytes)).toEqual(PNG);
   });
 });

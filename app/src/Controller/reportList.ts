@@ -3,6 +3,7 @@ import { readBildiriList, type Bildiri } from '../Model/Bildiri';
 import { exactTest } from '../net/reply';
 import { bannerListRequest, reportListRequest, reportPhotoRequest, type ReportState } from '../net/requests';
 import type { WireReply } from '../net/types';
+import type { PhotoKeeper } from '../platform/photoKeeper';
 import type { AppServices } from './services';
 
 /** The three tabs of the report list, left to right. */
@@ -88,11 +89,42 @@ export interface PhotoBytes {
  * A report's photo with the bearer header; anything but a 200 image (no photo, another user's
  * report, a failed request) fails, and the caller keeps its placeholder.
  */
-export async function reportPhoto(s: AppServices, bildirimId: number): Promise<PhotoBytes> {
+export async function reportPhoto(
+  s: AppServices,
+  bildirimId: number,
+  width: number | null = null,
+): Promise<PhotoBytes> {
   const token = await s.session.get('token');
-  const reply = await s.http.send(s.baseUrl, reportPhotoRequest(token, bildirimId));
+  const reply = await s.http.send(s.baseUrl, reportPhotoRequest(token, bildirimId, width));
   const type = reply.contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
   if (reply.status !== 200) throw new Error(`photo of report ${bildirimId}: status ${reply.status}`);
   if (!type.startsWith('image/')) throw new Error(`photo of report ${bildirimId}: not an image (${type})`);
   return { bytes: reply.body, type };
+}
+
+/**
+ * The report's photo (`width` null) or a thumbnail for that width, from what this device kept
+ * for the signed-in user, else fetched and kept. Keeping is best effort: a keeper that fails
+ * costs a fetch, never the photo.
+ */
+export async function keptReportPhoto(
+  s: AppServices,
+  keeper: PhotoKeeper | null,
+  bildirimId: number,
+  width: number | null,
+): Promise<PhotoBytes> {
+  const kept = keeper?.now() ?? null;
+  const user = kept === null ? null : await s.session.get('kulid');
+  const key = `${bildirimId}/${width ?? 'whole'}`;
+  const log = (what: string) => (e: unknown) => {
+    s.platform.log.line(
+      `kept photos: could not ${what} ${key}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return null;
+  };
+  const found = kept === null || user === null ? null : await kept.get(user, key).catch(log('read'));
+  if (found !== null) return found;
+  const photo = await reportPhoto(s, bildirimId, width);
+  if (kept !== null && user !== null) void kept.put(user, key, photo).catch(log('keep'));
+  return photo;
 }

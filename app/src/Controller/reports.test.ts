@@ -21,6 +21,7 @@ import {
   withinTime,
 } from './reports';
 import { createTestPorts } from './testPorts';
+import { resultSlot } from '../nav/result';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
 
@@ -296,7 +297,7 @@ describe('sending the draft', () => {
     const sending = gonderDraft(t.s, t.screen);
     await t.until(() => t.sent.length === 1);
     t.nav.closeTop();
-    const detail = t.nav.push({ kind: 'DetailPage' }).id;
+    const detail = t.nav.push({ kind: 'AnaKategoriler', params: { slot: resultSlot() } }).id;
     await t.answer(500, '{}');
     await sending;
     expect(t.snack(detail)).toBe(NOT_SENT);

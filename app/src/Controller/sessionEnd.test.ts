@@ -7,6 +7,7 @@ import { createFakeLog, type FakeLog } from '../platform/log';
 import { createMemorySessionStore, gate } from '../session/memory';
 import { SESSION_KEYS } from '../session/types';
 import { bearerTokenOf, endSession, withSessionEnd } from './sessionEnd';
+import { resultSlot } from '../nav/result';
 
 const json = (status: number, body = '{"mesaj":"Oturum geçersiz"}'): WireReply => ({
   status,
@@ -48,7 +49,7 @@ function mainMenu(log: FakeLog): NavModel {
 function setUp(seed: { token?: string | null; plain?: Record<string, string> }, reply: () => WireReply) {
   const log = createFakeLog();
   const nav = mainMenu(log);
-  nav.push({ kind: 'DetailPage' });
+  nav.push({ kind: 'AnaKategoriler', params: { slot: resultSlot() } });
   const session = createMemorySessionStore(seed, log);
   const resets = vi.spyOn(nav, 'resetTo');
   const inner: HttpPort = { send: async () => reply() };
@@ -95,7 +96,7 @@ describe('a 401 to a request carrying the stored token', () => {
   ])('%s changes nothing', async (_name, seed, req, status) => {
     const t = setUp(seed, () => json(status));
     await expect(t.http.send('http://svc', req)).resolves.toMatchObject({ status });
-    expect(t.kinds()).toEqual(['NewMenu', 'DetailPage']);
+    expect(t.kinds()).toEqual(['NewMenu', 'AnaKategoriler']);
     expect(t.resets).not.toHaveBeenCalled();
     expect(await t.session.store.get('token')).toBe(seed.token ?? null);
   });
@@ -136,7 +137,7 @@ describe('a 401 to a request carrying the stored token', () => {
     await expect(t.http.send('http://svc', withBearer('Bearer tok-live'))).resolves.toMatchObject({
       status: 401,
     });
-    expect(t.kinds()).toEqual(['NewMenu', 'DetailPage']);
+    expect(t.kinds()).toEqual(['NewMenu', 'AnaKategoriler']);
     expect(t.log.lines.join('\n')).toContain('session end after 401 on /api/RestX/HareketEkle');
     expect(t.log.lines.join('\n')).toContain('disk gone');
   });

@@ -44,7 +44,8 @@ const view: SplashView = {
   offlineClosed: (run) => offered.push({ kind: 'offlineClosed', run }),
 };
 const topKind = () => nav.getState().screens.at(-1)!.kind;
-const dialogTexts = () => nav.getState().dialogs.map((d) => (d.params as { text: string }).text);
+const dialogTexts = () =>
+  nav.getState().dialogs.map((d) => (d.params && 'text' in d.params ? d.params.text : ''));
 
 function setUp(seed: { plain?: Record<string, string>; token?: string | null } = {}) {
   ({ platform, nav, session, services } = createTestPorts({ baseUrl, stored: seed, sessionEnd: true }));

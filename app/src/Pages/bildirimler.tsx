@@ -1,5 +1,5 @@
 import { mdiCheck, mdiClockOutline, mdiCog } from '@mdi/js';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useServices } from '../appContext';
 import { API, REPORT_TABS } from '../Controller/reportList';
 import { Genel } from '../Controller/Genel';
@@ -16,6 +16,22 @@ export { EMPTY_TAB } from './tabPage';
 
 const TAB_ICONS: Record<ReportState, string> = { 1: mdiClockOutline, 2: mdiCog, 3: mdiCheck };
 
+/** The tab an arrow, Home or End key moves to from tab `i` of `count`; null for any other key. */
+function tabKeyTarget(key: string, i: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (i + 1) % count;
+    case 'ArrowLeft':
+      return (i + count - 1) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 /** The report list of the signed-in user (main menu page 2): three tabs by processing state. */
 export function BasvuruListesi() {
   const s = useServices();
@@ -26,6 +42,15 @@ export function BasvuruListesi() {
   // The first frame is the bar, the tabs and their progress indicators; the requests, and with
   // their replies the banners and the rows, come once it is on screen.
   const painted = useFirstFramePainted();
+  const ids = useId();
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
+  const onTabKey = (e: KeyboardEvent, i: number) => {
+    const to = tabKeyTarget(e.key, i, REPORT_TABS.length);
+    if (to === null) return;
+    e.preventDefault();
+    select(to);
+    tabs.current[to]?.focus();
+  };
 
   useEffect(() => {
     if (!painted) return;
@@ -40,15 +65,23 @@ export function BasvuruListesi() {
     <div className="menu-page basvuru-listesi" data-testid="page-bildirimler">
       <header className="basvuru-bar" data-testid="basvuru-bar">
         <div className="basvuru-title">Başvuru Listesi</div>
-        <div className="basvuru-tabs" role="tablist">
+        <div className="basvuru-tabs" role="tablist" aria-label="Başvuru Listesi">
           {REPORT_TABS.map((t, i) => (
             <button
               key={t.state}
+              ref={(el) => {
+                tabs.current[i] = el;
+              }}
               type="button"
               role="tab"
+              id={`${ids}-tab-${i}`}
+              aria-controls={`${ids}-panel-${i}`}
               aria-selected={current === i}
+              // One stop for the tab list: the arrows move between the tabs, Tab goes on into the panel.
+              tabIndex={current === i ? 0 : -1}
               className="basvuru-tab"
               onClick={() => select(i)}
+              onKeyDown={(e) => onTabKey(e, i)}
             >
               <MdiIcon path={TAB_ICONS[t.state]} />
               <span>{t.text}</span>
@@ -63,7 +96,11 @@ export function BasvuruListesi() {
             key={t.state}
             className="basvuru-page"
             role="tabpanel"
-            aria-label={t.text}
+            id={`${ids}-panel-${i}`}
+            aria-labelledby={`${ids}-tab-${i}`}
+            tabIndex={0}
+            // Only the shown tab's panel takes the focus: a stop in another would scroll it into view.
+            inert={current !== i}
             data-testid={`tab-${t.state}`}
             ref={pageRef(i)}
           >

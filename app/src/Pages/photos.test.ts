@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhotoBytes } from '../Controller/reportList';
-import { createPhotoLoader, scrollPace, type ViewWatcher } from './photos';
+import { createPhotoLoader, rowPhotoWidth, scrollPace, type ViewWatcher } from './photos';
 
 /** Rows as plain objects, a watcher the test drives, loads the test settles, URLs it can count. */
 function setUp(maxParallel = 2, dwellMs = 0) {
@@ -194,5 +194,18 @@ describe('scroll pace', () => {
     pace.at(16, 600);
     pace.reset();
     expect(pace.at(32, 700)).toBe(0);
+  });
+});
+
+describe('rowPhotoWidth', () => {
+  it.each([
+    [1, 80],
+    [2, 160],
+    [2.625, 210],
+    [3, 240],
+    [0, 80],
+    [Number.NaN, 80],
+  ])('device pixel ratio %s: %s device pixels', (dpr, width) => {
+    expect(rowPhotoWidth(dpr)).toBe(width);
   });
 });

@@ -1,4 +1,6 @@
-import type { PhotoBytes } from '../Controller/reportList';
+import { keptReportPhoto, type PhotoBytes } from '../Controller/reportList';
+import type { AppServices } from '../Controller/services';
+import { devicePhotoKeeper } from '../platform/photoKeeper';
 
 /** What the loader needs from IntersectionObserver; tests pass a hand-driven one. */
 export interface ViewWatcher {
@@ -197,4 +199,26 @@ export function scrollPace(windowMs: number) {
       seen.length = 0;
     },
   };
+}
+
+/** The row's round photo, in CSS pixels (bildirimler.css, `.report-photo`). */
+export const ROW_PHOTO_CSS_PX = 60;
+
+/**
+ * The thumbnail width a row asks for, in device pixels: the photo covers its circle, so a 4:3
+ * landscape photo (a phone camera's usual) is drawn 4/3 as wide as the circle.
+ */
+export function rowPhotoWidth(devicePixelRatio: number): number {
+  const density = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.ceil((ROW_PHOTO_CSS_PX * density * 4) / 3);
+}
+
+/** A row's photo: a thumbnail for the row's size on this screen, kept on the device. */
+export function rowPhoto(s: AppServices, bildirimId: number): Promise<PhotoBytes> {
+  return keptReportPhoto(s, devicePhotoKeeper(), bildirimId, rowPhotoWidth(globalThis.devicePixelRatio));
+}
+
+/** The detail page's photo: the whole photo, kept on the device. */
+export function detailPhoto(s: AppServices, bildirimId: number): Promise<PhotoBytes> {
+  return keptReportPhoto(s, devicePhotoKeeper(), bildirimId, null);
 }

@@ -1,10 +1,10 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { useServices } from '../appContext';
-import { reportPhoto } from '../Controller/reportList';
 import {
   browserObjectUrls,
   createPhotoLoader,
   intersectionWatcher,
+  rowPhoto,
   scrollPace,
   type PhotoLoader,
 } from './photos';
@@ -35,7 +35,7 @@ export function useRowPhotos(
   const s = useServices();
   const [loader] = useState(() =>
     createPhotoLoader({
-      load: (id) => reportPhoto(s, id),
+      load: (id) => rowPhoto(s, id),
       watcher: intersectionWatcher(() => scroller.current),
       urls: browserObjectUrls,
       maxParallel: PHOTOS_IN_FLIGHT,

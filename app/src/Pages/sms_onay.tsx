@@ -42,10 +42,10 @@ export const CONTACT_UPDATE_SMS_ONAY: SmsOnayVariant = {
 };
 
 /** The SMS confirmation screen, given its variant; it is opened with the caller's record. */
-export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
+export function SmsOnayScreen({ variant, params }: { variant: SmsOnayVariant; params: SmsOnayParams }) {
   const services = useServices();
   const screen = useScreen();
-  const { record } = screen.params as SmsOnayParams;
+  const { record } = params;
   const [loadingKey] = useState(() => new LoadingKey());
   const [code, setCode] = useState('');
   const confirming = useRef(false);
@@ -113,13 +113,13 @@ export function SmsOnayScreen({ variant }: { variant: SmsOnayVariant }) {
 }
 
 /** Confirms a new registration. */
-export function SmsOnay() {
-  return <SmsOnayScreen variant={REGISTRATION_SMS_ONAY} />;
+export function SmsOnay({ params }: { params: SmsOnayParams }) {
+  return <SmsOnayScreen variant={REGISTRATION_SMS_ONAY} params={params} />;
 }
 
 /** Confirms a change of the mobile number and e-mail address. */
-export function SmsOnay2() {
-  return <SmsOnayScreen variant={CONTACT_UPDATE_SMS_ONAY} />;
+export function SmsOnay2({ params }: { params: SmsOnayParams }) {
+  return <SmsOnayScreen variant={CONTACT_UPDATE_SMS_ONAY} params={params} />;
 }
 
 export default SmsOnay;

@@ -16,8 +16,13 @@ export interface BirthDatePickerParams {
  * the wheels changes nothing, only "Tamam" hands the chosen date on; "İptal", the back key and a
  * tap beside it close it without a change.
  */
-export default function BirthDatePicker({ params, handle }: { params: unknown; handle: DialogHandle }) {
-  const { onConfirm } = params as BirthDatePickerParams;
+export default function BirthDatePicker({
+  params: { onConfirm },
+  handle,
+}: {
+  params: BirthDatePickerParams;
+  handle: DialogHandle;
+}) {
   const ref = useRef<HTMLIonDatetimeElement>(null);
   const [today] = useState(() => isoDate(localDate()));
   const confirm = async () => {

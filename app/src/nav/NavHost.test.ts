@@ -21,12 +21,8 @@ function render() {
     renderToStaticMarkup(
       createElement(NavHost, {
         model,
-        screens: {
-          SplashScreen: () => createElement(ScreenBody),
-          MyApp: () => createElement(ScreenBody),
-          NewMenu: () => createElement(ScreenBody),
-        },
-        dialogs: { hotline: (params) => createElement('button', null, String(params)) },
+        drawScreen: () => createElement(ScreenBody),
+        drawDialog: (dialog) => createElement('button', null, dialog.kind),
       }),
     );
   return { model, bottom: bottom?.id ?? '', top: top?.id ?? '', html };
@@ -76,7 +72,7 @@ describe('NavHost markup', () => {
     model.popup('İnternet bağlantınızı kontrol ediniz...');
     model.progress('Gönderiliyor');
     model.loading('k', 'Lütfen Bekleyiniz...');
-    model.openDialog('hotline', '153', { backDismiss: true, outsideDismiss: true });
+    model.openDialog('HotlineDialog', null, { backDismiss: true, outsideDismiss: true });
     const markup = html();
     expect(markup).toContain('<div class="nav-screens" inert="">');
     expect(markup.match(/role="dialog" aria-modal="true"/g)).toHaveLength(4);
@@ -84,7 +80,7 @@ describe('NavHost markup', () => {
     expect(markup).toContain('>Kapat</button>');
     expect(markup).toMatch(/nav-pulsing-balls.*Gönderiliyor/);
     expect(markup).toMatch(/nav-fading-cube.*nav-divider.*Lütfen Bekleyiniz.../);
-    expect(markup).toContain('<button>153</button>');
+    expect(markup).toContain('<button>HotlineDialog</button>');
     expect(markup.indexOf('data-dialog-kind="popup"')).toBeGreaterThan(markup.indexOf('nav-screens'));
   });
 });

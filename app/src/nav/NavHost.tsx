@@ -15,21 +15,23 @@ import {
   type ReactNode,
 } from 'react';
 import { bindBrowserBack, bindEscape, bindNativeBack } from './backKey';
-import type { DialogEntry, NavModel, SnackEntry } from './model';
+import type { CustomDialog, DialogEntry, NavModel, SnackEntry } from './model';
 import type { DialogHandle, ScreenEntry } from './types';
 import { describeError } from '../platform/log';
 import { ScreenAttempt, ScreenLoadError } from './lazyWithRetry';
 import './notices.css';
 
-export type ScreenRenderers = Readonly<Record<string, (entry: ScreenEntry) => ReactNode>>;
-export type DialogRenderers = Readonly<Record<string, (params: unknown, handle: DialogHandle) => ReactNode>>;
+/** Draws a screen by its entry; undefined for a kind it does not know. */
+export type ScreenRenderer = (entry: ScreenEntry) => ReactNode;
+/** Draws one of the screens' own dialogs (a kind opened with `openDialog`). */
+export type DialogRenderer = (dialog: CustomDialog) => ReactNode;
 
 export interface NavHostProps {
   model: NavModel;
   /** How to draw each screen kind; a screen finds its own entry through `useScreen()`. */
-  screens: ScreenRenderers;
+  drawScreen: ScreenRenderer;
   /** How to draw the custom dialog kinds opened with `model.openDialog`. */
-  dialogs: DialogRenderers;
+  drawDialog: DialogRenderer;
   /** Where the host reports its own failures; the console when not given. */
   log?: (line: string) => void;
 }
@@ -55,7 +57,7 @@ export function useScreenStarted(): boolean {
 
 const consoleLog = (line: string) => console.log(line);
 
-export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostProps) {
+export function NavHost({ model, drawScreen, drawDialog, log = consoleLog }: NavHostProps) {
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   // A prepared screen is drawn as a transition: in small steps between whatever else runs, so
   // getting it ready holds up nothing. Once on the stack it is drawn from `state.screens`.
@@ -87,7 +89,7 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
       top={top}
       started={started}
       snack={state.snacks[entry.id]}
-      render={screens[entry.kind]}
+      render={drawScreen}
       log={log}
     />
   );
@@ -101,7 +103,7 @@ export function NavHost({ model, screens, dialogs, log = consoleLog }: NavHostPr
         {frames}
       </div>
       {state.dialogs.map((d) => (
-        <DialogLayer key={d.id} dialog={d} model={model} render={dialogs[d.kind]} log={log} />
+        <DialogLayer key={d.id} dialog={d} model={model} render={drawDialog} />
       ))}
     </div>
   );
@@ -113,21 +115,18 @@ interface ScreenFrameProps {
   /** False while the screen is prepared out of sight. */
   started: boolean;
   snack: SnackEntry | undefined;
-  render: ((entry: ScreenEntry) => ReactNode) | undefined;
+  render: ScreenRenderer;
   log: (line: string) => void;
 }
 
 // Memoised so a snack bar or a dialog elsewhere does not redraw every screen on the stack.
 const ScreenFrame = memo(function ScreenFrame({ entry, top, started, snack, render, log }: ScreenFrameProps) {
-  useEffect(() => {
-    if (!render) log(`navigation: no screen drawn for kind "${entry.kind}"`);
-  }, [render, entry.kind, log]);
   const frame = useRef<HTMLElement>(null);
   const slot = useRef<HTMLDivElement>(null);
   // The same element while the entry stays: a screen going under another one, a prepared screen
   // revealed, or a snack bar is not drawn again (a main menu redrawn on every opened picker costs
   // a frame or more).
-  const content = useMemo(() => render?.(entry), [render, entry]);
+  const content = useMemo(() => render(entry), [render, entry]);
   useEffect(() => {
     const s = slot.current;
     const f = frame.current;
@@ -225,26 +224,13 @@ class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundaryState>
   }
 }
 
-function noticeText(params: unknown): string {
-  if (typeof params === 'object' && params !== null && 'text' in params && typeof params.text === 'string') {
-    return params.text;
-  }
-  return '';
-}
-
 interface DialogLayerProps {
   dialog: DialogEntry;
   model: NavModel;
-  render: ((params: unknown, handle: DialogHandle) => ReactNode) | undefined;
-  log: (line: string) => void;
+  render: DialogRenderer;
 }
 
-function DialogLayer({ dialog, model, render, log }: DialogLayerProps) {
-  const builtIn = dialog.kind === 'popup' || dialog.kind === 'progress' || dialog.kind === 'loading';
-  useEffect(() => {
-    if (!builtIn && !render) log(`notices: no dialog drawn for kind "${dialog.kind}"`);
-  }, [builtIn, render, dialog.kind, log]);
-  const text = noticeText(dialog.params);
+function DialogLayer({ dialog, model, render }: DialogLayerProps) {
   return (
     <div className="nav-dialog-layer" data-dialog-kind={dialog.kind}>
       <div
@@ -252,11 +238,14 @@ function DialogLayer({ dialog, model, render, log }: DialogLayerProps) {
         data-testid="dialog-backdrop"
         onClick={() => model.outsideTap(dialog.id)}
       />
-      {dialog.kind === 'popup' && <Popup text={text} handle={dialog.handle} />}
-      {dialog.kind === 'progress' && <Progress text={text} />}
-      {dialog.kind === 'loading' && <Loading text={text} />}
-      {!builtIn && render && (
-        <DialogFrame className="nav-dialog-custom">{render(dialog.params, dialog.handle)}</DialogFrame>
+      {dialog.kind === 'popup' ? (
+        <Popup text={dialog.params.text} handle={dialog.handle} />
+      ) : dialog.kind === 'progress' ? (
+        <Progress text={dialog.params.text} />
+      ) : dialog.kind === 'loading' ? (
+        <Loading text={dialog.params.text} />
+      ) : (
+        <DialogFrame className="nav-dialog-custom">{render(dialog)}</DialogFrame>
       )}
     </div>
   );

@@ -78,8 +78,8 @@ describe('browser back button', () => {
 
   it('pops screens one press at a time, re-arming the sentinel each time', () => {
     const { model, tab, exitApp } = setup();
-    model.push({ kind: 'A' });
-    model.push({ kind: 'B' });
+    model.push({ kind: 'ToolkitProbe' });
+    model.push({ kind: 'NewMenu' });
     tab.history.back();
     tab.history.back();
     expect(model.getState().screens.map((s) => s.kind)).toEqual(['SplashScreen']);
@@ -89,7 +89,7 @@ describe('browser back button', () => {
 
   it('closes the popup before any screen, and a loading dialog swallows the press', () => {
     const { model, tab } = setup();
-    model.push({ kind: 'A' });
+    model.push({ kind: 'ToolkitProbe' });
     model.popup('p');
     model.loading('k', 't');
     tab.history.back();
@@ -112,7 +112,7 @@ describe('browser back button', () => {
     const { model, tab, exitApp } = setup(0);
     tab.history.back();
     expect(exitApp).toHaveBeenCalledTimes(1);
-    model.push({ kind: 'A' });
+    model.push({ kind: 'ToolkitProbe' });
     tab.history.back();
     expect(model.getState().screens.map((s) => s.kind)).toEqual(['SplashScreen']);
     expect(exitApp).toHaveBeenCalledTimes(1);
@@ -120,7 +120,7 @@ describe('browser back button', () => {
 
   it('stops listening once unbound', () => {
     const { model, tab, unbind } = setup();
-    model.push({ kind: 'A' });
+    model.push({ kind: 'ToolkitProbe' });
     unbind();
     tab.history.back();
     expect(model.getState().screens).toHaveLength(2);
@@ -131,7 +131,7 @@ describe('Escape key', () => {
   it('closes the top dialog and never a screen', () => {
     const { model, tab } = setup();
     bindEscape(model, tab);
-    model.push({ kind: 'A' });
+    model.push({ kind: 'ToolkitProbe' });
     model.popup('p');
     tab.pressKey('Enter');
     expect(model.getState().dialogs).toHaveLength(1);

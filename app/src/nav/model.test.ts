@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavModel, SNACK_MS, type NavModel } from './model';
-import type { RouteName, ScreenSpec } from './types';
+import { resultSlot } from './result';
+import type { RouteName, ScreenParams, ScreenSpec } from './types';
 
 const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
   '/': { kind: 'SplashScreen' },
@@ -31,11 +32,12 @@ async function settled(p: Promise<unknown>): Promise<boolean> {
 describe('screen stack', () => {
   it('push opens above the current screen with a fresh id; only the top one is showing', () => {
     const { model, bottom } = setup();
-    const a = model.push({ kind: 'A', params: { n: 1 } });
-    const b = model.push({ kind: 'A', params: { n: 1 } });
-    expect(kinds(model)).toEqual(['SplashScreen', 'A', 'A']);
+    const params: ScreenParams['AnaKategoriler'] = { slot: resultSlot() };
+    const a = model.push({ kind: 'AnaKategoriler', params });
+    const b = model.push({ kind: 'AnaKategoriler', params });
+    expect(kinds(model)).toEqual(['SplashScreen', 'AnaKategoriler', 'AnaKategoriler']);
     expect(new Set([bottom.id, a.id, b.id]).size).toBe(3);
-    expect(b.params).toEqual({ n: 1 });
+    expect(b.params).toBe(params);
     expect([model.isShowing(bottom.id), model.isShowing(a.id), model.isShowing(b.id)]).toEqual([
       false,
       false,
@@ -70,30 +72,35 @@ describe('screen stack', () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining(bottom.id));
   });
 
-  it.each<{ name: string; above: string[]; until: RouteName; left: string[] }>([
+  it.each<{
+    name: string;
+    above: ('Login' | 'ToolkitProbe' | 'NewMenu')[];
+    until: RouteName;
+    left: string[];
+  }>([
     {
       name: 'keeps the screens up to the named route',
-      above: ['Login', 'X', 'Y'],
+      above: ['Login', 'ToolkitProbe', 'NewMenu'],
       until: 'Login',
-      left: ['SplashScreen', 'MyApp', 'T'],
+      left: ['SplashScreen', 'MyApp', 'ToolkitProbe'],
     },
     {
       name: 'stops at the topmost screen of the route',
-      above: ['Login', 'Login', 'X'],
+      above: ['Login', 'Login', 'NewMenu'],
       until: 'Login',
-      left: ['SplashScreen', 'MyApp', 'MyApp', 'T'],
+      left: ['SplashScreen', 'MyApp', 'MyApp', 'ToolkitProbe'],
     },
     {
       name: 'only adds when the route is on top',
       above: ['Login'],
       until: 'Login',
-      left: ['SplashScreen', 'MyApp', 'T'],
+      left: ['SplashScreen', 'MyApp', 'ToolkitProbe'],
     },
     {
       name: 'clears the stack when no screen has the route',
-      above: ['Login', 'X'],
+      above: ['Login', 'NewMenu'],
       until: 'NewHome',
-      left: ['T'],
+      left: ['ToolkitProbe'],
     },
   ])('pushAndRemoveUntil $name', ({ above, until, left }) => {
     const { model } = setup();
@@ -101,21 +108,21 @@ describe('screen stack', () => {
       if (name === 'Login') model.pushNamed(name);
       else model.push({ kind: name });
     }
-    const entry = model.pushAndRemoveUntil({ kind: 'T' }, until);
+    const entry = model.pushAndRemoveUntil({ kind: 'ToolkitProbe' }, until);
     expect(kinds(model)).toEqual(left);
     expect(entry && model.isShowing(entry.id)).toBe(true);
   });
 
   it('resetTo leaves only the target', () => {
     const { model } = setup();
-    model.push({ kind: 'X' });
+    model.push({ kind: 'ToolkitProbe' });
     model.resetTo('Login');
     expect(kinds(model)).toEqual(['MyApp']);
   });
 
   it('pop closes the top screen and leaves the bottom one in place', () => {
     const { model, bottom, log } = setup();
-    const x = model.push({ kind: 'X' });
+    const x = model.push({ kind: 'ToolkitProbe' });
     model.pop();
     expect(model.isShowing(bottom.id)).toBe(true);
     expect(model.isShowing(x.id)).toBe(false);
@@ -129,7 +136,7 @@ describe('screen stack', () => {
     const listener = vi.fn();
     const unsubscribe = model.subscribe(listener);
     const before = model.getState();
-    model.push({ kind: 'X' });
+    model.push({ kind: 'ToolkitProbe' });
     expect(before.screens).toHaveLength(1);
     expect(model.getState()).not.toBe(before);
     expect(listener).toHaveBeenCalledTimes(1);
@@ -171,7 +178,7 @@ describe('a screen prepared out of sight', () => {
     const { model, bottom } = setup();
     model.prepare(bottom.id, 'NewHome');
     const entry = model.getState().prepared?.entry;
-    model.push({ kind: 'A' });
+    model.push({ kind: 'ToolkitProbe' });
     model.pop();
     expect(model.getState().prepared?.entry).toBe(entry);
     // A drop by someone else leaves it too.
@@ -221,7 +228,7 @@ describe('unknown route names', () => {
 describe('dialogs', () => {
   it('open above all screens; closeTop closes the topmost dialog and never a screen', () => {
     const { model } = setup();
-    model.push({ kind: 'X' });
+    model.push({ kind: 'ToolkitProbe' });
     model.popup('first');
     model.progress('second');
     expect(dialogKinds(model)).toEqual(['popup', 'progress']);
@@ -230,7 +237,7 @@ describe('dialogs', () => {
     model.closeTop();
     model.closeTop();
     expect(dialogKinds(model)).toEqual([]);
-    expect(kinds(model)).toEqual(['SplashScreen', 'X']);
+    expect(kinds(model)).toEqual(['SplashScreen', 'ToolkitProbe']);
   });
 
   it('a screen change leaves the open dialogs in place', () => {
@@ -307,7 +314,7 @@ describe('back key', () => {
     },
     {
       name: 'reaches a custom dialog that accepts it',
-      open: (m) => m.openDialog('hotline', null, { backDismiss: true, outsideDismiss: true }),
+      open: (m) => m.openDialog('HotlineDialog', null, { backDismiss: true, outsideDismiss: true }),
       outcome: 'dialog-closed',
       dialogs: [],
       screens: 2,
@@ -321,7 +328,7 @@ describe('back key', () => {
     },
   ])('$name', ({ open, outcome, dialogs, screens }) => {
     const { model, exitApp } = setup();
-    model.push({ kind: 'X' });
+    model.push({ kind: 'ToolkitProbe' });
     open(model);
     expect(model.back()).toBe(outcome);
     expect(dialogKinds(model)).toEqual(dialogs);
@@ -351,11 +358,11 @@ describe('escape', () => {
 
   it('never closes a screen or leaves the app', () => {
     const { model, exitApp } = setup();
-    model.push({ kind: 'X' });
+    model.push({ kind: 'ToolkitProbe' });
     expect(model.escape()).toBe(false);
     const { model: single, exitApp: singleExit } = setup();
     expect(single.escape()).toBe(false);
-    expect(kinds(model)).toEqual(['SplashScreen', 'X']);
+    expect(kinds(model)).toEqual(['SplashScreen', 'ToolkitProbe']);
     expect(exitApp).not.toHaveBeenCalled();
     expect(singleExit).not.toHaveBeenCalled();
   });
@@ -368,13 +375,13 @@ describe('taps beside a dialog', () => {
     ['loading', (m: NavModel) => m.loading('k', 't'), ['loading']],
     [
       'custom dialog that allows it',
-      (m: NavModel) => m.openDialog('hotline', null, { backDismiss: true, outsideDismiss: true }),
+      (m: NavModel) => m.openDialog('HotlineDialog', null, { backDismiss: true, outsideDismiss: true }),
       [],
     ],
     [
       'custom dialog that refuses it',
-      (m: NavModel) => m.openDialog('hotline', null, { backDismiss: true, outsideDismiss: false }),
-      ['hotline'],
+      (m: NavModel) => m.openDialog('HotlineDialog', null, { backDismiss: true, outsideDismiss: false }),
+      ['HotlineDialog'],
     ],
   ])('%s', (_name, open, left) => {
     const { model } = setup();
@@ -387,9 +394,9 @@ describe('taps beside a dialog', () => {
   it('reach only the topmost dialog', () => {
     const { model } = setup();
     model.popup('p');
-    model.openDialog('hotline', null, { backDismiss: true, outsideDismiss: true });
+    model.openDialog('HotlineDialog', null, { backDismiss: true, outsideDismiss: true });
     model.outsideTap(model.getState().dialogs[0]?.id ?? '');
-    expect(dialogKinds(model)).toEqual(['popup', 'hotline']);
+    expect(dialogKinds(model)).toEqual(['popup', 'HotlineDialog']);
   });
 });
 
@@ -438,7 +445,7 @@ describe('snack bars', () => {
 
   it('each screen frame has its own snack bar', () => {
     const { model, bottom } = setup();
-    const top = model.push({ kind: 'X' });
+    const top = model.push({ kind: 'ToolkitProbe' });
     model.snack(bottom.id, 'below', 'start');
     model.snack(top.id, 'above', 'start');
     expect([snackOf(model, bottom.id)?.text, snackOf(model, top.id)?.text]).toEqual(['below', 'above']);
@@ -446,7 +453,7 @@ describe('snack bars', () => {
 
   it('a screen that leaves the stack drops its snack bars, queued ones included', () => {
     const { model, bottom } = setup();
-    const top = model.push({ kind: 'X' });
+    const top = model.push({ kind: 'ToolkitProbe' });
     model.snack(top.id, 'current', 'start');
     model.queuedSnack(top.id, 'waiting');
     model.pop();

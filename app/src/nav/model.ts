@@ -1,6 +1,8 @@
 import {
   ROUTES,
   type DialogHandle,
+  type DialogKind,
+  type DialogParams,
   type DialogOptions,
   type Navigator,
   type Notices,
@@ -17,19 +19,28 @@ export type BuiltInDialogKind = 'popup' | 'progress' | 'loading';
 
 export type { DialogOptions };
 
-export interface DialogEntry extends DialogOptions {
-  id: string;
-  /** 'popup', 'progress', 'loading', or a kind that a screen registers with the host. */
-  kind: string;
-  params: unknown;
-  handle: DialogHandle;
-}
-
 /** Parameters of the built-in notices; `key` only for the loading dialog. */
 export interface NoticeParams {
   text: string;
   key?: string;
 }
+
+interface OpenDialog extends DialogOptions {
+  readonly id: string;
+  readonly handle: DialogHandle;
+}
+
+/** An open dialog of a kind the app frame draws (a screen's own dialog), with its parameters. */
+export type CustomDialog<K extends DialogKind = DialogKind> = {
+  [P in K]: OpenDialog & { readonly kind: P; readonly params: DialogParams[P] };
+}[K];
+
+/** An open dialog: a built-in notice or a screen's own. */
+export type DialogEntry =
+  | {
+      [P in BuiltInDialogKind]: OpenDialog & { readonly kind: P; readonly params: NoticeParams };
+    }[BuiltInDialogKind]
+  | CustomDialog;
 
 export interface SnackEntry {
   /** Unique per snack bar, so a replacement is a new element and the old one goes without an exit. */
@@ -119,10 +130,12 @@ export function createNavModel(opts: NavModelOptions): NavModel {
   }
 
   function fresh(screen: ScreenSpec, route?: RouteName): ScreenEntry {
-    const entry: ScreenEntry = { kind: screen.kind, id: `s${nextScreen++}` };
-    if (screen.params !== undefined) entry.params = screen.params;
-    if (route !== undefined) entry.route = route;
-    return Object.freeze(entry);
+    return Object.freeze({
+      params: undefined,
+      ...screen,
+      id: `s${nextScreen++}`,
+      ...(route !== undefined && { route }),
+    });
   }
 
   /**
@@ -241,26 +254,29 @@ export function createNavModel(opts: NavModelOptions): NavModel {
 
   // Dialogs
 
-  function openEntry(kind: string, params: unknown, options: DialogOptions): DialogEntry {
+  /** A new dialog's id, handle and options; its entry goes on top with `add`. */
+  function newDialog(options: DialogOptions): OpenDialog {
     const id = `d${nextDialog++}`;
     let resolveClosed!: () => void;
     const closed = new Promise<void>((r) => (resolveClosed = r));
     const handle: DialogHandle = { closed, close: () => closeDialog(id) };
     closers.set(id, resolveClosed);
-    const entry: DialogEntry = Object.freeze({
-      id,
-      kind,
-      params,
-      backDismiss: options.backDismiss,
-      outsideDismiss: options.outsideDismiss,
-      handle,
-    });
-    commit({ dialogs: Object.freeze([...state.dialogs, entry]) });
-    return entry;
+    return { id, handle, backDismiss: options.backDismiss, outsideDismiss: options.outsideDismiss };
   }
 
-  function openDialog(kind: string, params: unknown, options: DialogOptions): DialogHandle {
-    return openEntry(kind, params, options).handle;
+  function add(entry: DialogEntry): DialogEntry {
+    const frozen = Object.freeze(entry);
+    commit({ dialogs: Object.freeze([...state.dialogs, frozen]) });
+    return frozen;
+  }
+
+  function openDialog<K extends DialogKind>(
+    kind: K,
+    params: DialogParams[K],
+    options: DialogOptions,
+  ): DialogHandle {
+    // The signature pairs the kind with its parameters; a generic kind cannot show that here.
+    return add({ ...newDialog(options), kind, params } as CustomDialog).handle;
   }
 
   function closeDialog(id: string): void {
@@ -282,7 +298,7 @@ export function createNavModel(opts: NavModelOptions): NavModel {
   }
 
   function notice(kind: BuiltInDialogKind, params: NoticeParams): DialogEntry {
-    return openEntry(kind, params, NOTICE_OPTIONS[kind]);
+    return add({ ...newDialog(NOTICE_OPTIONS[kind]), kind, params });
   }
 
   function loading(key: string, text: string): DialogHandle {

@@ -1,18 +1,38 @@
 export const ROUTES = ['/', 'Login', 'NewHome'] as const;
 export type RouteName = (typeof ROUTES)[number];
 
-/** A screen on the stack: a kind that the React layer knows how to draw, plus its arguments. */
-export interface ScreenSpec {
-  kind: string;
-  params?: unknown;
-}
+/**
+ * Each screen kind with its parameters (`undefined`: it takes none). Empty here: the app frame
+ * fills it in (`screens.tsx`), so that `push`, `replace`, the route table and every screen agree
+ * on the kinds and their parameters without the navigator importing the screens.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by augmentation
+export interface ScreenParams {}
+
+/** Each dialog kind a screen opens with `openDialog`, with its parameters; filled in like `ScreenParams`. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by augmentation
+export interface DialogParams {}
+
+export type ScreenKind = keyof ScreenParams & string;
+export type DialogKind = keyof DialogParams & string;
+
+/** A screen to open: its kind and that kind's parameters (left out for a kind that takes none). */
+export type ScreenSpec<K extends ScreenKind = ScreenKind> = {
+  [P in ScreenKind]: undefined extends ScreenParams[P]
+    ? { readonly kind: P; readonly params?: ScreenParams[P] }
+    : { readonly kind: P; readonly params: ScreenParams[P] };
+}[K];
 
 /** A screen entry on the stack; `id` is unique for the life of the app and names the screen's frame. */
-export interface ScreenEntry extends ScreenSpec {
-  id: string;
-  /** The route name the screen was opened by, if any. */
-  route?: RouteName;
-}
+export type ScreenEntry<K extends ScreenKind = ScreenKind> = {
+  [P in ScreenKind]: {
+    readonly kind: P;
+    readonly params: ScreenParams[P];
+    readonly id: string;
+    /** The route name the screen was opened by, if any. */
+    readonly route?: RouteName;
+  };
+}[K];
 
 /** The navigation operations every screen and operation uses. Nothing here depends on React. */
 export interface Navigator {
@@ -73,7 +93,7 @@ export interface Notices {
   /** Closes the loading dialog bound to `key`, if open. */
   closeLoading(key: string): void;
   /** Opens a dialog of a kind the app frame draws (a screen's own dialog); closed by its handle. */
-  openDialog(kind: string, params: unknown, opts: DialogOptions): DialogHandle;
+  openDialog<K extends DialogKind>(kind: K, params: DialogParams[K], opts: DialogOptions): DialogHandle;
   /** Closes the topmost dialog; does nothing when none is open. */
   closeTop(): void;
 }

@@ -157,7 +157,16 @@ export function reportSubmission(
   };
 }
 
-/** 14. A report's photo; fetched with the bearer header and shown from an object URL. */
-export function reportPhotoRequest(token: string | null, bildirimId: number): WireRequest {
-  return get(`/Bildiri/${q(bildirimId)}/foto1.png`, { Authorization: bearer(token) });
+/**
+ * 14. A report's photo; fetched with the bearer header and shown from an object URL. With a
+ * `width` (device pixels) a thumbnail at least half as wide is asked for; a service that does
+ * not know the parameter answers the whole photo, which serves as well.
+ */
+export function reportPhotoRequest(
+  token: string | null,
+  bildirimId: number,
+  width: number | null = null,
+): WireRequest {
+  const query = width === null ? '' : `?genislik=${q(width)}`;
+  return get(`/Bildiri/${q(bildirimId)}/foto1.png${query}`, { Authorization: bearer(token) });
 }

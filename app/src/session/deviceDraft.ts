@@ -1,4 +1,5 @@
-import type { GuardedLog } from '../platform/log';
+import { describeError, type GuardedLog } from '../platform/log';
+import { devicePhotoKeeper } from '../platform/photoKeeper';
 import { createDraftStore, type DraftStore } from './draft';
 import type { SessionStore } from './types';
 import { webSealedRecords } from './webRecords';
@@ -15,6 +16,13 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     // Loaded with the photo, not with the launch route.
     encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
     log,
+  });
+  // The report photos kept on the device go with the session, like the draft. Set here, loaded
+  // at start-up with the draft, so they go even when the list was never opened in this run.
+  session.onCleared(() => {
+    devicePhotoKeeper()
+      ?.drop()
+      .catch((e: unknown) => log.line(`kept photos: not dropped: ${describeError(e)}`));
   });
   // Hidden is when the system may end the app (a camera or another app in front): a photo still
   // waiting for its write goes to the device now.

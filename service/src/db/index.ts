@@ -1,3 +1,4 @@
+import type { DatabasePool } from '../settings.js';
 import type { Repo } from './repo.js';
 import { SqliteRepo, openDatabase } from './sqlite.js';
 
@@ -7,13 +8,15 @@ export { DB_FILE, PHOTO_DIR, openDatabase, photoDir } from './sqlite.js';
 export interface StoreOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL's pool size and time limits (the settings' defaults when absent). */
+  databasePool?: DatabasePool;
 }
 
 /** Opens the store and runs its migrations. */
 export async function openStore(o: StoreOptions): Promise<Repo> {
   if (o.databaseUrl !== null) {
     const { openPostgres } = await import('./postgres.js');
-    return openPostgres(o.databaseUrl, o.dataDir);
+    return openPostgres(o.databaseUrl, o.dataDir, o.databasePool);
   }
   return new SqliteRepo(openDatabase(o.dataDir), o.dataDir);
 }

@@ -118,6 +118,12 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX places_key ON places(key, until);
   `,
   `
+  -- Codes are kept per identity number and mobile together: a stranger who names someone's
+  -- mobile with another identity number gets a code of his own, the owner's stays open.
+  ALTER TABLE sms_codes ADD COLUMN tc TEXT;
+  CREATE INDEX sms_codes_phone_tc ON sms_codes(phone, tc, id);
+  `,
+  `
   -- Indexes the PostgreSQL schema had from its start: the age sweep of rate hits, and the
   -- contact change's look-up of a user's codes.
   CREATE INDEX rate_hits_at ON rate_hits(at);

@@ -200,4 +200,20 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX dev_sms_phone ON dev_sms(phone, id);
   `,
+  `
+  -- Thumbnails of report photos, made on first demand and kept; data NULL: the photo itself
+  -- serves that width. Tens of KiB each, so one row each.
+  CREATE TABLE photo_thumbnails (
+    report_id   INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    width       INTEGER NOT NULL,
+    data        BYTEA,
+    PRIMARY KEY (report_id, width)
+  );
+  `,
+  `
+  -- Codes are kept per identity number and mobile together: a stranger who names someone's
+  -- mobile with another identity number gets a code of his own, the owner's stays open.
+  ALTER TABLE sms_codes ADD COLUMN tc TEXT;
+  CREATE INDEX sms_codes_phone_tc ON sms_codes(phone, tc, id);
+  `,
 ];

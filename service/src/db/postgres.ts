@@ -5,14 +5,23 @@ import { PgCatalogue } from './catalogue/postgres.js';
 import { PgCodes, pgOutbox } from './codes/postgres.js';
 import { PgLimits } from './limits/postgres.js';
 import { PgDb } from './pgConn.js';
+import type { DatabasePool } from '../settings.js';
 import { PG_MIGRATIONS } from './pgmigrations.js';
+import { databaseUnavailable } from './reach.js';
 import { TEST_SUPPORT, type Repo, type SharedOutbox, type WithTestSupport } from './repo.js';
 import { PgReports } from './reports/postgres.js';
 import { PgTestSupport } from './testing/postgres.js';
+import { PgThumbnails } from './thumbnails/postgres.js';
 import { PgUsers } from './users/postgres.js';
 
-/** Connections per process. */
-const POOL_SIZE = 10;
+/** The pool when no settings are given (tests, benches): the settings' defaults. */
+const DEFAULT_POOL: DatabasePool = {
+  size: 10,
+  connectSeconds: 3,
+  statementSeconds: 5,
+  querySeconds: 6,
+  keepAliveSeconds: 10,
+};
 /** Any number: the lock that lets one process at a time run the migrations. */
 const MIGRATION_LOCK = 7_264_001;
 /** The folder, under DATA_DIR, of each process's temporary uploads (one sub-folder per process id). */
@@ -26,14 +35,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
-
-/** Errors that mean "the database cannot take this now" (503), not a fault of the request. */
-function isUnavailable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && ['53300', '57P03', '55P03', '40001', '40P01'].includes(code)) return true;
-  const message = err instanceof Error ? err.message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|ECONNREFUSED/.test(message);
-}
 
 /**
  * The store of a city: one PostgreSQL database shared by every process on every machine.
@@ -50,6 +51,7 @@ export class PgRepo implements Repo, WithTestSupport {
   readonly catalogue: PgCatalogue;
   readonly reports: PgReports;
   readonly limits: PgLimits;
+  readonly thumbnails: PgThumbnails;
   readonly [TEST_SUPPORT]: PgTestSupport;
 
   private readonly pool: pg.Pool;
@@ -66,6 +68,7 @@ export class PgRepo implements Repo, WithTestSupport {
     this.catalogue = new PgCatalogue(q);
     this.reports = new PgReports(q, incoming);
     this.limits = new PgLimits(q);
+    this.thumbnails = new PgThumbnails(q);
     this[TEST_SUPPORT] = new PgTestSupport(q, this.reports, this.uploadDir);
   }
 
@@ -76,7 +79,7 @@ export class PgRepo implements Repo, WithTestSupport {
   }
   beforeRequest() {}
   busy(err: unknown) {
-    return { busy: isUnavailable(err), first: false };
+    return { busy: databaseUnavailable(err), first: false };
   }
   async close() {
     if (!this.pool.ended) await this.pool.end();
@@ -110,16 +113,42 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Connects to DATABASE_URL and migrates. */
-export async function openPostgres(url: string, dataDir: string): Promise<PgRepo> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 10_000, types });
+/**
+ * Connects to DATABASE_URL and migrates. Every connection has its time limits: a server that
+ * stops answering without refusing (a cut network) fails each query within them (503), and
+ * keep-alive finds a peer that is gone while its connection sits idle.
+ */
+export async function openPostgres(
+  url: string,
+  dataDir: string,
+  limits: DatabasePool = DEFAULT_POOL,
+): Promise<PgRepo> {
+  const connection = {
+    connectionString: url,
+    connectionTimeoutMillis: limits.connectSeconds * 1000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: limits.keepAliveSeconds * 1000,
+    types,
+  };
+  const pool = new pg.Pool({
+    ...connection,
+    max: limits.size,
+    statement_timeout: limits.statementSeconds * 1000,
+    query_timeout: limits.querySeconds * 1000,
+  });
   // An idle connection that breaks (server restart) is dropped by the pool, not thrown here.
   pool.on('error', () => undefined);
+  // Migrations run on a pool of their own without statement limits: a step over a city's
+  // tables may take longer than any request should.
+  const migrator = new pg.Pool({ ...connection, max: 1 });
+  migrator.on('error', () => undefined);
   try {
-    await migratePostgres(pool);
+    await migratePostgres(migrator);
   } catch (err) {
     await pool.end();
     throw err;
+  } finally {
+    await migrator.end();
   }
   return new PgRepo(pool, dataDir);
 }

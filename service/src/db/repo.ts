@@ -3,6 +3,7 @@ import type { CodeStore, SharedOutbox } from './codes/store.js';
 import type { LimitStore } from './limits/store.js';
 import type { ReportStore } from './reports/store.js';
 import type { TestSupport } from './testing/store.js';
+import type { ThumbnailStore } from './thumbnails/store.js';
 import type { UserStore } from './users/store.js';
 
 export type * from './catalogue/store.js';
@@ -10,6 +11,7 @@ export type * from './codes/store.js';
 export type * from './limits/store.js';
 export type * from './reports/store.js';
 export type * from './testing/store.js';
+export type * from './thumbnails/store.js';
 export type * from './users/store.js';
 
 /**
@@ -30,6 +32,7 @@ export interface Repo {
   readonly catalogue: CatalogueStore;
   readonly reports: ReportStore;
   readonly limits: LimitStore;
+  readonly thumbnails: ThumbnailStore;
 
   /**
    * Run once at start: removes what a crash can leave behind (temporary and unnamed photos,

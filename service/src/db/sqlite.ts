@@ -10,6 +10,7 @@ import { TEST_SUPPORT, type Repo, type WithTestSupport } from './repo.js';
 import { SqliteReports } from './reports/sqlite.js';
 import { ListChanges, type SqliteShared } from './sqliteConn.js';
 import { SqliteTestSupport } from './testing/sqlite.js';
+import { SqliteThumbnails } from './thumbnails/sqlite.js';
 import { SqliteUsers } from './users/sqlite.js';
 
 export const DB_FILE = 'tavelo.sqlite';
@@ -47,6 +48,7 @@ export class SqliteRepo implements Repo, WithTestSupport {
   readonly catalogue: SqliteCatalogue;
   readonly reports: SqliteReports;
   readonly limits: SqliteLimits;
+  readonly thumbnails: SqliteThumbnails;
   readonly [TEST_SUPPORT]: SqliteTestSupport;
 
   private readonly guard: BusyGuard;
@@ -63,6 +65,7 @@ export class SqliteRepo implements Repo, WithTestSupport {
     this.catalogue = new SqliteCatalogue(shared);
     this.reports = new SqliteReports(shared);
     this.limits = new SqliteLimits(shared);
+    this.thumbnails = new SqliteThumbnails(shared.photos);
     this[TEST_SUPPORT] = new SqliteTestSupport(shared, this.reports);
   }
 

@@ -81,7 +81,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const typed = request.body.SmsKod;
     const wait = await ctx.limits.wrongCodes.check(clientOf(request));
     if (wait > 0) throw tooManyCodes(wait);
-    const row = await ctx.repo.codes.latestCodeByPhone('register', reg.mobile);
+    const row = await ctx.repo.codes.latestCodeByPhone('register', reg.mobile, reg.tc);
     if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
       return refused('Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.');
     }

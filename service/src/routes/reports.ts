@@ -13,6 +13,7 @@ import { sniffImage } from '../photo.js';
 import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
 import { Body, OptionalText, Text, UserId, userIdOf, type Static } from '../schema.js';
 import { submissionOf, type SubmissionBody } from '../upload.js';
+import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 
 export const REPORT_TEXT_MAX = 2000;
 /** Seconds a submission refused for the in-flight cap is asked to wait. */
@@ -71,6 +72,9 @@ export const SubmissionFields = Body({
   Foto1: OptionalText('Foto1', 'Fotoğraf Base64 metni olarak gönderilmelidir.'),
 });
 type Submitted = SubmissionBody<Static<typeof SubmissionFields>>;
+
+/** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
+export const PHOTO_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 export function photoPath(id: number): string {
   return `/Bildiri/${id}/foto1.png`;
@@ -224,11 +228,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     let inside = true;
     function release() {
       ctx.submissionsInFlight.leave();
-      for (const place of places.splice(0)) {
-        ctx.repo.limits
-          .leave(place)
-          .catch((err: unknown) => request.log.warn({ err }, 'in-flight place not given back'));
-      }
+      for (const place of places.splice(0)) ctx.placeReturns.giveBack(place);
     }
     const leave = () => {
       if (inside) release();
@@ -334,7 +334,11 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // 14. The report's photo, to its owner only; "not yours" and "none" give the same 404.
   // Photos are already compressed: they go as stored, whatever the client accepts.
-  app.get<{ Params: { id: string } }>(
+  // "genislik" asks for a thumbnail at least half that wide (device pixels); a value the service
+  // cannot use, or no value, answers the whole photo, as does a service that knows nothing of it.
+  // A photo and its thumbnails never change: the owner's device may keep them for good.
+  const thumbnails = new Thumbnails(ctx.repo.thumbnails);
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Bildiri/:id/foto1.png',
     { onRequest: signedIn(ctx), compress: false },
     async (request, reply) => {
@@ -343,14 +347,23 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
       const row = id === null ? undefined : await ctx.repo.reports.reportById(id);
       if (!row || row.user_id !== user.id || !row.photo_file || !row.photo_type) throw notFound;
+      const keep = () => {
+        appendVary(reply, 'Authorization');
+        return reply.header('Cache-Control', PHOTO_CACHE_CONTROL);
+      };
+      const width = thumbnailWidth(request.query.genislik);
+      if (width !== null) {
+        const kept = await thumbnails.of({ reportId: row.id, file: row.photo_file }, width, async () => {
+          const p = await ctx.repo.reports.photo(row.id);
+          return p ? p.open() : null;
+        });
+        if (kept !== 'whole') {
+          return keep().type(THUMBNAIL_TYPE).header('Content-Length', kept.bytes.length).send(kept.bytes);
+        }
+      }
       const photo = await ctx.repo.reports.photo(row.id);
       if (!photo) throw notFound;
-      appendVary(reply, 'Authorization');
-      return reply
-        .type(photo.type)
-        .header('Content-Length', photo.size)
-        .header('Cache-Control', 'private, max-age=86400')
-        .send(photo.open());
+      return keep().type(photo.type).header('Content-Length', photo.size).send(photo.open());
     },
   );
 }

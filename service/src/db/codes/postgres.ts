@@ -15,23 +15,23 @@ export class PgCodes implements CodeStore {
       } else {
         await this.q.exec(
           t,
-          'UPDATE sms_codes SET closed_at = $1 WHERE purpose = $2 AND phone = $3 AND closed_at IS NULL',
-          [c.createdAt, c.purpose, c.phone],
+          'UPDATE sms_codes SET closed_at = $1 WHERE purpose = $2 AND phone = $3 AND tc = $4 AND closed_at IS NULL',
+          [c.createdAt, c.purpose, c.phone, c.tc],
         );
       }
       const row = await this.q.one<{ id: number }>(
-        `INSERT INTO sms_codes (purpose, phone, user_id, payload, code_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-        [c.purpose, c.phone, c.userId, c.payload, c.codeHash, c.createdAt, c.expiresAt],
+        `INSERT INTO sms_codes (purpose, phone, tc, user_id, payload, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [c.purpose, c.phone, c.tc, c.userId, c.payload, c.codeHash, c.createdAt, c.expiresAt],
         t,
       );
       return row?.id ?? 0;
     });
   }
-  latestCodeByPhone(purpose: CodePurpose, phone: string) {
+  latestCodeByPhone(purpose: CodePurpose, phone: string, tc: string) {
     return this.q.one<CodeRow>(
-      'SELECT * FROM sms_codes WHERE purpose = $1 AND phone = $2 ORDER BY id DESC LIMIT 1',
-      [purpose, phone],
+      'SELECT * FROM sms_codes WHERE purpose = $1 AND phone = $2 AND tc = $3 ORDER BY id DESC LIMIT 1',
+      [purpose, phone, tc],
     );
   }
   latestCodeByUser(purpose: CodePurpose, userId: number) {

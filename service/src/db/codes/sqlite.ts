@@ -5,17 +5,17 @@ import type { CodePurpose, CodeRow, CodeStore, NewCode } from './store.js';
 function statements(db: Database.Database) {
   return {
     insertCode: db.prepare<[NewCode]>(
-      `INSERT INTO sms_codes (purpose, phone, user_id, payload, code_hash, created_at, expires_at)
-       VALUES (@purpose, @phone, @userId, @payload, @codeHash, @createdAt, @expiresAt)`,
+      `INSERT INTO sms_codes (purpose, phone, tc, user_id, payload, code_hash, created_at, expires_at)
+       VALUES (@purpose, @phone, @tc, @userId, @payload, @codeHash, @createdAt, @expiresAt)`,
     ),
-    closeOpenCodes: db.prepare<[number, CodePurpose, string]>(
-      'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND phone = ? AND closed_at IS NULL',
+    closeOpenCodes: db.prepare<[number, CodePurpose, string, string]>(
+      'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND phone = ? AND tc = ? AND closed_at IS NULL',
     ),
     closeOpenCodesOfUser: db.prepare<[number, CodePurpose, number]>(
       'UPDATE sms_codes SET closed_at = ? WHERE purpose = ? AND user_id = ? AND closed_at IS NULL',
     ),
-    latestCodeByPhone: db.prepare<[CodePurpose, string], CodeRow>(
-      'SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? ORDER BY id DESC LIMIT 1',
+    latestCodeByPhone: db.prepare<[CodePurpose, string, string], CodeRow>(
+      'SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? AND tc = ? ORDER BY id DESC LIMIT 1',
     ),
     latestCodeByUser: db.prepare<[CodePurpose, number], CodeRow>(
       'SELECT * FROM sms_codes WHERE purpose = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
@@ -46,13 +46,13 @@ export class SqliteCodes implements CodeStore {
       if (c.purpose === 'update' && c.userId !== null) {
         this.s.closeOpenCodesOfUser.run(c.createdAt, c.purpose, c.userId);
       } else {
-        this.s.closeOpenCodes.run(c.createdAt, c.purpose, c.phone);
+        this.s.closeOpenCodes.run(c.createdAt, c.purpose, c.phone, c.tc);
       }
       return Number(this.s.insertCode.run(c).lastInsertRowid);
     });
   }
-  async latestCodeByPhone(purpose: CodePurpose, phone: string) {
-    return this.s.latestCodeByPhone.get(purpose, phone);
+  async latestCodeByPhone(purpose: CodePurpose, phone: string, tc: string) {
+    return this.s.latestCodeByPhone.get(purpose, phone, tc);
   }
   async latestCodeByUser(purpose: CodePurpose, userId: number) {
     return this.s.latestCodeByUser.get(purpose, userId);

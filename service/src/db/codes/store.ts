@@ -4,6 +4,8 @@ export interface CodeRow {
   id: number;
   purpose: CodePurpose;
   phone: string;
+  /** The identity number the code is for: codes are kept per identity number and mobile. */
+  tc: string | null;
   user_id: number | null;
   payload: string;
   code_hash: Buffer;
@@ -16,6 +18,7 @@ export interface CodeRow {
 export interface NewCode {
   purpose: CodePurpose;
   phone: string;
+  tc: string;
   userId: number | null;
   payload: string;
   codeHash: Buffer;
@@ -41,9 +44,14 @@ export interface SharedOutbox {
 
 /** The SMS codes of registration and contact changes, and their wrong tries. */
 export interface CodeStore {
-  /** Stores a new code and closes the earlier open codes of the same purpose, in one step. */
+  /**
+   * Stores a new code and closes the earlier open codes of the same purpose, in one step: of the
+   * same user, or (registration) of the same identity number and mobile together, so that a
+   * stranger naming someone's mobile with another number does not close the owner's code.
+   */
   insertCode(c: NewCode): Promise<number>;
-  latestCodeByPhone(purpose: CodePurpose, phone: string): Promise<CodeRow | undefined>;
+  /** The latest code of this purpose for this mobile and identity number together. */
+  latestCodeByPhone(purpose: CodePurpose, phone: string, tc: string): Promise<CodeRow | undefined>;
   latestCodeByUser(purpose: CodePurpose, userId: number): Promise<CodeRow | undefined>;
   /**
    * Counts one try of an open code that has tries left, in one step (parallel tries, in any

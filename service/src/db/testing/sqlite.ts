@@ -4,6 +4,7 @@ import type { NewReport } from '../reports/store.js';
 import type { SqliteReports } from '../reports/sqlite.js';
 import type { Count, SqliteShared } from '../sqliteConn.js';
 import { DUMP_TABLES, type DumpTable, type TestSupport } from './store.js';
+import { photoOfThumbnail } from '../thumbnails/store.js';
 
 function statements(db: Database.Database) {
   return {
@@ -39,11 +40,15 @@ export class SqliteTestSupport implements TestSupport {
       unknown
     >[];
   }
+  /** Thumbnails lie beside their photos, and are not photos of their own. */
+  private photoFolder(): string[] {
+    return readdirSync(this.reports.photos).filter((f) => photoOfThumbnail(f) === null);
+  }
   async photoNames() {
-    return readdirSync(this.reports.photos);
+    return this.photoFolder();
   }
   async orphanPhotos() {
     const named = this.reports.photoFiles();
-    return readdirSync(this.reports.photos).filter((f) => !named.has(f)).length;
+    return this.photoFolder().filter((f) => !named.has(f)).length;
   }
 }
