@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { devProxyTable } from './src/devProxy.ts';
-import { checkBaseUrl } from './src/settingsCheck.ts';
+import { checkBaseUrl, photoMaxBytes } from './src/settingsCheck.ts';
 import { shellWorker } from './src/sw/build.ts';
 import { launchPage } from './src/build/pageStyle.ts';
 
@@ -13,7 +13,13 @@ export default defineConfig(({ command, mode }) => {
     native: env.VITE_NATIVE === '1',
   });
   if (problem) throw new Error(problem);
+  // The service's own photo limit, so the form refuses at once what the service would refuse.
+  const photoMax = photoMaxBytes(process.env.PHOTO_MAX_BYTES);
+  if (typeof photoMax === 'string') throw new Error(photoMax);
   return {
+    // A constant of its own, not one more import.meta.env entry: settings.ts reads that object
+    // whole, so each entry would weigh on the launch route.
+    define: { __PHOTO_MAX_BYTES__: String(photoMax) },
     // The app packages carry their files on the device: no shell worker there.
     plugins: [
       react(),

@@ -4,9 +4,8 @@ import { useServices } from './appContext';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
 import { MdiIcon } from './misc/MdiIcon';
-import { useFocusReturn } from './nav/focusReturn';
 import { useScreen } from './nav/NavHost';
-import type { ResultSlot } from './nav/result';
+import { useFocusReturn, type ResultSlot } from './nav/result';
 import { KATEGORI_TITLE } from './screenTitles';
 import './styles/kategoriler.css';
 

@@ -21,7 +21,7 @@ import {
 } from './misc/pager';
 import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
-import { useFocusReturn } from './nav/focusReturn';
+import { useFocusReturn } from './nav/result';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { BasvuruListesi } from './Pages/bildirimler';

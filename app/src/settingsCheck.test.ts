@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl } from './settingsCheck';
+import { checkBaseUrl, photoMaxBytes } from './settingsCheck';
 
 const WEB_PROD = { production: true, native: false };
 const NATIVE_PROD = { production: true, native: true };
@@ -41,4 +41,22 @@ describe('service base address check', () => {
   ])('refuses %j for %o', (base, target, problem) => {
     expect(checkBaseUrl(base, target)).toContain(problem);
   });
+});
+
+describe('photo limit from the service setting PHOTO_MAX_BYTES', () => {
+  it.each([
+    [undefined, 20 * 1024 * 1024],
+    ['', 20 * 1024 * 1024],
+    ['1024', 1024],
+    ['1048576', 1048576],
+    [String(64 * 1024 * 1024), 64 * 1024 * 1024],
+  ])('%j reads as %d', (value, bytes) => {
+    expect(photoMaxBytes(value)).toBe(bytes);
+  });
+  it.each(['1023', String(64 * 1024 * 1024 + 1), '20MB', '2e7', '-5', ' 1048576'])(
+    '%j is refused',
+    (value) => {
+      expect(photoMaxBytes(value)).toMatch(/^PHOTO_MAX_BYTES must be an integer/);
+    },
+  );
 });

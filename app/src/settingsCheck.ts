@@ -45,3 +45,20 @@ export function checkBaseUrl(baseUrl: string, target: BuildTarget): string | nul
   }
   return null;
 }
+
+/** The service's default photo limit, 20 MiB of decoded bytes. */
+export const DEFAULT_PHOTO_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The photo limit from the service's own setting `PHOTO_MAX_BYTES` (unset: the service's default),
+ * read by the client build too so that both sides refuse the same photos; the same bounds as the
+ * service's, an integer from 1 KiB to 64 MiB. A string names what is wrong.
+ */
+export function photoMaxBytes(value: string | undefined): number | string {
+  if (value === undefined || value === '') return DEFAULT_PHOTO_MAX_BYTES;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1024 || n > 64 * 1024 * 1024) {
+    return `PHOTO_MAX_BYTES must be an integer from 1024 to ${64 * 1024 * 1024}: ${value}`;
+  }
+  return n;
+}

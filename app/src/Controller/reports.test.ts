@@ -177,6 +177,18 @@ describe('sending a report', () => {
   it.each([
     ['a failed range test with a message', 500, '{"durumuKod":0,"mesaj":"Sunucu hatası"}', 'Sunucu hatası'],
     ['a failed range test without a message', 503, '{}', NOT_SENT],
+    [
+      "the service's 413, whatever its message",
+      413,
+      '{"durumuKod":0,"durumu":"Başarısız","mesaj":"İstek gövdesi izin verilen boyutu aşıyor."}',
+      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+    ],
+    [
+      "a proxy's 413 that is no JSON",
+      413,
+      '<html>413 Request Entity Too Large</html>',
+      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+    ],
   ])('%s fails as already told, showing %s', async (_what, status, body, shown) => {
     const t = services(async () => json(status, body));
     await expect(submitReport(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ToldFailure);

@@ -1,5 +1,5 @@
 import type { BildiriYapSonuc } from '../Model/BildiriYap';
-import { isStored, readBildiriYapSonuc } from '../Model/BildiriYap';
+import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { readKategoriList } from '../Model/Kategori';
 import { isJsonObject, textForm, type JsonValue } from '../net/json';
@@ -108,6 +108,12 @@ export async function submitReport(
   );
   const reply = await s.http.send(s.baseUrl, req);
   const snack = (text: string) => s.notices.snack(s.nav.topId() ?? screenId, text, 'start');
+  // Too large for the service, whoever answers (the service or a proxy before it): the resident
+  // learns that the photo is the cause and what size would do, not the wire's own words.
+  if (reply.status === 413) {
+    snack(photoTooLarge());
+    throw new ToldFailure('submission refused with 413');
+  }
   let value: JsonValue;
   try {
     value = rangeTest(reply);

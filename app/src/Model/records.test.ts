@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonDecimal, parseJson, type JsonValue } from '../net/json';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
-import { isStored, newBildiriYap, readBildiriYapSonuc } from './BildiriYap';
+import { isStored, newBildiriYap, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';
 import { isBasarili, isKod1, readDurum } from './Durum';
 import { RecordTypeError, readList } from './fields';
 import { readKategori, readKategoriList } from './Kategori';
@@ -293,5 +293,23 @@ describe('records the forms fill', () => {
     a.smsKod = '123456';
     expect(newKullaniciKayit().smsKod).toBeNull();
     expect(newBildiriYap()).toEqual({ konumX: null, konumY: null });
+  });
+});
+
+describe('photo sizes as a resident reads them', () => {
+  it.each([
+    [576, '576 B'],
+    [1024, '1 KB'],
+    [35_328, '34,5 KB'],
+    [20 * 1024 * 1024, '20 MB'],
+    // Cut, never rounded up: a limit of 20.97 MB is not told as 21.
+    [21_990_000, '20,9 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('tells the limit of the build, the service default unless PHOTO_MAX_BYTES says otherwise', () => {
+    expect(photoTooLarge()).toBe('Fotoğraf çok büyük. En fazla 20 MB olabilir.');
+    expect(photoTooLarge(1536 * 1024)).toBe('Fotoğraf çok büyük. En fazla 1,5 MB olabilir.');
   });
 });

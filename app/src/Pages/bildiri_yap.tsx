@@ -16,12 +16,15 @@ import { MdiIcon } from '../misc/MdiIcon';
 import { useScreen, useScreenStarted } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';
-import { NotAnImageError, photoText, type Base64Blob } from '../platform/images';
+import { PHOTO_MAX_BYTES, photoTooLarge, sizeText } from '../Model/BildiriYap';
+import { judgePhoto, photoText, type Base64Blob } from '../platform/images';
 import type { PositionReading } from '../platform/types';
 import '../styles/bildiri_yap.css';
 
 export const PHOTO_DIALOG = 'PhotoDialog';
 export const NOT_AN_IMAGE = 'Seçilen dosya bir görsel değil.';
+/** The preview of a photo the engine cannot draw (a HEIC on most engines); name and size follow. */
+export const NO_PREVIEW = 'Önizleme gösterilemiyor';
 /** How long "Konum Yükle" waits for a reading before it gives up. */
 export const POSITION_WAIT_MS = 30_000;
 
@@ -42,6 +45,8 @@ export interface PhotoDialogParams {
 /** The photo dialog (`_showcontent`): camera, gallery, and the preview or the "no photo" text. */
 export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; handle: DialogHandle }) {
   const previewUrl = useObjectUrl(params.preview);
+  // The photo is kept and sent whether or not this engine can draw it.
+  const [undrawable, setUndrawable] = useState(false);
   return (
     <div className="app-dialog photo-dialog" data-testid="photo-dialog">
       <h2 className="dialog-title">Görsel Yükleme</h2>
@@ -54,8 +59,21 @@ export function PhotoDialog({ params, handle }: { params: PhotoDialogParams; han
         </button>
         {params.preview === null ? (
           <p className="photo-none">Henüz Görsel Yüklemediniz!</p>
+        ) : undrawable ? (
+          <div className="photo-undrawable" data-testid="photo-undrawable">
+            <p className="photo-undrawable-title">{NO_PREVIEW}</p>
+            {params.preview instanceof File && params.preview.name !== '' && (
+              <p className="photo-undrawable-name">{params.preview.name}</p>
+            )}
+            <p className="photo-undrawable-size">{sizeText(params.preview.size)}</p>
+          </div>
         ) : (
-          <img className="photo-preview" src={previewUrl ?? undefined} alt="Yüklenen görsel" />
+          <img
+            className="photo-preview"
+            src={previewUrl ?? undefined}
+            alt="Yüklenen görsel"
+            onError={() => setUndrawable(true)}
+          />
         )}
       </div>
       <div className="dialog-actions">
@@ -182,14 +200,21 @@ export function GonderiYap() {
     try {
       picked = await services.platform.images.pick(source);
     } catch (e) {
-      // Camera refused, the chooser failed or the file is no image: the earlier photo stays.
-      if (e instanceof NotAnImageError) genel.snackGoster(screen.id, NOT_AN_IMAGE);
+      // Camera refused or the chooser failed: the earlier photo stays.
       log(`image picker: ${message(e)}`);
       return;
     }
     if (turn !== pickTurn.current) return;
     if (picked === null) {
       store.edit({ photo: null });
+      return;
+    }
+    const verdict = await judgePhoto(picked.file, PHOTO_MAX_BYTES);
+    if (turn !== pickTurn.current) return;
+    if (verdict !== 'photo') {
+      // Too large or no image: refused at once, and the earlier photo stays.
+      genel.snackGoster(screen.id, verdict === 'too-large' ? photoTooLarge() : NOT_AN_IMAGE);
+      log(`image picker: ${verdict} (${picked.file.size} bytes, ${picked.file.type || 'no type'})`);
       return;
     }
     let base64: Base64Blob;

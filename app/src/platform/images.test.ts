@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE64_PART_BYTES, blobToBase64, photoText } from './images';
+import { BASE64_PART_BYTES, blobToBase64, isHeif, judgePhoto, photoText } from './images';
 
 type Proto = { toBase64?: (this: Uint8Array) => string };
 const proto = Uint8Array.prototype as Proto;
@@ -36,5 +36,31 @@ describe('the photo text', () => {
     const given = 'not even decodable!';
     const text = await (await photoText({ file: new Blob(['x']), base64: given })).text();
     expect(text).toBe(given);
+  });
+});
+
+describe('HEIC and HEIF by their signature', () => {
+  const box = (brand: string, type = 'ftyp') =>
+    new Uint8Array(Buffer.from(`\0\0\0\x1c${type}${brand}\0\0\0\0mif1`, 'latin1'));
+  it.each(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'])(
+    'the brand %s is a HEIF photo',
+    (brand) => {
+      expect(isHeif(box(brand))).toBe(true);
+    },
+  );
+  it.each([
+    ['an AVIF (another ftyp brand)', box('avif')],
+    ['an MP4 video', box('isom')],
+    ['another box first', box('heic', 'moov')],
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1])],
+    ['fewer than 12 bytes', box('heic').subarray(0, 11)],
+  ])('%s is not', (_what, head) => {
+    expect(isHeif(head)).toBe(false);
+  });
+
+  it('a HEIC photo is taken unread by the engine; one over the limit is refused before anything is read', async () => {
+    const heic = new Blob([box('heic'), new Uint8Array(100)]);
+    await expect(judgePhoto(heic, heic.size)).resolves.toBe('photo');
+    await expect(judgePhoto(heic, heic.size - 1)).resolves.toBe('too-large');
   });
 });

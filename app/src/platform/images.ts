@@ -48,9 +48,17 @@ export function photoText(image: PickedImage): Promise<Base64Blob> {
     : blobToBase64(image.file);
 }
 
-/** The picked file is not an image the device can show; the form keeps the photo it had. */
-export class NotAnImageError extends Error {
-  override name = 'NotAnImageError';
+/**
+ * The HEIF brands (HEIC among them) a photo's first box names, as phones' cameras write them; the
+ * same list the service stores photos under.
+ */
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** Whether a file's first 12 bytes are a HEIF `ftyp` box: a HEIC or HEIF photo, whatever its name says. */
+export function isHeif(head: Uint8Array): boolean {
+  if (head.length < 12) return false;
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  return ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12));
 }
 
 /**
@@ -73,12 +81,26 @@ export async function decodesAsImage(file: Blob): Promise<boolean> {
   }
 }
 
+/** What a picked file is to the report form. */
+export type PhotoVerdict = 'photo' | 'too-large' | 'not-an-image';
+
+/**
+ * Judges a picked file before the form takes it: over `maxBytes` it is refused unread; a HEIC or
+ * HEIF photo is taken by its signature (many engines cannot draw one, but it is sent as it is and
+ * the service stores it); anything else must decode as an image.
+ */
+export async function judgePhoto(file: Blob, maxBytes: number): Promise<PhotoVerdict> {
+  if (file.size > maxBytes) return 'too-large';
+  if (isHeif(new Uint8Array(await file.slice(0, 12).arrayBuffer()))) return 'photo';
+  return (await decodesAsImage(file)) ? 'photo' : 'not-an-image';
+}
+
 /**
  * A file input that exists only for one pick. `cancel` fires when the chooser is dismissed, so the
  * promise settles either way instead of waiting for a change that never comes. In the native app
  * the WebView answers the same input with the system camera and gallery, and hands over the
- * original file: nothing is scaled or re-compressed on the way. A file that does not decode as an
- * image is refused with `NotAnImageError`.
+ * original file: nothing is scaled or re-compressed on the way. What the file is, the form judges
+ * (`judgePhoto`).
  */
 export function browserImages(): ImagePicker {
   return {
@@ -101,17 +123,7 @@ export function browserImages(): ImagePicker {
           () => {
             const file = input.files?.[0];
             done();
-            if (!file) {
-              resolve(null);
-              return;
-            }
-            decodesAsImage(file).then(
-              (ok) =>
-                ok
-                  ? resolve({ file })
-                  : reject(new NotAnImageError(`not an image: ${file.type || 'no type'}`)),
-              reject,
-            );
+            resolve(file ? { file } : null);
           },
           { once: true },
         );
