@@ -4,13 +4,13 @@ import { useServices } from './appContext';
 import { verdictOf } from './Controller/reportList';
 import type { Bildiri } from './Model/Bildiri';
 import { useScreen } from './nav/NavHost';
-import { textForm } from './net/json';
+import { textForm } from './json/json';
 import { describeError } from './platform/log';
 import { browserObjectUrls, detailPhoto } from './Pages/photos';
 import placeholder from './assets/images/karvelo2.png';
 import { detailTitle, reportNumber } from './screenTitles';
 import './detail_page.css';
-import { MdiIcon } from './misc/MdiIcon';
+import { MdiIcon } from './icons/MdiIcon';
 
 const APP_TITLE = 'Tavelo Parnuka';
 const PAGE_TITLE = 'Şikayet Detayı';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useServices } from './appContext';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
-import { MdiIcon } from './misc/MdiIcon';
+import { MdiIcon } from './icons/MdiIcon';
 import { useScreen } from './nav/NavHost';
 import { useFocusReturn, type ResultSlot } from './nav/result';
 import { KATEGORI_TITLE } from './screenTitles';

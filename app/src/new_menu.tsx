@@ -8,7 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useServices } from './appContext';
-import { MdiIcon } from './misc/MdiIcon';
+import { MdiIcon } from './icons/MdiIcon';
 import {
   barMark,
   barTapMoves,
@@ -28,7 +28,7 @@ import { BasvuruListesi } from './Pages/bildirimler';
 import { Settings } from './Pages/settings';
 import { UserInfo } from './Pages/user_info';
 import { settings } from './settings';
-import './ionic';
+import './misc/ionic';
 import './styles/new_menu.css';
 
 interface MenuPage {

@@ -1,5 +1,5 @@
 import type { Bildiri } from './Model/Bildiri';
-import { textForm } from './net/json';
+import { textForm } from './json/json';
 
 // Titles of the screens that load their code on first opening: their loading frame shows the same.
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
 import type { NavModel } from '../nav/model';
-import type { FakePlatform } from '../platform/fake';
-import type { MemorySession } from '../session/memory';
+import type { FakePlatform } from '../testing/fakePlatform';
+import type { MemorySession } from '../testing/memorySession';
 import { SESSION_KEYS } from '../session/types';
 import {
   GENERIC_FAILURE,
@@ -20,9 +20,9 @@ import {
   kulVarmi,
   underLoadingDialog,
 } from './account';
-import { startScripted, startStandIn, type Scripted, type StandIn } from './serviceHarness';
+import { startScripted, startStandIn, type Scripted, type StandIn } from '../testing/serviceHarness';
 import type { AppServices } from './services';
-import { createTestPorts, type TestPorts } from './testPorts';
+import { createTestPorts, type TestPorts } from '../testing/testPorts';
 
 let standIn: StandIn;
 let scripted: Scripted;

@@ -1,5 +1,5 @@
 import { describeError } from '../platform/log';
-import { isJsonObject, parseJson, textForm, type JsonValue } from '../net/json';
+import { isJsonObject, parseJson, textForm, type JsonValue } from '../json/json';
 import { decodeText, ReplyError, rangeTest, tokenTest } from '../net/reply';
 import {
   loginDataRequest,

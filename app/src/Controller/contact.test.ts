@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import type { NavModel } from '../nav/model';
-import type { FakePlatform } from '../platform/fake';
-import type { MemorySession } from '../session/memory';
+import type { FakePlatform } from '../testing/fakePlatform';
+import type { MemorySession } from '../testing/memorySession';
 import { SESSION_KEYS } from '../session/types';
 import { GENERIC_FAILURE, kulKayitSmsOnay, TekrarSmsGonder } from './account';
 import {
@@ -17,10 +17,10 @@ import {
   type ProfileFields,
 } from './contact';
 import { Genel } from './Genel';
-import { startScripted, type Scripted } from './serviceHarness';
+import { startScripted, type Scripted } from '../testing/serviceHarness';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './shared';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 
 let scripted: Scripted;
 beforeAll(async () => {

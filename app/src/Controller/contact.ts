@@ -1,6 +1,6 @@
 import { readKulBil, type KulBil, type Mesaj } from '../Model/KulBil';
 import { newKullaniciKayit, type KullaniciKayit } from '../Model/KullaniciKayit';
-import { JsonDecimal, textForm, type JsonValue } from '../net/json';
+import { JsonDecimal, textForm, type JsonValue } from '../json/json';
 import { rangeTest } from '../net/reply';
 import { askForCode, GENERIC_FAILURE, type SmsFlow } from './account';
 import { contactCodeRequest, contactCompletion, userDataRequest } from '../net/requests';

@@ -5,7 +5,7 @@ import {
   type ScriptedReply,
   type ScriptedService,
   type SeenRequest,
-} from '../net/scriptedService';
+} from '../testing/scriptedService';
 import { ReplyError } from '../net/reply';
 import { Genel } from './Genel';
 import {
@@ -20,7 +20,7 @@ import {
   webAddress,
 } from './reportList';
 import type { AppServices } from './services';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 import { memoryKeeper } from '../platform/photoKeeper';
 
 describe('verdictOf', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Kategori } from '../Model/Kategori';
-import { parseJson } from '../net/json';
+import { parseJson } from '../json/json';
 import { reportSubmission } from '../net/requests';
 import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { createFakeTimer } from '../platform/timer';
@@ -20,7 +20,7 @@ import {
   ToldFailure,
   withinTime,
 } from './reports';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 import { resultSlot } from '../nav/result';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };

@@ -2,7 +2,7 @@ import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { readKategoriList } from '../Model/Kategori';
-import { isJsonObject, textForm, type JsonValue } from '../net/json';
+import { isJsonObject, textForm, type JsonValue } from '../json/json';
 import { exactTest, rangeTest, ReplyError } from '../net/reply';
 import { categoryListRequest, reportSubmission } from '../net/requests';
 import { SocketError } from '../net/types';

@@ -4,7 +4,7 @@ import { rangeTest } from '../net/reply';
 import { reportListRequest, reportPhotoRequest, tokenRequest } from '../net/requests';
 import { SocketError, type HttpPort, type WireReply, type WireRequest } from '../net/types';
 import { createFakeLog, type FakeLog } from '../platform/log';
-import { createMemorySessionStore, gate } from '../session/memory';
+import { createMemorySessionStore, gate } from '../testing/memorySession';
 import { SESSION_KEYS } from '../session/types';
 import { bearerTokenOf, endSession, withSessionEnd } from './sessionEnd';
 import { resultSlot } from '../nav/result';

@@ -5,17 +5,17 @@ import {
   type ScriptedReply,
   type ScriptedService,
   type SeenRequest,
-} from '../net/scriptedService';
+} from '../testing/scriptedService';
 import { SocketError } from '../net/types';
-import type { FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../testing/fakePlatform';
 import { PAGE_START_KEY, runPageStart, takePageStart, type PageStartWindow } from '../platform/pageStart';
-import type { MemorySession } from '../session/memory';
+import type { MemorySession } from '../testing/memorySession';
 import { Dialogs } from './Dialogs';
 import { Genel, NO_ACTIVE_USER, PASSIVE_ACCOUNT } from './Genel';
 import type { AppServices } from './services';
 import { NO_CONNECTION } from './shared';
 import { checkNet, SPLASH_MS, type SplashView } from './startup';
-import { createTestPorts } from './testPorts';
+import { createTestPorts } from '../testing/testPorts';
 
 /** A stand-in service with scripted replies per path, recording what the client sends. */
 const seen: SeenRequest[] = [];

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../net/json';
+import type { JsonValue } from '../json/json';
 import { FieldReader, readList } from './fields';
 
 /** One announcement banner of the report list. */

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../net/json';
+import type { JsonValue } from '../json/json';
 import { FieldReader, readList } from './fields';
 
 /** One of the user's reports, an element of the report list reply. */

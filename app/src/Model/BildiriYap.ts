@@ -1,4 +1,4 @@
-import type { JsonValue } from '../net/json';
+import type { JsonValue } from '../json/json';
 import { durumuKodIs1 } from './durumuKod';
 import { FieldReader } from './fields';
 

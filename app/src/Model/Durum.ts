@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, type JsonValue } from '../json/json';
 import { FieldReader, kindOf, RecordTypeError } from './fields';
 
 /** The plain result reply of the registration, contact update, account check and visit requests. */

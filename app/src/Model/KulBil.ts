@@ -1,4 +1,4 @@
-import type { JsonValue } from '../net/json';
+import type { JsonValue } from '../json/json';
 import { FieldReader } from './fields';
 
 /** The user's data inside the login data and user data replies. */

@@ -1,4 +1,4 @@
-import { isJsonObject, JsonDecimal, type JsonValue } from '../net/json';
+import { isJsonObject, JsonDecimal, type JsonValue } from '../json/json';
 
 // Apart from the other reply readers: the splash's checks need only this, not the field readers.
 

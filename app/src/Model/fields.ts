@@ -1,4 +1,4 @@
-import { isJsonObject, JsonDecimal, type JsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, JsonDecimal, type JsonObject, type JsonValue } from '../json/json';
 
 /** A reply value does not have the JSON type its record field requires. */
 export class RecordTypeError extends TypeError {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import { readBannerCheck } from './BannerCheck';
 import { readBildiri } from './Bildiri';
 import { readBildiriYapSonuc } from './BildiriYap';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDecimal, parseJson, type JsonValue } from '../net/json';
+import { JsonDecimal, parseJson, type JsonValue } from '../json/json';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
 import { isStored, newBildiriYap, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';

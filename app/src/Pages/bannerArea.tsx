@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../appContext';
 import { webAddress, type TabBanner } from '../Controller/reportList';
-import { textForm } from '../net/json';
+import { textForm } from '../json/json';
 import { describeError } from '../platform/log';
 import placeholder from '../assets/images/karvelo2.png';
 

@@ -12,7 +12,7 @@ import { useServices } from '../appContext';
 import { Genel } from '../Controller/Genel';
 import { chosenNotice, coordinateText, gonderDraft, withinTime } from '../Controller/reports';
 import type { Kategori } from '../Model/Kategori';
-import { MdiIcon } from '../misc/MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 import { useScreen, useScreenStarted } from '../nav/NavHost';
 import { resultSlot } from '../nav/result';
 import type { DialogHandle } from '../nav/types';

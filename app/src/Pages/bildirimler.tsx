@@ -6,7 +6,7 @@ import { Genel } from '../Controller/Genel';
 import type { AppServices } from '../Controller/services';
 import type { ReportState } from '../net/requests';
 import { useFirstFramePainted } from '../misc/afterPaint';
-import { MdiIcon } from '../misc/MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 import { describeError } from '../platform/log';
 import { TabPage } from './tabPage';
 import { useTabPager } from './tabPager';

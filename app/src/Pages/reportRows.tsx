@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { useServices } from '../appContext';
 import type { Bildiri } from '../Model/Bildiri';
 import { useScreen } from '../nav/NavHost';
-import { textForm } from '../net/json';
+import { textForm } from '../json/json';
 import placeholder from '../assets/images/karvelo2.png';
 import { rowSlots, rowWindow, slotWindow, type RowWindow } from './listWindow';
 import type { PhotoLoader } from './photos';

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { useServices } from '../appContext';
 import { infoActions, rightsLine } from '../Controller/info';
 import { settings } from '../settings';
-import { MdiIcon } from '../misc/MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 import '../styles/info.css';
 
 interface EntryProps {

@@ -15,7 +15,7 @@ import {
 import { CONTACT_UPDATE_SMS_FLOW } from '../Controller/contact';
 import type { LoadingVariant } from '../Controller/Dialogs';
 import { Field } from '../misc/fields';
-import { MdiIcon } from '../misc/MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 import { useScreen } from '../nav/NavHost';
 import '../styles/login.css';
 

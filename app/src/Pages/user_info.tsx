@@ -16,7 +16,7 @@ import { useScreen } from '../nav/NavHost';
 import type { DialogHandle } from '../nav/types';
 import { describeError } from '../platform/log';
 import { useFirstFramePainted } from '../misc/afterPaint';
-import { MdiIcon } from '../misc/MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 import '../styles/profile.css';
 
 const EMPTY: ProfileFields = { tcKimlikNo: '', ad: '', soyad: '', cepTelefonu: '', mail: '', dogumYili: '' };

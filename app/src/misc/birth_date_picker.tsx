@@ -1,4 +1,4 @@
-import '../ionic';
+import './ionic';
 import { IonButton, IonButtons, IonDatetime } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { calendarDateOf, isoDate, localDate, type CalendarDate } from '../Controller/loginForms';

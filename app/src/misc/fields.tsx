@@ -8,7 +8,7 @@ import {
   type Ref,
 } from 'react';
 import { editOf, type EditedText, type TextEdit } from '../Controller/loginForms';
-import { MdiIcon } from './MdiIcon';
+import { MdiIcon } from '../icons/MdiIcon';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'>;
 

@@ -1,4 +1,4 @@
-import '../ionic';
+import './ionic';
 import {
   IonButton,
   IonCheckbox,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from './json';
+import { FormatError } from '../json/json';
 import { decodeText, exactTest, rangeTest, ReplyError, tokenTest } from './reply';
 import type { WireReply } from './types';
 

@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from './json';
+import { parseJson, type JsonValue } from '../json/json';
 import type { WireReply } from './types';
 
 /** A reply that arrived but failed its test; `status` lets a caller tell e.g. a 401 apart. */

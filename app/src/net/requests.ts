@@ -1,5 +1,5 @@
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
-import { writeJson, type JsonObject } from './json';
+import { writeJson, type JsonObject } from '../json/json';
 import type { WireRequest } from './types';
 import { bearer, FORM_UTF8, jsonPost } from './startRequests';
 

@@ -1,4 +1,4 @@
-import { writeJson, type JsonObject } from './json';
+import { writeJson, type JsonObject } from '../json/json';
 import type { WireRequest } from './types';
 
 // The requests the splash sends, and what every request shares: a module of their own keeps the

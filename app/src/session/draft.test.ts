@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Kategori } from '../Model/Kategori';
 import { createDraftStore, EMPTY_DRAFT, type DraftPhoto } from './draft';
-import { createMemorySessionStore, gate, memoryRecords, type MemoryRecords } from './memory';
+import { createMemorySessionStore, gate, memoryRecords, type MemoryRecords } from '../testing/memorySession';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
 const encode = async (file: Blob) => new Blob([Buffer.from(await file.arrayBuffer()).toString('base64')]);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createFakeLog, SECRET_MASK } from '../platform/log';
-import { createMemorySessionStore, gate, memoryPlain, memorySecret } from './memory';
+import { createMemorySessionStore, gate, memoryPlain, memorySecret } from '../testing/memorySession';
 import { DamagedTokenError, NoProtectedStorageError, ProtectedStorageError } from './backends';
 import { createSessionStore } from './store';
 import { SESSION_KEYS, type SessionKey } from './types';

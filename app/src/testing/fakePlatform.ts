@@ -1,13 +1,13 @@
-import { createFakeConnectivity, type FakeConnectivity } from './connectivity';
-import { createFakeEmail, type FakeEmail } from './email';
-import { createFakeImages, type FakeImages } from './images';
-import { createFakeLog, type FakeLog } from './log';
-import { createFakeOs, type FakeOs } from './os';
-import { createFakePosition, type FakePosition } from './position';
-import { createFakePush, type FakePush } from './push';
-import { createFakeTimer, type FakeTimer } from './timer';
-import type { Platform } from './types';
-import { createFakeUrls, type FakeUrls } from './urls';
+import { createFakeConnectivity, type FakeConnectivity } from '../platform/connectivity';
+import { createFakeEmail, type FakeEmail } from '../platform/email';
+import { createFakeImages, type FakeImages } from '../platform/images';
+import { createFakeLog, type FakeLog } from '../platform/log';
+import { createFakeOs, type FakeOs } from '../platform/os';
+import { createFakePosition, type FakePosition } from '../platform/position';
+import { createFakePush, type FakePush } from '../platform/push';
+import { createFakeTimer, type FakeTimer } from '../platform/timer';
+import type { Platform } from '../platform/types';
+import { createFakeUrls, type FakeUrls } from '../platform/urls';
 
 export type {
   FakeConnectivity,
@@ -20,8 +20,8 @@ export type {
   FakeTimer,
   FakeUrls,
 };
-export type { PendingTimer } from './timer';
-export type { PushCall } from './push';
+export type { PendingTimer } from '../platform/timer';
+export type { PushCall } from '../platform/push';
 
 /**
  * A Platform made of stateful fakes for unit tests. Each member is both the capability and its

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from './fake';
+import { createFakePlatform } from './fakePlatform';
 
 describe('fake platform', () => {
   it('starts in the documented state', async () => {

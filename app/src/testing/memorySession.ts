@@ -1,6 +1,11 @@
 import type { GuardedLog } from '../platform/log';
-import { DamagedRecordError, type PlainBackend, type SealedRecords, type SecretBackend } from './backends';
-import { createSessionStore, type PersistentSessionStore } from './store';
+import {
+  DamagedRecordError,
+  type PlainBackend,
+  type SealedRecords,
+  type SecretBackend,
+} from '../session/backends';
+import { createSessionStore, type PersistentSessionStore } from '../session/store';
 
 /*
  * In-memory backends with levers (hold a call open, fail writes or loads, see the calls made), for

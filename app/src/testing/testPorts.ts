@@ -1,11 +1,11 @@
 import { createNavModel, type NavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
 import type { HttpPort } from '../net/types';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createDraftStore, type DraftStore } from '../session/draft';
-import { createMemorySessionStore, memoryRecords, type MemorySession } from '../session/memory';
-import type { AppServices } from './services';
-import { withSessionEnd } from './sessionEnd';
+import { createMemorySessionStore, memoryRecords, type MemorySession } from './memorySession';
+import type { AppServices } from '../Controller/services';
+import { withSessionEnd } from '../Controller/sessionEnd';
 
 /** For unit tests of the operations: the app's ports with fakes where the device would be. */
 export interface TestPorts {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startScriptedService, type ScriptedReply, type SeenRequest } from '../net/scriptedService';
+import { startScriptedService, type ScriptedReply, type SeenRequest } from './scriptedService';
 
 /*
  * For unit tests of the operations: the real stand-in service in a child process on a free port,
