@@ -5,8 +5,9 @@ export const BENCH_OFFSETS: {
   list: number;
   attack: number;
   scale: number;
+  network: number;
 };
 export function benchPort(
-  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale',
+  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'network',
   env?: Record<string, string | undefined>,
 ): number;

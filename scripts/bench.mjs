@@ -17,6 +17,7 @@ const BENCHES = [
   ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 420],
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
+  ['mobile network', tsx, ['scripts/bench-network.ts'], 'app', {}, 1500],
   ['service', tsx, ['bench/run.ts'], 'service', {}, 480],
   ['service under attack', tsx, ['bench/attack.ts'], 'service', {}, 240],
   [

@@ -36,13 +36,18 @@ export function acceptedEncoding(request: FastifyRequest): Encoding | null {
   return negotiate(header.toLowerCase().replace(/\bx-gzip\b/g, 'gzip'), [...ENCODINGS]);
 }
 
-export function encode(encoding: Encoding, plain: Buffer): Buffer {
+/**
+ * `plain` in `encoding`. A reply compressed once and then served from a cache is worth the
+ * default effort; one compressed for a single reply (a list built afresh and not kept) is
+ * compressed at the fastest level, which costs a third of the time for a few more KiB.
+ */
+export function encode(encoding: Encoding, plain: Buffer, forOneReply = false): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(plain, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_QUALITY]: forOneReply ? 1 : BROTLI_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
         },
       })
-    : gzipSync(plain);
+    : gzipSync(plain, { level: forOneReply ? 1 : constants.Z_DEFAULT_COMPRESSION });
 }

@@ -21,7 +21,7 @@ import {
 } from './reportList';
 import type { AppServices } from './services';
 import { createTestPorts } from '../testing/testPorts';
-import { memoryKeeper } from '../platform/photoKeeper';
+import { memoryKeeper } from '../testing/memoryPhotoKeeper';
 
 describe('verdictOf', () => {
   it.each([

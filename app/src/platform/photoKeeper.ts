@@ -79,32 +79,6 @@ export function cacheStorageKeeper(store: CacheStorage): PhotoKeeper {
   };
 }
 
-/** A Map's worth of kept photos (tests, and a stand-in where a test wants one). */
-export function memoryKeeper(): PhotoKeeper & { users(): string[] } {
-  const users = new Map<string, Map<string, KeptPhoto>>();
-  let generation = 0;
-  return {
-    now() {
-      const mine = generation;
-      return {
-        async get(user, key) {
-          return mine === generation ? (users.get(user)?.get(key) ?? null) : null;
-        },
-        async put(user, key, photo) {
-          if (mine !== generation) return;
-          const kept = users.get(user) ?? new Map<string, KeptPhoto>();
-          users.set(user, kept.set(key, photo));
-        },
-      };
-    },
-    async drop() {
-      generation++;
-      users.clear();
-    },
-    users: () => [...users.keys()],
-  };
-}
-
 let device: PhotoKeeper | null | undefined;
 
 /** This device's keeper, one for the whole app (its drop must reach every put); null keeps nothing. */

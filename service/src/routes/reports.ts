@@ -88,41 +88,58 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const cache = cacheBytes > 0 ? new ListCache(cacheBytes) : null;
 
   /**
-   * The report list as JSON text, written directly: the `Bildiri` keys in the client's order,
-   * integers as JSON integers, texts or null, "Foto1" the photo's path (never its bytes).
-   * "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute ago
-   * must not read as failed.
-   * A user with a thousand reports is answered without building a thousand objects.
+   * The report list as JSON (UTF-8 bytes), written in one pass: the `Bildiri` keys in the
+   * client's order, integers as JSON integers, texts or null, "Foto1" the photo's path (never its
+   * bytes). "sonucTipi" is 0 (in process) until the operator sets a result: a report sent a minute
+   * ago must not read as failed.
+   * Each row's text goes straight into one growing buffer: a thousand rows build neither a
+   * thousand objects nor one long string to be joined and encoded again.
    */
-  function bildiriList(userId: number, rows: ReportListRow[]): string {
+  function bildiriList(userId: number, rows: ReportListRow[]): Buffer {
     const s = JSON.stringify;
-    const out: string[] = [];
-    for (const [
-      id,
-      cat,
-      text,
-      x,
-      y,
-      state,
-      sorav,
-      photo,
-      main,
-      sub,
-      created,
-      updated,
-      resultText,
-      resultType,
-    ] of rows) {
-      out.push(
-        `{"BildirimId":${id},"KullaniciId":${userId},"KategoriId":${cat},"Aciklama":${s(text)},` +
-          `"KonumX":${s(x)},"KonumY":${s(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
-          `"SoravId":${s(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
-          `"Foto4":null,"Video":null,"kategoriAdi":${s(main)},"altKategoriAdi":${s(sub)},` +
-          `"kayitTarihi":${s(when(created))},"guncellenmeTarihi":${updated === null ? 'null' : s(when(updated))},` +
-          `"sonucAciklamasi":${s(resultText)},"sonucTipi":${resultType ?? 0}}`,
+    const text = (v: string | null) => (v === null ? 'null' : s(v));
+    const user = `,"KullaniciId":${userId},"KategoriId":`;
+    let buf = Buffer.allocUnsafe(Math.max(1024, rows.length * 640));
+    let at = 0;
+    const put = (t: string) => {
+      // A UTF-8 byte sequence is at most three bytes per UTF-16 unit.
+      if (at + t.length * 3 > buf.length) {
+        const bigger = Buffer.allocUnsafe(Math.max(buf.length * 2, at + t.length * 3));
+        buf.copy(bigger, 0, 0, at);
+        buf = bigger;
+      }
+      at += buf.write(t, at, 'utf8');
+    };
+    put('[');
+    for (let i = 0; i < rows.length; i++) {
+      const [
+        id,
+        cat,
+        aciklama,
+        x,
+        y,
+        state,
+        sorav,
+        photo,
+        main,
+        sub,
+        created,
+        updated,
+        resultText,
+        resultType,
+      ] = rows[i]!;
+      put(
+        `${i === 0 ? '' : ','}{"BildirimId":${id}${user}${cat},"Aciklama":${s(aciklama)},` +
+          `"KonumX":${text(x)},"KonumY":${text(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
+          `"SoravId":${text(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
+          `"Foto4":null,"Video":null,"kategoriAdi":${text(main)},"altKategoriAdi":${text(sub)},` +
+          `"kayitTarihi":"${when(created)}","guncellenmeTarihi":${updated === null ? 'null' : `"${when(updated)}"`},` +
+          `"sonucAciklamasi":${text(resultText)},"sonucTipi":${resultType ?? 0}}`,
       );
     }
-    return `[${out.join(',')}]`;
+    put(']');
+    // Kept in the cache: a copy of the exact length rather than the spare room with it.
+    return at < buf.length * 0.75 ? Buffer.from(buf.subarray(0, at)) : buf.subarray(0, at);
   }
 
   // 11. The token's user's reports in one state, newest first.
@@ -139,10 +156,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = Buffer.from(
-          bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state)),
-          'utf8',
-        );
+        json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
         cache?.set(key, version, json);
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
@@ -152,7 +166,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (encoding === null) return reply.send(json);
       const plain = json;
       const body =
-        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain);
+        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain, true);
       return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
     },
   );
