@@ -27,8 +27,12 @@ const PER_PROCESS = [
   // CONNECTIONS_PER_ADDRESS guards a process's own sockets.
   'open connections per address past the cap the oldest idle keep-alive connection',
   'open connections per address with every connection busy',
+  // The connection total, and the first request's time, guard a process's own sockets too.
+  'open connections per address a connection that sends no request',
+  'open connections per address at the total',
   // SUBMISSIONS_IN_FLIGHT guards a process's own load.
   'submissions in flight past the cap in all',
+  'slow senders from a few addresses fill only the open places',
   // Watches the process's own store calls (its report-list cache).
   'report list cache a new report clears only its owner',
   // Replaces the process's SMS sender with a failing one.

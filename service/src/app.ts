@@ -15,6 +15,7 @@ import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
+import { DiskRoom } from './disk.js';
 import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
 import { MESSAGES, Refusal, badInput, isJsonType } from './replies.js';
@@ -37,6 +38,8 @@ import type { TObject } from 'typebox';
 export const BODY_LIMIT = 64 * 1024;
 /** A connection on which nothing moves for this long is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
+/** Room kept beside an SQLite database for sign-ins and small writes once the disk fills. */
+const SQLITE_BALLAST = 4 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -112,6 +115,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     photoDir: repo.uploadDir,
     submissionsInFlight: new InFlight(settings.submissionsInFlight.total),
+    // With SQLite the database shares the disk: a little room is kept for it (disk.ts).
+    disk: new DiskRoom(
+      settings.dataDir,
+      settings.keepFreeBytes,
+      repo.dialect === 'sqlite' ? SQLITE_BALLAST : 0,
+    ),
     placeReturns: new PlaceReturns(repo.limits, (err) =>
       app.log.warn({ err }, 'in-flight place not given back yet'),
     ),
@@ -172,8 +181,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A trusted proxy carries many clients' connections: it is not held to one address's cap.
   const connections = new ConnectionGuard(
     settings.connectionsPerAddress,
-    totalCap(openFileLimit()),
+    settings.connectionsTotal ?? totalCap(openFileLimit()),
     (remote) => (trusted(remote) ? null : addressKey(remote)),
+    settings.firstRequestSeconds * 1000,
   );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -246,7 +256,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       done(badInput(MESSAGES.wrongContentType));
     } else if (submission) {
       const hash = typeof request.headers['idempotency-key'] === 'string';
-      const sink = submissionSink(fields, ctx.photoDir, settings.photoMaxBytes, hash);
+      const sink = submissionSink(fields, ctx.photoDir, settings.photoMaxBytes, hash, (n) =>
+        ctx.disk.wrote(request, n),
+      );
       receiveBody(request, payload, limits, sink, done);
     } else {
       receiveBody(request, payload, limits, jsonSink(fields, limits.bytes), done);
@@ -288,7 +300,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
     // A submission refused by its checks: its photo's temporary file goes before the reply.
     if (request.body instanceof SubmissionBody) await request.body.dispose();
-    return answerFailure(error, request, reply, repo, resultShape);
+    return answerFailure(error, request, reply, ctx, resultShape);
   });
 
   app.setNotFoundHandler((_request, reply) =>
@@ -317,7 +329,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 
-  app.addHook('onClose', async () => ctx.placeReturns.stop());
+  ctx.disk.watch();
+  app.addHook('onClose', async () => {
+    ctx.placeReturns.stop();
+    ctx.disk.stop();
+  });
   if (ownRepo) app.addHook('onClose', async () => repo.close());
   return app;
 }

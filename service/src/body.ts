@@ -8,6 +8,13 @@ import type { FastifyRequest } from 'fastify';
 
 /** How often a body's average rate is looked at. */
 const RATE_CHECK_MS = 500;
+/**
+ * A body whose average rate so far would need more than this many times its time left to
+ * bring the rest of its declared length is cut after its grace time: it would fail at its
+ * time limit anyway, and meanwhile it holds a place (the margin leaves room for a link that
+ * speeds up).
+ */
+const HOPELESS_FACTOR = 2;
 
 /** A failure while reading a body; the central error handler turns `statusCode` into the reply. */
 export class BodyError extends Error {
@@ -131,7 +138,11 @@ export function receiveBody<T>(
     rate && rate.bytesPerSecond > 0
       ? setInterval(() => {
           const elapsed = performance.now() - started;
-          if (elapsed >= rate.graceMs && received < (rate.bytesPerSecond * elapsed) / 1000) {
+          if (elapsed < rate.graceMs) return;
+          const slow = received < (rate.bytesPerSecond * elapsed) / 1000;
+          const left = Number.isFinite(declared) ? declared - received : 0;
+          const needs = received > 0 ? (left * elapsed) / received : Infinity;
+          if (slow || (left > 0 && needs > HOPELESS_FACTOR * (limits.ms - elapsed))) {
             fail(new BodyError(408, 'BODY_TIMEOUT'));
           }
         }, RATE_CHECK_MS)

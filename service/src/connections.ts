@@ -5,10 +5,11 @@ import { addressKey } from './addresses.js';
 
 /**
  * Open connections, per client address and in all. Each connection holds a file descriptor
- * until it closes; a client keeping thousands of idle keep-alive sockets open would leave none
- * for anyone else. Past the address's cap, or near the process's open-file limit, an idle
- * keep-alive connection (one that has been answered and waits for nothing) is closed to make
- * room, the address's own first; when none is idle, the new connection is refused.
+ * until it closes; a client keeping thousands of idle sockets open would leave none for anyone
+ * else. A connection that sends no request soon after it opened is closed. Past the address's
+ * cap, or near the process's open-file limit, the oldest connection without a request in
+ * progress (kept alive after an answer, or never used) is closed to make room, the address's
+ * own first; when every one is in the middle of a request, the new connection is refused.
  */
 
 interface Conn {
@@ -16,8 +17,8 @@ interface Conn {
   address: string | null;
   /** Requests begun and not yet answered. */
   busy: number;
-  /** At least one request answered: idle now means kept alive for a next one. */
-  served: boolean;
+  /** Closes the connection if no request has begun on it in time. */
+  firstRequest: NodeJS.Timeout | null;
 }
 
 /** Open files the process may have (its soft limit), or null where it cannot be read. */
@@ -59,6 +60,8 @@ export class ConnectionGuard {
     readonly total: number,
     /** The key a peer is counted by; null: not counted per address (a trusted proxy). */
     private readonly keyOf: (remote: string) => string | null = addressKey,
+    /** Milliseconds a new connection has to begin its first request. */
+    private readonly firstRequestMs = 5000,
   ) {}
 
   /** Watches `server`'s connections and requests. */
@@ -76,12 +79,13 @@ export class ConnectionGuard {
       const conn = this.bySocket.get(req.socket);
       if (!conn) return;
       conn.busy += 1;
+      if (conn.firstRequest) clearTimeout(conn.firstRequest);
+      conn.firstRequest = null;
       let done = false;
       const end = () => {
         if (done) return;
         done = true;
         conn.busy -= 1;
-        conn.served = true;
       };
       res.once('finish', end);
       res.once('close', end);
@@ -103,7 +107,13 @@ export class ConnectionGuard {
       this.refuse(socket);
       return;
     }
-    const conn: Conn = { socket, address, busy: 0, served: false };
+    const conn: Conn = { socket, address, busy: 0, firstRequest: null };
+    // Silent sockets cost a descriptor each and give nothing: they go within a few seconds.
+    conn.firstRequest = setTimeout(() => {
+      conn.firstRequest = null;
+      if (conn.busy === 0) conn.socket.destroy();
+    }, this.firstRequestMs);
+    conn.firstRequest.unref();
     this.all.add(conn);
     this.bySocket.set(socket, conn);
     if (address !== null && mine) {
@@ -111,6 +121,7 @@ export class ConnectionGuard {
       this.byAddress.set(address, mine);
     }
     socket.once('close', () => {
+      if (conn.firstRequest) clearTimeout(conn.firstRequest);
       this.all.delete(conn);
       if (address === null) return;
       const set = this.byAddress.get(address);
@@ -119,10 +130,13 @@ export class ConnectionGuard {
     });
   }
 
-  /** Closes the oldest idle keep-alive connection among `among`; false when there is none. */
+  /**
+   * Closes the oldest connection among `among` that has no request in progress, whether it was
+   * kept alive after an answer or never sent a request; false when there is none.
+   */
   private closeIdle(among: Set<Conn>): boolean {
     for (const c of among) {
-      if (c.busy === 0 && c.served) {
+      if (c.busy === 0) {
         this.closedIdle += 1;
         c.socket.destroy();
         // Forgotten now, not at its 'close' event, so that the room is there for the new one.

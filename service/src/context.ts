@@ -1,4 +1,5 @@
 import type { Repo } from './db/repo.js';
+import type { DiskRoom } from './disk.js';
 import type { PlaceReturns } from './places.js';
 import type { InFlight, RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
@@ -18,6 +19,8 @@ export interface Ctx {
    * user and per address are kept in the database, shared by every process.
    */
   submissionsInFlight: InFlight;
+  /** Room on DATA_DIR's disk: uploads reserve their length before they are read. */
+  disk: DiskRoom;
   /** Gives the shared places back, again and again while the database is away. */
   placeReturns: PlaceReturns;
   limits: {

@@ -66,21 +66,36 @@ export async function reserveAll(
   return { waits, release: () => (counted ? first.store.rateForget(keys, at) : Promise.resolve()) };
 }
 
-/** Counts this process's requests in progress; `enter` refuses past the cap. */
+/**
+ * Counts this process's requests in progress, per client address; `enter` refuses past the cap.
+ * A quarter of the places is kept for addresses that hold none: slow senders from a few
+ * addresses (each within its own cap) can fill the rest, never these, so a resident elsewhere
+ * still gets in. It takes as many addresses as there are kept places to fill those too.
+ */
 export class InFlight {
   private total = 0;
+  private readonly held = new Map<string, number>();
+  /** Places only an address holding none may take. */
+  readonly kept: number;
 
-  constructor(readonly max: number) {}
+  constructor(readonly max: number) {
+    this.kept = max >= 4 ? Math.ceil(max / 4) : 0;
+  }
 
-  /** Takes a place; false (and nothing taken) when the cap is reached. */
-  enter(): boolean {
-    if (this.total >= this.max) return false;
+  /** Takes a place for `address`; false (and nothing taken) when none is open to it. */
+  enter(address: string): boolean {
+    const mine = this.held.get(address) ?? 0;
+    if (this.total >= (mine === 0 ? this.max : this.max - this.kept)) return false;
     this.total += 1;
+    this.held.set(address, mine + 1);
     return true;
   }
 
-  leave(): void {
+  leave(address: string): void {
     this.total = Math.max(0, this.total - 1);
+    const mine = (this.held.get(address) ?? 0) - 1;
+    if (mine > 0) this.held.set(address, mine);
+    else this.held.delete(address);
   }
 
   get size(): number {

@@ -47,6 +47,7 @@ export const MESSAGES = {
   busy: 'Sistem şu anda yoğun. Lütfen birkaç saniye sonra tekrar deneyiniz.',
   timeout: 'İstek zamanında tamamlanmadı. Lütfen bağlantınızı kontrol edip tekrar deneyiniz.',
   internal: 'Beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyiniz.',
+  diskFull: 'Sunucuda yer kalmadığı için bildiriler şu anda alınamıyor. Lütfen daha sonra tekrar deneyiniz.',
 } as const;
 
 /** The media type of a request, lower case, without parameters ('' when absent). */

@@ -64,6 +64,12 @@ export interface Settings {
   submissionMinRate: { bytesPerSecond: number; graceSeconds: number };
   /** Open connections per client address; past it the address's idle ones close first. */
   connectionsPerAddress: number;
+  /** Bytes of DATA_DIR's disk that uploads always leave free (disk.ts). */
+  keepFreeBytes: number;
+  /** Open connections in all; null: from the open-file limit (connections.ts). */
+  connectionsTotal: number | null;
+  /** A connection that has sent no request this long after it opened is closed. */
+  firstRequestSeconds: number;
   /**
    * Addresses and ranges of reverse proxies: a request whose peer is one of them is counted by
    * the client address X-Forwarded-For gives. Empty: the peer is the client.
@@ -400,13 +406,18 @@ export const SETTINGS = {
     100_000,
     'the same per client address (many accounts behind one address cannot hold every place)',
   ),
-  SUBMISSIONS_IN_FLIGHT: int(32, 1, 100_000, 'the same over all users'),
+  SUBMISSIONS_IN_FLIGHT: int(
+    32,
+    1,
+    100_000,
+    'the same over all users, per process; a quarter of them (8) is kept for client addresses that hold none, so slow senders from a few addresses cannot hold every place (it takes as many more addresses as there are kept places)',
+  ),
   // 28 MiB at 400 kbit/s is 50 KB/s: a sixth of that is still a poor link, not a stalled one.
   SUBMISSION_MIN_BYTES_PER_SECOND: int(
     8192,
     0,
     1 << 30,
-    'slowest average rate of a submission body once its grace time is over; slower: 408 and the connection closes (28 MiB at 400 kbit/s is 50 KB/s)',
+    'slowest average rate of a submission body once its grace time is over; slower: 408 and the connection closes (28 MiB at 400 kbit/s is 50 KB/s); a body whose average so far would need more than twice its time left to bring the rest of its declared length is ended the same way, as it would fail at its time limit anyway',
   ),
   SUBMISSION_RATE_GRACE_SECONDS: int(
     20,
@@ -419,6 +430,18 @@ export const SETTINGS = {
     1,
     MANY,
     "open connections per client address; past it the address's oldest idle keep-alive connection is closed for the new one, and with none idle the new one is refused",
+  ),
+  CONNECTIONS_TOTAL: custom<number | null>(
+    null,
+    'open-file limit less 256',
+    'open connections in all; past it the oldest connection without a request in progress (kept alive after an answer, or never used) is closed for the new one',
+    (raw, name, problems) => int(0, 1, 10_000_000, '').read(raw, name, problems),
+  ),
+  FIRST_REQUEST_TIMEOUT_SECONDS: int(
+    5,
+    1,
+    3600,
+    'a connection whose first request has not arrived (headers complete) this long after it opened is closed: silent sockets cannot pile up',
   ),
   TRUST_PROXY: list(
     'comma-separated addresses or ranges of reverse proxies (`10.0.0.2`, `10.0.0.0/8`, `fd00::/8`, `loopback`, `linklocal`, `uniquelocal`); only for a peer among them is the client taken from `X-Forwarded-For`, and such a peer has no per-address connection cap',
@@ -444,6 +467,13 @@ export const SETTINGS = {
     1,
     24 * 3600,
     'time to receive a submission body: 28 MiB still arrives at about 400 kbit/s',
+  ),
+  // Its default follows the store: SQLite's file needs room of its own on that disk.
+  DATA_DIR_KEEP_FREE_MB: custom<number | null>(
+    null,
+    '`64` with SQLite, `0` with PostgreSQL',
+    "room on `DATA_DIR`'s disk that uploads always leave free; past it they are refused with 507",
+    (raw, name, problems) => int(0, 0, 1_000_000, '').read(raw, name, problems),
   ),
   SMS_GATEWAY_URL: custom<string | null>(
     null,
@@ -593,6 +623,9 @@ export function loadSettings(
       graceSeconds: v.SUBMISSION_RATE_GRACE_SECONDS,
     },
     connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
+    connectionsTotal: v.CONNECTIONS_TOTAL,
+    firstRequestSeconds: v.FIRST_REQUEST_TIMEOUT_SECONDS,
+    keepFreeBytes: (v.DATA_DIR_KEEP_FREE_MB ?? (databaseUrl === null ? 64 : 0)) * 1024 * 1024,
     trustProxy: v.TRUST_PROXY,
     sms: { gatewayUrl: v.SMS_GATEWAY_URL, gatewayToken: v.SMS_GATEWAY_TOKEN, sender: v.SMS_SENDER },
     tls,

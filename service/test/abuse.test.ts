@@ -171,6 +171,53 @@ describe('slow senders', () => {
     r.socket.destroy();
   });
 
+  it('a body that at its rate cannot arrive within the submission time is cut after the grace time', async () => {
+    const t = await makeApp({
+      ...env,
+      SUBMISSION_MIN_BYTES_PER_SECOND: '100',
+      SUBMISSION_TIMEOUT_SECONDS: '60',
+    });
+    const port = await listen(t);
+    const u = await quickUser(t);
+    // 1,000 B/s, ten times the floor, for a body that would need 1,000 s.
+    const r = raw(port, submissionHead(port, 1_000_000, u), `{"KullaniciId":"${u.id}","Foto1":"/9j/`);
+    const trickle = setInterval(() => r.socket.write('A'.repeat(250)), 250);
+    try {
+      expect(await within(5000, r.status)).toBe(408);
+    } finally {
+      clearInterval(trickle);
+      r.socket.destroy();
+    }
+    await sleep(50);
+    expect(t.app.ctx.submissionsInFlight.size).toBe(0);
+  });
+
+  it('slow senders from a few addresses fill only the open places: another address gets a kept one', async () => {
+    const t = await makeApp({ SUBMISSIONS_IN_FLIGHT: '8', SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '4' });
+    const port = await listen(t);
+    const users = await Promise.all(Array.from({ length: 9 }, () => quickUser(t)));
+    // Four each from two addresses: two places of eight are kept for addresses holding none.
+    const slow = users
+      .slice(0, 8)
+      .map((u, i) => raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"', `127.0.0.${11 + (i % 2)}`));
+    const refused = await Promise.all(slow.map((s) => Promise.race([s.status, sleep(500).then(() => 0)])));
+    expect(refused.filter((s) => s === 503)).toHaveLength(2);
+    const other = users[8]!;
+    const sent = await Promise.all(
+      ['10.0.0.9', '10.0.0.10'].map((ip) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/RestX/PostAsync',
+          payload: submission({ userId: String(other.id), kategori: '301', aciklama: 'x' }),
+          headers: { 'content-type': TEXT, ...bearer(other.token) },
+          remoteAddress: ip,
+        }),
+      ),
+    );
+    expect(sent.map((r) => r.statusCode)).toEqual([200, 200]);
+    for (const s of slow) s.socket.destroy();
+  });
+
   it('submissions in flight are capped per address: another address is answered as usual', async () => {
     const t = await makeApp({ SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '2' });
     const port = await listen(t);
@@ -256,6 +303,42 @@ describe('open connections per address', () => {
     for (const h of held) h.socket.destroy();
     await sleep(100);
     expect(await getFrom('127.0.0.1', port)).toBe(200);
+  });
+
+  /** A connection from `from` that sends nothing; resolves once connected. */
+  async function silent(port: number, from = '127.0.0.1') {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => {
+      const opened = performance.now();
+      socket.on('close', () => resolve(performance.now() - opened));
+    });
+    await new Promise((r) => socket.once('connect', r));
+    return { socket, closed };
+  }
+
+  it('a connection that sends no request is closed after FIRST_REQUEST_TIMEOUT_SECONDS', async () => {
+    const t = await makeApp({ FIRST_REQUEST_TIMEOUT_SECONDS: '1' });
+    const port = await listen(t);
+    const s = await silent(port);
+    const kept = await idle(port);
+    const after = await within(4000, s.closed);
+    expect(after).toBeGreaterThan(900);
+    // One that has asked is kept alive for its next request.
+    await sleep(300);
+    expect(kept.socket.destroyed).toBe(false);
+    kept.socket.destroy();
+  });
+
+  it('at the total, silent sockets from twenty addresses make room for another one, the oldest first', async () => {
+    const t = await makeApp({ CONNECTIONS_TOTAL: '20', FIRST_REQUEST_TIMEOUT_SECONDS: '60' });
+    const port = await listen(t);
+    const held = [];
+    for (let i = 10; i < 30; i++) held.push(await silent(port, `127.0.0.${i}`));
+    expect(await getFrom('127.0.0.2', port)).toBe(200);
+    expect(await within(2000, held[0]!.closed)).toBeGreaterThan(0);
+    expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true);
+    for (const h of held) h.socket.destroy();
   });
 
   it('a TLS connection that never starts its handshake is closed within the headers time', async () => {

@@ -583,9 +583,9 @@ export interface Raw {
  * A hand-written HTTP request: the head, then as much of the body as the test wants to send
  * (`body` null: the head is left unfinished).
  */
-export function raw(port: number, head: string[], body: string | null = ''): Raw {
+export function raw(port: number, head: string[], body: string | null = '', from?: string): Raw {
   const started = performance.now();
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let text = '';
   socket.on('error', () => undefined);
   socket.write(body === null ? `${head.join('\r\n')}\r\n` : `${head.join('\r\n')}\r\n\r\n${body}`);

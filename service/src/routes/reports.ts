@@ -14,6 +14,7 @@ import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.j
 import { Body, OptionalText, Text, UserId, userIdOf, type Static } from '../schema.js';
 import { submissionOf, type SubmissionBody } from '../upload.js';
 import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
+import { RETRY_AFTER_DISK_FULL } from '../disk.js';
 
 export const REPORT_TEXT_MAX = 2000;
 /** Seconds a submission refused for the in-flight cap is asked to wait. */
@@ -213,11 +214,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     // This process's own load first, then the user's and the address's places, which every
     // process shares (one address with many accounts cannot hold every place).
-    if (!ctx.submissionsInFlight.enter()) {
+    if (!ctx.submissionsInFlight.enter(address)) {
       await counted.release();
       throw busy();
     }
     const places: string[] = [];
+    let unreserve: (() => void) | null = null;
     let admitted = false;
     try {
       const now = ctx.now();
@@ -232,6 +234,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (place === null) throw busy();
         places.push(place);
       }
+      // The photo's room on the disk (its Base64 text's length tells its size), before any of
+      // it is read: refused at once when it cannot fit, while the uploads that do fit go on.
+      const declared = Number(request.headers['content-length']);
+      const body = Number.isFinite(declared) ? declared : submissionBodyLimit(ctx.settings.photoMaxBytes);
+      unreserve = await ctx.disk.reserve(request, Math.ceil((body * 3) / 4));
+      if (unreserve === null) {
+        throw new Refusal(507, { ...refused(MESSAGES.diskFull) }, { 'Retry-After': RETRY_AFTER_DISK_FULL });
+      }
       admitted = true;
     } finally {
       if (!admitted) {
@@ -241,7 +251,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let inside = true;
     function release() {
-      ctx.submissionsInFlight.leave();
+      ctx.submissionsInFlight.leave(address);
+      unreserve?.();
       for (const place of places.splice(0)) ctx.placeReturns.giveBack(place);
     }
     const leave = () => {

@@ -22,7 +22,10 @@ export function oauthError(
  */
 const oauthShape: FailureShape = (f) => {
   const body = f.body ?? oauthError(f.oauth, f.mesaj);
-  return 'error' in body ? body : { ...oauthError('invalid_request', body.mesaj), ...body };
+  return {
+    status: f.oauthStatus ?? f.status,
+    body: 'error' in body ? body : { ...oauthError('invalid_request', body.mesaj), ...body },
+  };
 };
 
 /** Request 1: the password grant. Username the identity number, password the mobile number. */
@@ -42,7 +45,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/token',
     {
       onRequest: admit,
-      errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx.repo, oauthShape),
+      errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx, oauthShape),
     },
     async (request) => {
       if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {

@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../src/app.js';
+import { issueToken } from '../src/auth.js';
+import { testSupport } from '../src/db/repo.js';
+import { MESSAGES } from '../src/replies.js';
+import { loadSettings } from '../src/settings.js';
+import { DevSmsSender } from '../src/sms/sender.js';
+import {
+  FORM,
+  PNG_BYTES,
+  TEST_DATABASE_URL,
+  TEXT,
+  bearer,
+  person,
+  submission,
+  tempDir,
+  testStore,
+  tokenForm,
+} from './helpers.js';
+
+/** A small tmpfs, where the machine lets this process mount one (root). */
+function mountSmall(mib: number): string | null {
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    return null;
+  }
+}
+const canMount = (() => {
+  const probe = mountSmall(1);
+  if (probe === null) return false;
+  execFileSync('umount', [probe]);
+  return true;
+})();
+
+/** Fills `dir`'s disk so that `leave` bytes stay free (0: until it refuses). */
+function fill(dir: string, leave: number): void {
+  const free = () => {
+    const out = execFileSync('df', ['-B1', '--output=avail', dir], { encoding: 'utf8' });
+    return Number(out.trim().split('\n')[1]);
+  };
+  const fd = openSync(path.join(dir, 'filler'), 'a');
+  try {
+    const piece = Buffer.alloc(64 * 1024, 1);
+    for (let left = free() - leave; left > 0; left -= piece.length) {
+      writeSync(fd, piece, 0, Math.min(piece.length, left));
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOSPC') throw err;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe.skipIf(!canMount)('a full disk', () => {
+  const mounted: string[] = [];
+  const apps: App[] = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
+    for (const d of mounted.splice(0)) execFileSync('umount', ['-l', d]);
+  });
+
+  /** The service over a DATA_DIR on a tmpfs of `mib` MiB, and one user signed in. */
+  async function onSmallDisk(mib: number, env: Record<string, string> = {}) {
+    const dir = mountSmall(mib);
+    if (dir === null) throw new Error('mount failed');
+    mounted.push(dir);
+    const data = path.join(dir, 'data');
+    mkdirSync(data);
+    const store = await testStore(data);
+    const settings = loadSettings(
+      {
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'silent',
+        CLIENT_DIR: path.join(data, 'none'),
+        ...store.env,
+        SUBMISSIONS_IN_FLIGHT_PER_USER: '100',
+        ...env,
+      },
+      data,
+    );
+    const repo = await store.open();
+    const app = await buildApp(settings, { repo, sms: new DevSmsSender(() => undefined) });
+    apps.push(app);
+    app.addHook('onClose', async () => repo.close());
+    const p = person();
+    const id = await repo.users.insertUser({ ...p, birthDate: p.birth });
+    const token = await issueToken(app.ctx, id);
+    return { app, data, user: { id, token, person: p } };
+  }
+
+  const send = (app: App, user: { id: number; token: string }, foto: Buffer) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/RestX/PostAsync',
+      payload: submission({
+        userId: String(user.id),
+        kategori: '301',
+        aciklama: 'disk',
+        foto: foto.toString('base64'),
+      }),
+      headers: { 'content-type': TEXT, ...bearer(user.token) },
+    });
+
+  it('four parallel 9 MiB uploads with 28 MiB free: the three that fit are stored, the fourth refused at once', async () => {
+    // SQLite shares the disk: its log needs the room kept for it (PostgreSQL's is elsewhere).
+    const keep = TEST_DATABASE_URL === null ? 8 : 0;
+    const { app, data, user } = await onSmallDisk(80, { DATA_DIR_KEEP_FREE_MB: String(keep) });
+    fill(data, (28 + keep) * 1024 * 1024);
+    const photo = Buffer.concat([PNG_BYTES, Buffer.alloc(9 * 1024 * 1024 - PNG_BYTES.length, 5)]);
+    const replies = await Promise.all(Array.from({ length: 4 }, () => send(app, user, photo)));
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 200, 507]);
+    const refused = replies.find((r) => r.statusCode === 507)!;
+    expect(refused.json().mesaj).toBe(MESSAGES.diskFull);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await testSupport(app.ctx.repo).countReports()).toBe(3);
+  }, 30_000);
+
+  it('with the disk full, submissions get 507 with a message and Retry-After, never 500; sign-in still works', async () => {
+    const { app, data, user } = await onSmallDisk(24);
+    fill(data, 0);
+    const r = await send(app, user, PNG_BYTES);
+    expect(r.statusCode).toBe(507);
+    expect(r.json()).toMatchObject({ durumuKod: 0, mesaj: MESSAGES.diskFull });
+    expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/token',
+      payload: tokenForm(user.person.tc, user.person.mobile),
+      headers: { 'content-type': FORM },
+    });
+    expect(signIn.statusCode).toBe(200);
+    expect(signIn.json().access_token).toEqual(expect.any(String));
+  }, 30_000);
+});
