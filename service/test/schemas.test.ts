@@ -18,6 +18,12 @@ type Schema = Record<string, TableShape>;
 
 /** Tables only a database shared by several processes needs (photos and thumbnails as rows, list versions, ...). */
 const POSTGRES_ONLY = ['dev_sms', 'list_versions', 'photo_chunks', 'photo_thumbnails', 'schema_version'];
+/**
+ * Each database's own text search over the report text: SQLite's full-text table (with the
+ * tables it keeps itself), PostgreSQL's index over the folded text.
+ */
+const SQLITE_SEARCH = /^reports_fts(_|$)/;
+const POSTGRES_SEARCH = { table: 'reports', index: 'reports_search' };
 
 function family(type: string): string {
   const t = type.toLowerCase();
@@ -132,6 +138,10 @@ describe.skipIf(TEST_DATABASE_URL === null)('the two schemas', () => {
       const postgres = await postgresSchema(store.env.DATABASE_URL ?? '');
       expect(Object.keys(postgres).filter((t) => !(t in lite))).toEqual(POSTGRES_ONLY);
       for (const table of POSTGRES_ONLY) delete postgres[table];
+      expect(Object.keys(lite).filter((t) => SQLITE_SEARCH.test(t)).length).toBeGreaterThan(0);
+      for (const table of Object.keys(lite)) if (SQLITE_SEARCH.test(table)) delete lite[table];
+      expect(postgres[POSTGRES_SEARCH.table]?.indexes[POSTGRES_SEARCH.index]).toMatch(/gin/);
+      delete postgres[POSTGRES_SEARCH.table]?.indexes[POSTGRES_SEARCH.index];
       expect(lite).toEqual(postgres);
       // The comparison sees what it must: a known index of each side.
       expect(lite.rate_hits?.indexes.rate_hits_at).toBe('at');
