@@ -5,7 +5,6 @@ import { parseJson } from '../json/read';
 import { readBannerCheck } from './BannerCheck';
 import { readBildiri } from './Bildiri';
 import { readBildiriYapSonuc } from './BildiriYap';
-import { readDurum } from './Durum';
 import { RecordTypeError, readList } from './fields';
 import { readKategori } from './Kategori';
 import { readKulBil, readMesaj } from './KulBil';
@@ -104,15 +103,6 @@ const shapes: RecordShape[] = [
       ['aktif', 'aktif', 'bool'],
       ['bannerUrl', 'bannerUrl', 'text'],
       ['genislik', 'genislik', 'int'],
-    ],
-  },
-  {
-    name: 'Durum',
-    read: readDurum,
-    fields: [
-      ['durumuKod', 'durumuKod', 'int'],
-      ['durumu', 'durumu', 'text'],
-      ['mesaj', 'mesaj', 'any'],
     ],
   },
 ];
