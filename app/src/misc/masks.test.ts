@@ -75,6 +75,13 @@ describe('phone mask', () => {
     ['\t0532 123 4567', FULL],
     ['+90 532 123 45 67', FULL],
     ['905321234567', FULL],
+    ['0090 532 123 45 67', FULL],
+    ['0090-532-123-4567', FULL],
+    ['+90 (532) 123-45-67', FULL],
+    ['+90 0532 123 45 67', FULL],
+    ['00 90 532 123 45 67', FULL],
+    // Not one of those forms: laid in as it comes, never turned into another number.
+    ['0090 532 123', '0 (090) 532-12-3'],
     ['5321234567', FULL],
     ['0532 123 45 67', FULL],
     ['0532', '0 (532'],
@@ -111,6 +118,36 @@ describe('phone mask', () => {
     expect(typeAt(r.text, '9', r.caret)).toEqual({ text: '0 (539) 123-45-67', caret: 6 });
   });
 
+  /** Forward Delete with the caret at `caret`. */
+  function forwardDel(prev: string, caret: number): EditedText {
+    const edited = prev.slice(0, caret) + prev.slice(caret + 1);
+    return editPhone(prev, editOf(prev, edited, caret, caret));
+  }
+  const digitsBefore = (text: string, at: number) => text.slice(1, Math.max(1, at)).replace(/\D/g, '').length;
+
+  it.each([...Array(FULL.length).keys()].map((i) => i + 1))(
+    'Backspace at %i of a full number leaves the caret at the deletion, before the same digits',
+    (at) => {
+      const r = del(FULL, at);
+      expect(r.caret).toBe(at - 1);
+      expect(digitsBefore(r.text, r.caret)).toBe(digitsBefore(FULL, at - 1));
+    },
+  );
+
+  it.each([...Array(FULL.length).keys()])(
+    'Delete at %i of a full number leaves the caret where it was, before the same digits',
+    (at) => {
+      const r = forwardDel(FULL, at);
+      expect(r.caret).toBe(Math.min(at, r.text.length));
+      expect(digitsBefore(r.text, r.caret)).toBe(digitsBefore(FULL, at));
+    },
+  );
+
+  it('the first digit deleted either way keeps the caret at the first slot, not at the start', () => {
+    expect(del(FULL, 4)).toEqual({ text: '0 (321) 234-56-7', caret: 3 });
+    expect(forwardDel(FULL, 3)).toEqual({ text: '0 (321) 234-56-7', caret: 3 });
+  });
+
   it('a form filled from a record shows the number in the mask', () => {
     expect(maskedPhone('05321234567')).toBe(FULL);
   });
@@ -138,5 +175,33 @@ describe('registration identity field', () => {
 
   it('a full field takes no more digits and drops none', () => {
     expect(typeKey('12345678901', 5, '9')).toEqual({ text: '12345678901', caret: 5 });
+  });
+});
+
+describe('login identity field', () => {
+  const edit = (prev: string, from: number, to: number, inserted: string) =>
+    editLoginIdentity(
+      prev,
+      editOf(prev, prev.slice(0, from) + inserted + prev.slice(to), from + inserted.length, from),
+    );
+  it.each<[string, string, number, string, EditedText]>([
+    ['a paste with a leading blank', '', 0, ' 12345678901', { text: '12345678901', caret: 11 }],
+    ['a paste in groups', '', 0, '123 456 789 01', { text: '12345678901', caret: 11 }],
+    ['a paste with dashes and dots', '', 0, '123-456.789/01', { text: '12345678901', caret: 11 }],
+    ['a whole number pasted over a part', '123', 3, '\t98765432109', { text: '98765432109', caret: 11 }],
+    ['a part pasted in the middle', '12378901', 3, '45 6', { text: '12345678901', caret: 6 }],
+    [
+      'a paste past the room, cut after cleaning',
+      '1234567',
+      7,
+      '8 9 0 1 2 3',
+      { text: '12345678901', caret: 11 },
+    ],
+    // Typed one by one, any character is taken as it is; only the length is checked.
+    ['a typed blank', '123', 3, ' ', { text: '123 ', caret: 4 }],
+    ['a typed letter', '123', 1, 'a', { text: '1a23', caret: 2 }],
+    ['a twelfth typed character', '12345678901', 11, '2', { text: '12345678901', caret: 11 }],
+  ])('%s', (_n, prev, at, inserted, shown) => {
+    expect(edit(prev, at, at, inserted)).toEqual(shown);
   });
 });
