@@ -13,10 +13,18 @@ interface Row {
   text: string;
 }
 
+/** A run as last joined: its rows (the very objects of `Entry.rows`) and their bytes. */
+interface Run {
+  rows: Row[];
+  first: boolean;
+  chunk: Chunk;
+}
+
 interface Entry {
   rows: Map<number, Row>;
-  /** By the run's signature: its rows' keys, and whether it opens the list. */
-  chunks: Map<string, Chunk>;
+  /** By the id of the run's first row. A row's object is replaced when it changes, so a run
+   * whose row objects are all the same is the same run. */
+  runs: Map<number, Run>;
   bytes: number;
 }
 
@@ -71,7 +79,7 @@ export class ListPieces {
       this.titles = titles;
     }
     let keys: ReportListKey[] = await store.reportListKeys(userId, state);
-    const e = this.entries.get(key) ?? { rows: new Map(), chunks: new Map(), bytes: 0 };
+    const e: Entry = this.entries.get(key) ?? { rows: new Map(), runs: new Map(), bytes: 0 };
     const missing = keys
       .filter(([id, version, category]) => {
         const r = e.rows.get(id);
@@ -96,50 +104,62 @@ export class ListPieces {
   }
 
   private join(e: Entry, keys: ReportListKey[]): BuiltList {
-    const chunks = new Map<string, Chunk>();
+    const runs = new Map<number, Run>();
     const plain: Buffer[] = [];
     const deflated: Buffer[] = [GZIP_HEADER];
-    let signature = '';
-    let texts: string[] = [];
+    let rows: Row[] = [];
+    let start = 0;
     const close = () => {
       const first = plain.length === 0;
-      const sig = first ? `[${signature}` : signature;
-      let c = e.chunks.get(sig) ?? chunks.get(sig);
-      if (!c) {
-        const bytes = Buffer.from((first ? '[' : ',') + texts.join(','), 'utf8');
+      const old = e.runs.get(start);
+      let run: Run;
+      if (
+        old &&
+        old.first === first &&
+        old.rows.length === rows.length &&
+        old.rows.every((r, i) => r === rows[i])
+      ) {
+        run = old;
+      } else {
+        const bytes = Buffer.from((first ? '[' : ',') + rows.map((r) => r.text).join(','), 'utf8');
         // Sync flush: the run ends on a byte boundary, not final, so the next run's blocks follow it.
-        c = { plain: bytes, deflated: deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }) };
+        const chunk = {
+          plain: bytes,
+          deflated: deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }),
+        };
+        run = { rows, first, chunk };
       }
-      chunks.set(sig, c);
-      plain.push(c.plain);
-      deflated.push(c.deflated);
-      signature = '';
-      texts = [];
+      runs.set(start, run);
+      plain.push(run.chunk.plain);
+      deflated.push(run.chunk.deflated);
+      rows = [];
     };
     for (const [id] of keys) {
-      const r = e.rows.get(id)!;
-      signature += `${id}.${r.version}.${r.category},`;
-      texts.push(r.text);
+      if (rows.length === 0) start = id;
+      rows.push(e.rows.get(id)!);
       if (endsRun(id)) close();
     }
-    if (texts.length > 0) close();
+    if (rows.length > 0) close();
     plain.push(CLOSE);
     const json = Buffer.concat(plain);
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc32(json), 0);
     trailer.writeUInt32LE(json.length % 2 ** 32, 4);
     deflated.push(CLOSE_DEFLATED, trailer);
-    e.chunks = chunks;
+    e.runs = runs;
     return { json, gzip: Buffer.concat(deflated) };
   }
 
   /** Keeps only the rows and runs of the list as built, the entry now the most recently used. */
   private keep(key: string, e: Entry, keys: ReportListKey[]): void {
-    const live = new Set(keys.map(([id]) => id));
-    for (const id of e.rows.keys()) if (!live.has(id)) e.rows.delete(id);
+    // Rows only come in by key, so a map no larger than the list holds none that left it.
+    if (e.rows.size > keys.length) {
+      const live = new Set(keys.map(([id]) => id));
+      for (const id of e.rows.keys()) if (!live.has(id)) e.rows.delete(id);
+    }
+    // The rows' texts are about as large as the runs' plain bytes.
     let bytes = 0;
-    for (const r of e.rows.values()) bytes += r.text.length * 2;
-    for (const c of e.chunks.values()) bytes += c.plain.length + c.deflated.length;
+    for (const r of e.runs.values()) bytes += 2 * r.chunk.plain.length + r.chunk.deflated.length;
     const old = this.entries.get(key);
     if (old) {
       this.bytes -= old.bytes;
