@@ -1,23 +1,28 @@
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { ReportListKey, ReportListRow, ReportStore } from './db/repo.js';
 
-/** One run of rows: its bytes as they stand in the list, and the same raw-deflated on their own. */
-interface Chunk {
-  plain: Buffer;
-  deflated: Buffer;
-}
-
 interface Row {
   version: number;
   category: number;
   text: string;
 }
 
-/** A run as last joined: its rows (the very objects of `Entry.rows`) and their bytes. */
-interface Run {
+/** A run's rows (the very objects of `Entry.rows`) and their bytes. */
+interface Content {
   rows: Row[];
   first: boolean;
-  chunk: Chunk;
+  plain: Buffer;
+}
+
+/**
+ * A run as last joined: compressed with the run before it as its dictionary, so its rows may
+ * refer back to that one's as they would in one stream (the decoder has those bytes in its
+ * window). Valid only after that very run: a change recompresses its own run and the next.
+ */
+interface Run {
+  content: Content;
+  after: Content | null;
+  deflated: Buffer;
 }
 
 interface Entry {
@@ -51,9 +56,9 @@ function endsRun(id: number): boolean {
 
 /**
  * The report lists' pieces, per user and state: each row's JSON text by report id and version,
- * and runs of rows compressed on their own, joined into one gzip stream. A list built again
+ * and runs of rows compressed each after the one before, joined into one gzip stream. A list built again
  * after a change reads only the keys of its rows (id, version, category) and the rows whose key
- * changed, and compresses only the runs those rows are in. The bytes are those of the list
+ * changed, and compresses only the runs those rows are in and the runs just after them. The bytes are those of the list
  * written in one go.
  * Every change of a report raises its version, and the category titles are compared on each
  * build, so a piece is never older than the database, whichever process changed it.
@@ -109,29 +114,39 @@ export class ListPieces {
     const deflated: Buffer[] = [GZIP_HEADER];
     let rows: Row[] = [];
     let start = 0;
+    let before: Content | null = null;
     const close = () => {
-      const first = plain.length === 0;
+      const first = before === null;
       const old = e.runs.get(start);
-      let run: Run;
-      if (
+      const same =
         old &&
-        old.first === first &&
-        old.rows.length === rows.length &&
-        old.rows.every((r, i) => r === rows[i])
-      ) {
-        run = old;
-      } else {
-        const bytes = Buffer.from((first ? '[' : ',') + rows.map((r) => r.text).join(','), 'utf8');
-        // Sync flush: the run ends on a byte boundary, not final, so the next run's blocks follow it.
-        const chunk = {
-          plain: bytes,
-          deflated: deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }),
-        };
-        run = { rows, first, chunk };
-      }
+        old.content.first === first &&
+        old.content.rows.length === rows.length &&
+        old.content.rows.every((r, i) => r === rows[i]);
+      const content: Content =
+        same && old
+          ? old.content
+          : {
+              rows,
+              first,
+              plain: Buffer.from((first ? '[' : ',') + rows.map((r) => r.text).join(','), 'utf8'),
+            };
+      const run: Run =
+        old && old.content === content && old.after === before
+          ? old
+          : {
+              content,
+              after: before,
+              // Sync flush: the run ends on a byte boundary, not final, so the next run's blocks follow it.
+              deflated: deflateRawSync(content.plain, {
+                finishFlush: constants.Z_SYNC_FLUSH,
+                ...(before ? { dictionary: before.plain } : {}),
+              }),
+            };
       runs.set(start, run);
-      plain.push(run.chunk.plain);
-      deflated.push(run.chunk.deflated);
+      plain.push(content.plain);
+      deflated.push(run.deflated);
+      before = content;
       rows = [];
     };
     for (const [id] of keys) {
@@ -159,7 +174,7 @@ export class ListPieces {
     }
     // The rows' texts are about as large as the runs' plain bytes.
     let bytes = 0;
-    for (const r of e.runs.values()) bytes += 2 * r.chunk.plain.length + r.chunk.deflated.length;
+    for (const r of e.runs.values()) bytes += 2 * r.content.plain.length + r.deflated.length;
     const old = this.entries.get(key);
     if (old) {
       this.bytes -= old.bytes;
