@@ -214,6 +214,12 @@ export const MIGRATIONS: string[] = [
   END;
   `,
   `
+  -- Indexes the PostgreSQL schema had from its start: the age sweep of rate hits, and the
+  -- contact change's look-up of a user's codes.
+  CREATE INDEX rate_hits_at ON rate_hits(at);
+  CREATE INDEX sms_codes_user ON sms_codes(user_id);
+  `,
+  `
   -- The report list's keys (which rows, at what version) read from the index alone, without a
   -- row lookup each: a list rebuilt after a change reads only these and the rows that moved.
   DROP INDEX reports_user_state;
