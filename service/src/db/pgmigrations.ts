@@ -294,7 +294,6 @@ export const PG_MIGRATIONS: string[] = [
   -- The report list's keys (which rows, at what version) read from the index alone, without a
   -- row lookup each: a list rebuilt after a change reads only these and the rows that moved.
   DROP INDEX reports_user_state;
-  CREATE INDEX reports_user_state ON reports(user_id, state, created_at DESC, id DESC)
-    INCLUDE (version, category_id);
+  CREATE INDEX reports_user_state ON reports(user_id, state, created_at DESC, id DESC, version, category_id);
   `,
 ];
