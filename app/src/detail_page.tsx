@@ -79,7 +79,8 @@ export function DetailPage({ params: report }: { params: Bildiri }) {
         </button>
         <h1 className="detail-title">{detailTitle(report)}</h1>
       </header>
-      <div className="detail-body">
+      {/* Focusable: with large text the body scrolls, and a keyboard must be able to scroll it. */}
+      <div className="detail-body" tabIndex={0}>
         <div className={`detail-photo${loaded ? ' loaded' : ''}`}>
           <img className="detail-placeholder" src={placeholder} alt="" />
           {photo !== null && (

@@ -56,7 +56,11 @@ export class Thumbnails {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly store: ThumbnailStore) {}
+  constructor(
+    private readonly store: ThumbnailStore,
+    /** A thumbnail made but not kept (a full disk) is still served; it is made again next time. */
+    private readonly notKept: (err: unknown) => void,
+  ) {}
 
   /** What serves the photo at `width`; `open` reads the photo when it has to be made. */
   async of(photo: PhotoRef, width: number, open: () => Promise<Readable | null>): Promise<KeptThumbnail> {
@@ -85,7 +89,7 @@ export class Thumbnails {
     } finally {
       this.done();
     }
-    await this.store.put(photo, width, kept);
+    await this.store.put(photo, width, kept).catch(this.notKept);
     return kept;
   }
 

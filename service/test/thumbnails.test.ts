@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeApp, quickUser, sendReport, type Registered, type TestApp } from './helpers.js';
 import { testSupport } from '../src/db/repo.js';
-import { thumbnailWidth } from '../src/thumbnails.js';
+import { Thumbnails, thumbnailWidth } from '../src/thumbnails.js';
+import { Readable } from 'node:stream';
 
 let t: TestApp;
 let u: Registered;
@@ -192,5 +193,26 @@ describe('thumbnails: orientation and photos that serve themselves', () => {
 describe('thumbnailWidth', () => {
   it('reads only plain decimal values', () => {
     expect([undefined, ['320'], 320].map(thumbnailWidth)).toEqual([null, null, null]);
+  });
+});
+
+describe('Thumbnails', () => {
+  it('a thumbnail that cannot be kept (a full disk) is still served, and the failure told', async () => {
+    const photo = await cameraPhoto(800, 600);
+    const told: unknown[] = [];
+    const full = {
+      get: async () => null,
+      put: async () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const made = await new Thumbnails(full, (err) => told.push(err)).of(
+      { reportId: 1, file: 'a.jpg' },
+      320,
+      async () => Readable.from([photo]),
+    );
+    expect(made).not.toBe('whole');
+    expect((await sharp((made as { bytes: Buffer }).bytes).metadata()).width).toBe(320);
+    expect(told).toHaveLength(1);
   });
 });

@@ -8,8 +8,16 @@ import { rowSlots, rowWindow, slotWindow, type RowWindow } from './listWindow';
 import type { PhotoLoader } from './photos';
 import { useRowPhotos } from './rowPhotos';
 
-/** Every row has this height, so only the rows near the view need to exist. */
-const ROW_HEIGHT = 76;
+/**
+ * Every row has this height (in rem: it grows with the reader's text size, as `.report-item`
+ * does), so only the rows near the view need to exist.
+ */
+const ROW_REM = 4.75;
+
+/** The row height in pixels at the root's text size now. */
+function rowPixels(): number {
+  return ROW_REM * (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+}
 /** Rows drawn beyond each edge of the view, so a flick shows no blank rows. */
 const OVERSCAN_ROWS = 4;
 
@@ -23,22 +31,23 @@ export function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   // The list's height as last measured: a scroll step reads only the offset, which the browser
   // knows without laying out the rows drawn by the step before.
   const height = useRef(0);
+  const [rowHeight, setRowHeight] = useState(rowPixels);
   const loader = useRowPhotos(scroller, height);
   // Redrawn only when a row enters or leaves the drawn window, not at every scrolled pixel.
   const follow = useCallback(() => {
     const el = scroller.current;
     // Hidden under the detail page: keep the rows (and their photos) for the way back.
     if (!el || height.current === 0) return;
-    const slots = rowSlots(height.current, ROW_HEIGHT, OVERSCAN_ROWS);
+    const slots = rowSlots(height.current, rowHeight, OVERSCAN_ROWS);
     const next = slotWindow(
-      rowWindow(el.scrollTop, height.current, ROW_HEIGHT, count, OVERSCAN_ROWS),
+      rowWindow(el.scrollTop, height.current, rowHeight, count, OVERSCAN_ROWS),
       slots,
       count,
     );
     setWin((w) =>
       w.start === next.start && w.end === next.end && w.slots === slots ? w : { ...next, slots },
     );
-  }, [count]);
+  }, [count, rowHeight]);
   useLayoutEffect(() => {
     if (scroller.current) height.current = scroller.current.clientHeight;
     follow();
@@ -52,6 +61,8 @@ export function ReportList({ reports }: { reports: readonly Bildiri[] }) {
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
       if (box) height.current = box.height;
+      // A new text size resizes the list as well: the rows follow it.
+      setRowHeight(rowPixels());
       follow();
     });
     ro.observe(el);
@@ -75,14 +86,14 @@ export function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const { start, end, slots } = win;
   return (
     <div className="report-list" ref={scroller}>
-      <div className="report-list-inner" role="list" style={{ height: reports.length * ROW_HEIGHT }}>
+      <div className="report-list-inner" role="list" style={{ height: reports.length * rowHeight }}>
         {reports.slice(start, end).map((b, k) => {
           const i = start + k;
           return (
             <ReportRow
               key={i % slots}
               report={b}
-              top={i * ROW_HEIGHT}
+              top={i * rowHeight}
               position={i + 1}
               count={reports.length}
               loader={loader}

@@ -27,6 +27,12 @@ export interface PhotoKeeper {
 }
 
 const PREFIX = 'tavelo-photos-v1 ';
+/**
+ * Whole photos (the detail page's, megabytes each) are kept apart, the most recent few only; a
+ * thumbnail is tens of KiB and stays while its user is signed in.
+ */
+const LARGE_BYTES = 256 * 1024;
+export const LARGE_KEPT = 16;
 // Cache Storage keys are http(s) addresses; this one never reaches a network.
 const keyUrl = (key: string) => `https://kept-photos.invalid/${key}`;
 
@@ -48,7 +54,9 @@ export function cacheStorageKeeper(store: CacheStorage): PhotoKeeper {
         async get(user, key) {
           const name = nameOf(user);
           if (mine !== generation) return null;
-          const res = await store.match(keyUrl(key), { cacheName: name });
+          const res =
+            (await store.match(keyUrl(key), { cacheName: name })) ??
+            (await store.match(keyUrl(key), { cacheName: `${name} large` }));
           if (!res) return null;
           return {
             bytes: new Uint8Array(await res.arrayBuffer()),
@@ -61,14 +69,20 @@ export function cacheStorageKeeper(store: CacheStorage): PhotoKeeper {
           // Another user's photos left by a sign-out the app did not live to finish.
           if (!othersSwept) {
             othersSwept = true;
-            await dropWhere((n) => n === name);
+            await dropWhere((n) => n === name || n === `${name} large`);
           }
-          const cache = await store.open(name);
+          const large = photo.bytes.length > LARGE_BYTES;
+          const cache = await store.open(large ? `${name} large` : name);
           if (mine !== generation) return;
           const body = new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.type });
           await cache.put(keyUrl(key), new Response(body, { headers: { 'Content-Type': photo.type } }));
+          if (large) {
+            // Oldest first: the order they were put in.
+            const kept = await cache.keys();
+            for (const old of kept.slice(0, Math.max(0, kept.length - LARGE_KEPT))) await cache.delete(old);
+          }
           // The session ended while it was being written.
-          if (mine !== generation) await store.delete(name);
+          if (mine !== generation) await dropWhere((n) => n !== name && n !== `${name} large`);
         },
       };
     },

@@ -373,7 +373,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   // "genislik" asks for a thumbnail at least half that wide (device pixels); a value the service
   // cannot use, or no value, answers the whole photo, as does a service that knows nothing of it.
   // A photo and its thumbnails never change: the owner's device may keep them for good.
-  const thumbnails = new Thumbnails(ctx.repo.thumbnails);
+  const thumbnails = new Thumbnails(ctx.repo.thumbnails, (err) =>
+    app.log.warn({ err }, 'thumbnail made but not kept'),
+  );
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Bildiri/:id/foto1.png',
     { onRequest: signedIn(ctx), compress: false },
