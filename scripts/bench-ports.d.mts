@@ -6,8 +6,9 @@ export const BENCH_OFFSETS: {
   attack: number;
   scale: number;
   network: number;
+  console: number;
 };
 export function benchPort(
-  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'network',
+  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'network' | 'console',
   env?: Record<string, string | undefined>,
 ): number;

@@ -1,7 +1,16 @@
 // The benches' ports: one base, BENCH_PORT (default 18900), and each bench at its own offset from
 // it, so that a whole table run holds BENCH_PORT..BENCH_PORT+9 and two runs side by side only
 // need two bases.
-export const BENCH_OFFSETS = { launch: 1, photo: 2, service: 3, list: 4, attack: 5, scale: 6, network: 7 };
+export const BENCH_OFFSETS = {
+  launch: 1,
+  photo: 2,
+  service: 3,
+  list: 4,
+  attack: 5,
+  scale: 6,
+  network: 7,
+  console: 8,
+};
 
 /** The loopback port of the bench `name` under `env.BENCH_PORT`. */
 export function benchPort(name, env = process.env) {

@@ -28,6 +28,14 @@ const BENCHES = [
     {},
     300,
   ],
+  [
+    'staff console',
+    node,
+    ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/console.ts'],
+    'service',
+    {},
+    1500,
+  ],
 ];
 
 /** The browser build every browser bench runs on, as the browser itself names it. */

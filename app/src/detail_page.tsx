@@ -2,6 +2,7 @@ import { mdiArrowLeft, mdiStar } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { useServices } from './appContext';
 import { verdictOf } from './Controller/reportList';
+import { noteOpened } from './Controller/reportNews';
 import type { Bildiri } from './Model/Bildiri';
 import { useScreen } from './nav/NavHost';
 import { textForm } from './json/json';
@@ -9,6 +10,7 @@ import { describeError } from './platform/log';
 import { browserObjectUrls, detailPhoto } from './Pages/photos';
 import placeholder from './assets/images/karvelo2.png';
 import { detailTitle, reportNumber } from './screenTitles';
+import { deviceSeenStore } from './session/seen';
 import './detail_page.css';
 import { MdiIcon } from './icons/MdiIcon';
 
@@ -58,6 +60,13 @@ export function DetailPage({ params: report }: { params: Bildiri }) {
   const photo = usePhoto(report.bildirimId);
   const [loaded, setLoaded] = useState(false);
   const number = reportNumber(report);
+
+  // Opened: what the list shows of this report is seen now, and its "Yeni" mark goes.
+  useEffect(() => {
+    noteOpened(s, deviceSeenStore(), report.bildirimId).catch((e: unknown) =>
+      s.platform.log.line(`news: ${describeError(e)}`),
+    );
+  }, [s, report.bildirimId]);
 
   useEffect(() => {
     document.title = PAGE_TITLE;

@@ -21,7 +21,11 @@ import {
 } from './misc/pager';
 import { keepSwipeMoves, liftTaps, swipeClickGuard } from './misc/swipeClick';
 import type { AppServices } from './Controller/services';
+import { useScreen, useScreenStarted } from './nav/NavHost';
 import { useFocusReturn } from './nav/result';
+import { startupNews } from './Controller/reportNews';
+import { deviceSeenStore } from './session/seen';
+import { describeError } from './platform/log';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
 import { BasvuruListesi } from './Pages/bildirimler';
@@ -163,6 +167,15 @@ export default function NewMenu() {
 
   // The pager goes with the screen.
   useEffect(() => stopAnimation, [stopAnimation]);
+  // Once the menu is on screen: one notice when reports moved since the resident last looked.
+  const screen = useScreen();
+  const started = useScreenStarted();
+  useEffect(() => {
+    if (!started) return;
+    startupNews(services, deviceSeenStore(), screen.id).catch((e: unknown) =>
+      services.platform.log.line(`news: ${describeError(e)}`),
+    );
+  }, [services, screen.id, started]);
   // React's touch listeners are passive: the pager's own, to keep its swipes from the browser.
   useEffect(() => {
     const el = viewport.current;

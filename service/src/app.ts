@@ -10,6 +10,7 @@ import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
 import type { Ctx } from './context.js';
 import { openStore } from './db/index.js';
+import { consoleRoutes } from './console/routes.js';
 import type { Repo } from './db/repo.js';
 import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
@@ -359,6 +360,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     catalogueRoutes(api, ctx);
     reportRoutes(api, ctx);
     devRoutes(api, ctx);
+    // The staff console: its own hooks, headers and error pages, in a context of its own.
+    void api.register(async (staff) => consoleRoutes(staff, ctx, repo.console));
     if (settings.clientDir) clientRoutes(api, settings.clientDir);
   });
 

@@ -1,6 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { backupSqlite, moveToPostgres, restoreSqlite } from './db/cityMoves.js';
+import { hashPassword, normalName, passwordProblem } from './console/passwords.js';
+import { seedReports } from './console/seedReports.js';
+import { STAFF_ROLES, type ConsoleStore, type StaffRole, type StaffRow } from './db/console/store.js';
 import { openStore } from './db/index.js';
 import { CityError } from './db/refusals.js';
 import type { Repo, UserRow } from './db/repo.js';
@@ -33,6 +36,16 @@ export const HELP = `Tavelo Parnuka operator commands (working on DATABASE_URL's
                                           database (stop the service first)
   move-to-postgres                        copy the SQLite city of DATA_DIR into the empty
                                           PostgreSQL of DATABASE_URL (stop the service first)
+  seed-reports <N>                        add N synthetic reports (and 1,000 synthetic residents)
+                                          spread over the categories, states and the past year
+  staff-add <name> <gorevli|yonetici>     add a staff account for the console (/yonetim/); the
+                                          password is read as one line from standard input
+  staff-role <name> <gorevli|yonetici>    change a staff member's role
+  staff-disable <name>                    disable an account and end its sessions
+  staff-enable <name>                     enable it again
+  staff-password <name>                   set a new password (one line from standard input)
+                                          and end the account's sessions
+  staff                                   list the staff accounts
   --help                                  this text
 
 Run from the repository root as: npm run -s operator -- <command>
@@ -89,12 +102,46 @@ function pad(s: unknown, n: number): string {
   return t.length > n ? `${t.slice(0, n - 1)}…` : t.padEnd(n);
 }
 
+function role(v: string | undefined): StaffRole {
+  if (!STAFF_ROLES.includes(v as StaffRole)) {
+    throw new UsageError(`the role must be gorevli or yonetici, got "${escapeUnsafe(v ?? '')}"`);
+  }
+  return v as StaffRole;
+}
+
+async function pickStaff(store: ConsoleStore, v: string | undefined): Promise<StaffRow> {
+  const name = normalName(v ?? '');
+  const staff = name === null ? undefined : await store.staffByName(name);
+  if (!staff) throw new UsageError(`no staff account "${escapeUnsafe(v ?? '')}"`);
+  return staff;
+}
+
+/** The first line of standard input, without its line break. */
+export async function readLine(stream: NodeJS.ReadableStream = process.stdin): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+/** A new password from standard input, checked. */
+async function newPassword(input: () => Promise<string>): Promise<string> {
+  const password = await input();
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new UsageError(problem);
+  return hashPassword(password);
+}
+
 /** Runs one operator command; returns the exit code. `out`/`err` receive whole lines. */
 export async function runOperator(
   argv: string[],
   env: Env,
   print: (line: string) => void = (l) => console.log(l),
   printErr: (line: string) => void = (l) => console.error(l),
+  /** One line of standard input (a password): never an argument, which other users can read. */
+  input: () => Promise<string> = () => readLine(),
 ): Promise<number> {
   // Stored texts came from users: whatever a line holds reaches the terminal escaped (line
   // breaks of the help text aside), also when a command forgets to escape a field.
@@ -133,10 +180,80 @@ export async function runOperator(
     }
     throw e;
   }
+  const store = repo.console;
   const now = Date.now();
+  const operatorAudit = (action: string, target: string, after: Record<string, unknown>) => ({
+    staffId: null,
+    action,
+    target,
+    reportId: null,
+    before: null,
+    after,
+    at: now,
+  });
   try {
     await seedCatalogue(repo);
     switch (command) {
+      case 'staff-add': {
+        const name = normalName(args[0] ?? '');
+        if (name === null) {
+          throw new UsageError('the name must be 2 to 40 of a-z, 0-9, ".", "_" and "-"');
+        }
+        const r = role(args[1]);
+        const hash = await newPassword(input);
+        const id = await store.addStaff(name, r, hash, now);
+        if (id === 'taken') throw new UsageError(`the name "${name}" is taken`);
+        await store.audit({ ...operatorAudit('staff-add', `staff ${id}`, { name, role: r }) });
+        out(`staff ${id}: ${name} (${r}) added; sign in at /yonetim/`);
+        return 0;
+      }
+      case 'staff-role': {
+        const staff = await pickStaff(store, args[0]);
+        const r = role(args[1]);
+        await store.updateStaff(staff.id, { role: r }, false, {
+          ...operatorAudit('staff-role', `staff ${staff.id}`, { role: r }),
+          before: { role: staff.role },
+        });
+        out(`staff ${staff.name}: role ${r}`);
+        return 0;
+      }
+      case 'staff-disable':
+      case 'staff-enable': {
+        const staff = await pickStaff(store, args[0]);
+        const active = command === 'staff-enable';
+        await store.updateStaff(staff.id, { active }, !active, {
+          ...operatorAudit(command, `staff ${staff.id}`, { active }),
+          before: { active: staff.active === 1 },
+        });
+        out(`staff ${staff.name}: ${active ? 'enabled' : 'disabled, sessions ended'}`);
+        return 0;
+      }
+      case 'staff-password': {
+        const staff = await pickStaff(store, args[0]);
+        const hash = await newPassword(input);
+        await store.updateStaff(
+          staff.id,
+          { passwordHash: hash },
+          true,
+          operatorAudit('staff-password', `staff ${staff.id}`, {}),
+        );
+        out(`staff ${staff.name}: password changed, sessions ended`);
+        return 0;
+      }
+      case 'staff': {
+        out(`${pad('id', 5)} ${pad('name', 24)} ${pad('role', 10)} state`);
+        for (const s of await store.listStaff()) {
+          out(`${pad(s.id, 5)} ${pad(s.name, 24)} ${pad(s.role, 10)} ${s.active ? 'active' : 'disabled'}`);
+        }
+        return 0;
+      }
+      case 'seed-reports': {
+        const n = int(args[0], 'N', 10_000_000);
+        const started = Date.now();
+        await seedReports(store, n, now, (done) => out(`${done} of ${n} reports`));
+        out(`${n} report(s) added in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        return 0;
+      }
       case 'users': {
         out(
           `${pad('id', 6)} ${pad('identity no', 12)} ${pad('mobile', 12)} ${pad('name', 24)} ${pad('mail', 28)} state`,

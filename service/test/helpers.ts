@@ -173,7 +173,8 @@ export async function makeApp(env: Env = {}, sharing?: TestApp): Promise<TestApp
     async close() {
       await app.close();
       await repo.close();
-      rmSync(dir, { recursive: true, force: true });
+      // A second app over SQLite shares the first one's folder: that one removes it.
+      if (!sharing || dir !== sharing.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

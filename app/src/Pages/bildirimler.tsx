@@ -8,6 +8,7 @@ import type { ReportState } from '../net/requests';
 import { useFirstFramePainted } from '../misc/afterPaint';
 import { MdiIcon } from '../icons/MdiIcon';
 import { describeError } from '../platform/log';
+import { useNews } from './news';
 import { TabPage } from './tabPage';
 import { useTabPager } from './tabPager';
 import './bildirimler.css';
@@ -42,6 +43,7 @@ export function BasvuruListesi() {
   // The first frame is the bar, the tabs and their progress indicators; the requests, and with
   // their replies the banners and the rows, come once it is on screen.
   const painted = useFirstFramePainted();
+  const news = useNews();
   const ids = useId();
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   const onTabKey = (e: KeyboardEvent, i: number) => {
@@ -85,6 +87,11 @@ export function BasvuruListesi() {
             >
               <MdiIcon path={TAB_ICONS[t.state]} />
               <span>{t.text}</span>
+              {news.tabHasNews(t.state) && (
+                <span className="tab-news" data-testid={`tab-news-${t.state}`}>
+                  <span className="visually-hidden">(yeni gelişme var)</span>
+                </span>
+              )}
             </button>
           ))}
         </div>

@@ -5,6 +5,7 @@ import { useScreen } from '../nav/NavHost';
 import { textForm } from '../json/json';
 import placeholder from '../assets/images/karvelo2.png';
 import { rowSlots, rowWindow, slotWindow, type RowWindow } from './listWindow';
+import { useNews } from './news';
 import type { PhotoLoader } from './photos';
 import { useRowPhotos } from './rowPhotos';
 
@@ -25,6 +26,7 @@ const OVERSCAN_ROWS = 4;
 export function ReportList({ reports }: { reports: readonly Bildiri[] }) {
   const s = useServices();
   const screen = useScreen();
+  const news = useNews();
   const scroller = useRef<HTMLDivElement>(null);
   const [win, setWin] = useState<RowWindow & { slots: number }>({ start: 0, end: 0, slots: 1 });
   const count = reports.length;
@@ -97,6 +99,7 @@ export function ReportList({ reports }: { reports: readonly Bildiri[] }) {
               position={i + 1}
               count={reports.length}
               loader={loader}
+              isNew={news.isNew(b.bildirimId)}
               onOpen={open}
             />
           );
@@ -114,11 +117,21 @@ interface ReportRowProps {
   position: number;
   count: number;
   loader: PhotoLoader;
+  /** Its state or result text changed since the resident last opened it. */
+  isNew: boolean;
   onOpen: (b: Bildiri) => void;
 }
 
 /** One drawn row; as the list scrolls, the same row shows one report after another. */
-const ReportRow = memo(function ReportRow({ report, top, position, count, loader, onOpen }: ReportRowProps) {
+const ReportRow = memo(function ReportRow({
+  report,
+  top,
+  position,
+  count,
+  loader,
+  isNew,
+  onOpen,
+}: ReportRowProps) {
   const row = useRef<HTMLButtonElement>(null);
   // The photo with the report it belongs to: a row handed a new report never shows the last one's.
   const [photo, setPhoto] = useState<{ id: number; url: string } | null>(null);
@@ -151,6 +164,7 @@ const ReportRow = memo(function ReportRow({ report, top, position, count, loader
           <span className="report-title">{textForm(report.aciklama)}</span>
           <span className="report-subtitle">{idText}</span>
         </span>
+        {isNew && <span className="report-new">Yeni</span>}
         <span className="report-photo">
           <img src={placeholder} alt="" />
           {url !== null && (

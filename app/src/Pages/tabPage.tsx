@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../appContext';
 import { bannerOfTab, type TabBanner } from '../Controller/reportList';
 import type { Genel } from '../Controller/Genel';
+import { deviceSeenStore, noteList } from '../Controller/reportNews';
 import type { Bildiri } from '../Model/Bildiri';
 import type { ReportState } from '../net/requests';
 import { describeError } from '../platform/log';
@@ -65,14 +66,17 @@ export function TabPage({ state, genel, drawing, inView, started }: TabPageProps
     const seq = ++reportSeq.current;
     genel.gonderiGetir(state).then(
       (list) => {
-        if (seq === reportSeq.current) setReports(list);
+        if (seq !== reportSeq.current) return;
+        setReports(list);
+        // What moved since the resident last looked is told by this list, no request of its own.
+        noteList(s, deviceSeenStore(), state, list).catch((e: unknown) => log(`news: ${describeError(e)}`));
       },
       (e: unknown) => {
         // No message: the tab keeps what it shows (the progress indicator at first).
         log(`gonderiGetir (tab ${state}): ${describeError(e)}`);
       },
     );
-  }, [genel, state, drawing, inView, log, started]);
+  }, [s, genel, state, drawing, inView, log, started]);
 
   // The banner takes its share of the tab once its list has arrived.
   const shown = banner.kind === 'arrived' ? banner.banner : null;

@@ -1,6 +1,7 @@
 import { describeError, type GuardedLog } from '../platform/log';
 import { devicePhotoKeeper } from '../platform/photoKeeper';
 import { createDraftStore, type DraftStore } from './draft';
+import { deviceSeenStore } from './seen';
 import type { SessionStore } from './types';
 import { webSealedRecords } from './webRecords';
 
@@ -20,6 +21,8 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
   // The report photos kept on the device go with the session, like the draft. Set here, loaded
   // at start-up with the draft, so they go even when the list was never opened in this run.
   session.onCleared(() => {
+    // What the resident has seen of their reports goes too: the next user starts afresh.
+    deviceSeenStore().clear();
     devicePhotoKeeper()
       ?.drop()
       .catch((e: unknown) => log.line(`kept photos: not dropped: ${describeError(e)}`));

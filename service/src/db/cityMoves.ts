@@ -180,12 +180,12 @@ const NOT_MOVED = new Set(['schema_version']);
 
 /** SQLite's tables, each after the tables its foreign keys name. */
 function tablesInOrder(db: Database.Database): string[] {
-  const names = db
-    .prepare<[], string>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all()
+  // Plain tables only: virtual tables (a full-text index) and their shadow tables are SQLite's
+  // own way of searching, which PostgreSQL does in its own way.
+  const names = (db.pragma('table_list') as { schema: string; name: string; type: string }[])
+    .filter((t) => t.schema === 'main' && t.type === 'table' && !t.name.startsWith('sqlite_'))
+    .map((t) => t.name)
+    .sort()
     .filter((n) => !NOT_MOVED.has(n));
   const after = new Map(
     names.map((n) => [

@@ -124,6 +124,96 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE sms_codes ADD COLUMN tc TEXT;
   CREATE INDEX sms_codes_phone_tc ON sms_codes(phone, tc, id);
   `,
+  `
+  -- The staff console: staff accounts, their sessions, the categories a "gorevli" answers for,
+  -- and the audit log of every change made from it (or by an operator command).
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT NOT NULL UNIQUE,   -- sign-in name, lower-cased
+    role          TEXT NOT NULL CHECK (role IN ('gorevli', 'yonetici')),
+    password_hash TEXT NOT NULL,          -- argon2id, PHC string
+    active        INTEGER NOT NULL DEFAULT 1,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_categories (
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    category_id INTEGER NOT NULL REFERENCES categories(id),  -- a main category covers its subs
+    PRIMARY KEY (staff_id, category_id)
+  );
+
+  -- Only the SHA-256 of a session's cookie is kept.
+  CREATE TABLE staff_sessions (
+    id          INTEGER PRIMARY KEY,
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    token_hash  BLOB NOT NULL UNIQUE,
+    csrf        TEXT NOT NULL,            -- every form of the session carries it back
+    created_at  INTEGER NOT NULL,
+    seen_at     INTEGER NOT NULL,         -- last request: the idle timeout counts from here
+    expires_at  INTEGER NOT NULL,
+    revoked_at  INTEGER
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE audit_log (
+    id          INTEGER PRIMARY KEY,
+    staff_id    INTEGER REFERENCES staff(id),  -- NULL: an operator command
+    at          INTEGER NOT NULL,
+    action      TEXT NOT NULL,
+    target      TEXT NOT NULL,            -- what changed: "report 12", "banner 3", "staff 2"
+    report_id   INTEGER,
+    before      TEXT,                     -- JSON of the changed fields before and after
+    after       TEXT
+  );
+  CREATE INDEX audit_log_report ON audit_log(report_id, id);
+
+  -- Internal notes: staff only, never in any reply to a resident.
+  CREATE TABLE report_notes (
+    id          INTEGER PRIMARY KEY,
+    report_id   INTEGER NOT NULL REFERENCES reports(id),
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    text        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX report_notes_report ON report_notes(report_id, id);
+
+  CREATE TABLE result_templates (
+    id          INTEGER PRIMARY KEY,
+    title       TEXT NOT NULL,
+    result_type INTEGER NOT NULL,
+    text        TEXT NOT NULL,
+    active      INTEGER NOT NULL DEFAULT 1
+  );
+
+  -- version: raised by every change from the console, so that two staff changing one report
+  -- at once cannot overwrite each other unseen.
+  ALTER TABLE reports ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE reports ADD COLUMN duplicate_of INTEGER;
+  ALTER TABLE categories ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+
+  -- The queue's orders and filters, each a keyset walk over (created_at, id).
+  CREATE INDEX reports_created ON reports(created_at, id);
+  CREATE INDEX reports_state_created ON reports(state, created_at, id);
+  CREATE INDEX reports_category_created ON reports(category_id, state, created_at, id);
+
+  -- Text search over the report text (description and address). unicode61 folds case and
+  -- diacritics ("Ş" and "ş" to "s", "İ" to "i"); the dotless "ı" has no decomposition, so it is
+  -- folded here, and the query is folded the same way (console/search.ts).
+  CREATE VIRTUAL TABLE reports_fts USING fts5(
+    body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
+  );
+  INSERT INTO reports_fts (rowid, body) SELECT id, replace(text, 'ı', 'i') FROM reports;
+  CREATE TRIGGER reports_fts_insert AFTER INSERT ON reports BEGIN
+    INSERT INTO reports_fts (rowid, body) VALUES (new.id, replace(new.text, 'ı', 'i'));
+  END;
+  CREATE TRIGGER reports_fts_update AFTER UPDATE OF text ON reports BEGIN
+    DELETE FROM reports_fts WHERE rowid = old.id;
+    INSERT INTO reports_fts (rowid, body) VALUES (new.id, replace(new.text, 'ı', 'i'));
+  END;
+  CREATE TRIGGER reports_fts_delete AFTER DELETE ON reports BEGIN
+    DELETE FROM reports_fts WHERE rowid = old.id;
+  END;
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -216,4 +216,78 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE sms_codes ADD COLUMN tc TEXT;
   CREATE INDEX sms_codes_phone_tc ON sms_codes(phone, tc, id);
   `,
+  `
+  -- The staff console (see the SQLite step of the same name for the columns' meaning).
+  CREATE TABLE staff (
+    id            SERIAL PRIMARY KEY,
+    name          TEXT NOT NULL UNIQUE,
+    role          TEXT NOT NULL CHECK (role IN ('gorevli', 'yonetici')),
+    password_hash TEXT NOT NULL,
+    active        INTEGER NOT NULL DEFAULT 1,
+    created_at    BIGINT NOT NULL
+  );
+
+  CREATE TABLE staff_categories (
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    category_id INTEGER NOT NULL REFERENCES categories(id),
+    PRIMARY KEY (staff_id, category_id)
+  );
+
+  CREATE TABLE staff_sessions (
+    id          SERIAL PRIMARY KEY,
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    token_hash  BYTEA NOT NULL UNIQUE,
+    csrf        TEXT NOT NULL,
+    created_at  BIGINT NOT NULL,
+    seen_at     BIGINT NOT NULL,
+    expires_at  BIGINT NOT NULL,
+    revoked_at  BIGINT
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE audit_log (
+    id          SERIAL PRIMARY KEY,
+    staff_id    INTEGER REFERENCES staff(id),
+    at          BIGINT NOT NULL,
+    action      TEXT NOT NULL,
+    target      TEXT NOT NULL,
+    report_id   INTEGER,
+    before      TEXT,
+    after       TEXT
+  );
+  CREATE INDEX audit_log_report ON audit_log(report_id, id);
+
+  CREATE TABLE report_notes (
+    id          SERIAL PRIMARY KEY,
+    report_id   INTEGER NOT NULL REFERENCES reports(id),
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    text        TEXT NOT NULL,
+    created_at  BIGINT NOT NULL
+  );
+  CREATE INDEX report_notes_report ON report_notes(report_id, id);
+
+  CREATE TABLE result_templates (
+    id          SERIAL PRIMARY KEY,
+    title       TEXT NOT NULL,
+    result_type INTEGER NOT NULL,
+    text        TEXT NOT NULL,
+    active      INTEGER NOT NULL DEFAULT 1
+  );
+
+  ALTER TABLE reports ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE reports ADD COLUMN duplicate_of INTEGER;
+  ALTER TABLE categories ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+
+  CREATE INDEX reports_created ON reports(created_at, id);
+  CREATE INDEX reports_state_created ON reports(state, created_at, id);
+  CREATE INDEX reports_category_created ON reports(category_id, state, created_at, id);
+
+  -- Turkish-aware folding for the text search, independent of the database's locale: the
+  -- Turkish letters (both i's, both cases) mapped to their plain Latin base, then lower case.
+  -- The same folding runs on the query (console/search.ts), matched as word prefixes.
+  CREATE FUNCTION tr_fold(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT lower(translate(t, 'İIıŞşĞğÇçÖöÜüÂâÎîÛû', 'iiissggccoouuaaiiuu'))
+  $$;
+  CREATE INDEX reports_search ON reports USING gin (to_tsvector('simple', tr_fold(text)));
+  `,
 ];

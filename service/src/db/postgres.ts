@@ -3,6 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PgCatalogue } from './catalogue/postgres.js';
 import { PgCodes, pgOutbox } from './codes/postgres.js';
+import { PgConsole } from './console/postgres.js';
 import { PgLimits } from './limits/postgres.js';
 import { PgDb } from './pgConn.js';
 import type { DatabasePool } from '../settings.js';
@@ -54,6 +55,7 @@ export class PgRepo implements Repo, WithTestSupport {
   readonly reports: PgReports;
   readonly limits: PgLimits;
   readonly thumbnails: PgThumbnails;
+  readonly console: PgConsole;
   readonly [TEST_SUPPORT]: PgTestSupport;
 
   private readonly pool: pg.Pool;
@@ -71,6 +73,7 @@ export class PgRepo implements Repo, WithTestSupport {
     this.reports = new PgReports(q, incoming);
     this.limits = new PgLimits(q);
     this.thumbnails = new PgThumbnails(q);
+    this.console = new PgConsole(q);
     this[TEST_SUPPORT] = new PgTestSupport(q, this.reports, this.uploadDir);
   }
 

@@ -1,5 +1,6 @@
 import type { CatalogueStore } from './catalogue/store.js';
 import type { CodeStore, SharedOutbox } from './codes/store.js';
+import type { ConsoleStore } from './console/store.js';
 import type { LimitStore } from './limits/store.js';
 import type { ReportStore } from './reports/store.js';
 import type { TestSupport } from './testing/store.js';
@@ -8,6 +9,7 @@ import type { UserStore } from './users/store.js';
 
 export type * from './catalogue/store.js';
 export type * from './codes/store.js';
+export type * from './console/store.js';
 export type * from './limits/store.js';
 export type * from './reports/store.js';
 export type * from './testing/store.js';
@@ -33,6 +35,8 @@ export interface Repo {
   readonly reports: ReportStore;
   readonly limits: LimitStore;
   readonly thumbnails: ThumbnailStore;
+  /** The staff console's questions (console/). */
+  readonly console: ConsoleStore;
 
   /**
    * Run once at start: removes what a crash can leave behind (temporary and unnamed photos,

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { BusyGuard, isBusy } from './busy.js';
 import { SqliteCatalogue } from './catalogue/sqlite.js';
 import { SqliteCodes } from './codes/sqlite.js';
+import { SqliteConsole } from './console/sqlite.js';
 import { SqliteLimits } from './limits/sqlite.js';
 import { migrate } from './migrations.js';
 import { TEST_SUPPORT, type Repo, type WithTestSupport } from './repo.js';
@@ -49,6 +50,7 @@ export class SqliteRepo implements Repo, WithTestSupport {
   readonly reports: SqliteReports;
   readonly limits: SqliteLimits;
   readonly thumbnails: SqliteThumbnails;
+  readonly console: SqliteConsole;
   readonly [TEST_SUPPORT]: SqliteTestSupport;
 
   private readonly guard: BusyGuard;
@@ -66,6 +68,7 @@ export class SqliteRepo implements Repo, WithTestSupport {
     this.reports = new SqliteReports(shared);
     this.limits = new SqliteLimits(shared);
     this.thumbnails = new SqliteThumbnails(shared.photos);
+    this.console = new SqliteConsole(shared);
     this[TEST_SUPPORT] = new SqliteTestSupport(shared, this.reports);
   }
 

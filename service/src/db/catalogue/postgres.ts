@@ -6,7 +6,7 @@ export class PgCatalogue implements CatalogueStore {
 
   categoriesByParent(parentId: number) {
     return this.q.rows<CategoryRow>(
-      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = $1 ORDER BY sort, id',
+      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = $1 AND active = 1 ORDER BY sort, id',
       [parentId],
     );
   }

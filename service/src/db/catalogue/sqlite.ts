@@ -12,7 +12,7 @@ interface BannerValues {
 function statements(db: Database.Database) {
   return {
     categoriesByParent: db.prepare<[number], CategoryRow>(
-      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = ? ORDER BY sort, id',
+      'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE parent_id = ? AND active = 1 ORDER BY sort, id',
     ),
     categoryById: db.prepare<[number], CategoryRow>(
       'SELECT id, parent_id, baslik, alt_baslik FROM categories WHERE id = ?',
