@@ -5,7 +5,8 @@ import { fillValid, form, openForm } from './reportForm';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
 const SUBMIT = '**/api/RestX/PostAsync';
-const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
+const WAITING =
+  'İnternet bağlantısı yok. Başvurunuz cihazınızda bekliyor; bağlantı gelince kendiliğinden gönderilecek.';
 
 /** Holds every submission until the test lets it go, then answers it as `answer` says. */
 async function holdSubmissions(page: Page, answer: (route: Route) => Promise<void>) {
@@ -59,20 +60,32 @@ test.describe('the report draft', () => {
     expect(await reportsOf(request, user)).toHaveLength(1);
     await expect(f.aciklama).toHaveValue('Sokak lambası yanmıyor');
     await expect(f.adres).toHaveValue('Cadde 2');
-    await expect(f.subject).toHaveText('KONU : Su Kesintisi');
+    // The report on its way left the form at "Gönder": what was typed since is a report of its own.
+    await expect(f.subject).toHaveText('KONU : Konu Seçilmedi !');
   });
 
-  test('"Gönder" during a send reopens "Gönderiliyor"; a failure told on another page keeps the report to resend', async ({
+  test('"Gönder" during a send reopens "Gönderiliyor"; a cut connection leaves the report waiting, sent once from the list', async ({
     page,
     request,
   }) => {
     const user = await openForm(page, request);
     const f = form(page);
-    const held = await holdSubmissions(page, (r) => r.abort('connectionreset'));
+    // The first try's connection is cut; later ones wait until the test lets them through, so the
+    // sender's own pause cannot send the report before the tap.
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    let tries = 0;
+    const held = await holdSubmissions(page, async (r) => {
+      if (++tries === 1) return r.abort('connectionreset');
+      await opened;
+      return r.fallback();
+    });
     await fillValid(page);
     await f.gonder.click();
     await pressBack(page);
     await expect(f.sending).toHaveCount(0);
+    // The report has left the form for the device; a press shows it still on its way.
+    await expect(f.aciklama).toHaveValue('');
     await f.gonder.click();
     await expect(f.sending).toBeVisible();
     expect(held.count()).toBe(1);
@@ -81,16 +94,20 @@ test.describe('the report draft', () => {
     await swipeTo(page, -250, 'bar-basvurular');
     await expect(page.getByTestId('page-bildiri_yap')).toHaveCount(0);
     held.release();
-    await expect(page.locator('.nav-snack')).toHaveText(NOT_SENT);
-    await expect(page.getByTestId('page-bildirimler')).toBeVisible();
+    await expect(page.getByRole('dialog').getByText(WAITING)).toBeVisible();
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    const row = page.getByTestId('outbox-item');
+    await expect(row).toContainText('Gönderilmeyi bekliyor');
+    await expect(row).toContainText('Su Kesintisi');
+    await expect(page.getByTestId('outbox-count')).toHaveText('1');
 
-    await page.unroute(SUBMIT);
-    await goTo(page, 'bar-bildir');
-    await expect(f.aciklama).toHaveValue('Su yok');
-    await expect(f.subject).toHaveText('KONU : Su Kesintisi');
-    await f.gonder.click();
-    await expect(f.aciklama).toHaveValue('');
+    await row.getByRole('button', { name: 'Şimdi Gönder' }).click();
+    open();
+    await expect(page.locator('.nav-snack')).toContainText('Bildiriniz alınmıştır');
+    await expect(row).toHaveCount(0);
+    await expect(page.getByTestId('outbox-count')).toHaveCount(0);
     expect(await reportsOf(request, user)).toHaveLength(1);
+    await expect(page.getByTestId('reports-1').getByRole('listitem')).toHaveCount(1);
   });
 
   test('a half-typed report survives other pages, a restart, and goes at sign-out; it is never stored in the clear', async ({

@@ -46,6 +46,8 @@ test.describe('photo kinds and sizes', () => {
     await fillValid(page, 'HEIC fotoğraflı bildiri');
     await form(page).gonder.click();
     await expect(form(page).aciklama).toHaveValue('');
+    // The form is free as soon as the report has left it; the service's answer comes after.
+    await expect(form(page).snack).toContainText('Bildiriniz alınmıştır');
     const [stored] = await reportsOf(request, user);
     const id = String(stored!['BildirimId']);
     const photo = await request.get(`/Bildiri/${id}/foto1.png`, {

@@ -5,6 +5,7 @@ import {
   chooseFile,
   consoleLines,
   grantPosition,
+  menuRestsOn,
   operator,
   pressBack,
   reportsOf,
@@ -17,6 +18,8 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
 const FIXTURE2 = fileURLToPath(new URL('./fixtures/photo2.jpg', import.meta.url));
 const NO_SUBJECT_LINE = 'KONU : Konu Seçilmedi !';
 const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
+const WAITING =
+  'İnternet bağlantısı yok. Başvurunuz cihazınızda bekliyor; bağlantı gelince kendiliğinden gönderilecek.';
 const SUBMIT = '/api/RestX/PostAsync';
 
 async function attachPhoto(page: Page, file: string) {
@@ -185,11 +188,15 @@ test.describe('report form', () => {
       });
     }
 
-    test('offline, "Gönder" shows the popup and keeps every input', async ({ page, context, request }) => {
+    test('offline, "Gönder" keeps the whole report on the device and empties the form; it goes by itself once online', async ({
+      page,
+      context,
+      request,
+    }) => {
       await grantPosition(context, { latitude: 41.0082, longitude: 28.9784 });
       // The offline signal is installed with the page, so the lever is set up before it loads.
       await setNetwork(context, true);
-      await openForm(page, request);
+      const user = await openForm(page, request);
       const f = form(page);
       await attachPhoto(page, FIXTURE);
       await chooseWaterCut(page);
@@ -199,18 +206,32 @@ test.describe('report form', () => {
       await expect(f.konum).toHaveClass(/action-on/);
       await setNetwork(context, false);
       await f.gonder.click();
-      await expect(
-        page.getByRole('heading', { name: 'İnternet bağlantınızı kontrol ediniz...' }),
-      ).toBeVisible();
+      await expect(page.getByRole('heading', { name: WAITING })).toBeVisible();
       await page.getByRole('button', { name: 'Kapat' }).click();
-      await expect(f.subject).toHaveText('KONU : Su Kesintisi');
-      await expect(f.aciklama).toHaveValue('Boru patladı');
-      await expect(f.adres).toHaveValue('Cumhuriyet Mh.');
-      await expect(f.gorsel).toHaveClass(/action-on/);
-      await expect(f.konum).toHaveClass(/action-on/);
+      await expect(f.subject).toHaveText(NO_SUBJECT_LINE);
+      await expect(f.aciklama).toHaveValue('');
+      await expect(f.gorsel).not.toHaveClass(/action-on/);
+      await expect(f.konum).not.toHaveClass(/action-on/);
+      await expect(page.getByTestId('outbox-count')).toHaveText('1');
+      expect(await reportsOf(request, user)).toHaveLength(0);
+
+      await setNetwork(context, true);
+      await expect(f.snack).toHaveText('Bekleyen başvurularınız gönderildi.');
+      await expect(page.getByTestId('outbox-count')).toHaveCount(0);
+      const stored = await reportsOf(request, user);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        Aciklama: 'Boru patladı---------Adres: Cumhuriyet Mh.',
+        KonumX: '41.0082',
+        KonumY: '28.9784',
+      });
+      const photo = await request.get(String(stored[0]!.Foto1), {
+        headers: { Authorization: `Bearer ${user.token}` },
+      });
+      expect(Buffer.compare(await photo.body(), readFileSync(FIXTURE))).toBe(0);
     });
 
-    test('a lost reply keeps the form; sending again stores one report under the same key', async ({
+    test('a lost reply leaves the report waiting; sent again it is stored once, under the same key', async ({
       page,
       request,
     }) => {
@@ -219,9 +240,16 @@ test.describe('report form', () => {
       const f = form(page);
       const keys: string[] = [];
       let first = true;
+      // Later tries wait until the test lets them through, so the sender's own pause cannot send
+      // the report before the tap (a try on its way when the tap comes tells the tap its outcome).
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
       await page.route(`**${SUBMIT}`, async (route) => {
         keys.push(route.request().headers()['idempotency-key']!);
-        if (!first) return route.fallback();
+        if (!first) {
+          await opened;
+          return route.fallback();
+        }
         first = false;
         // The service stores the report, but its reply never reaches the phone.
         await route.fetch();
@@ -230,41 +258,47 @@ test.describe('report form', () => {
       await attachPhoto(page, FIXTURE);
       await fillValid(page);
       await f.gonder.click();
-      await expect(f.snack).toHaveText(NOT_SENT);
+      await expect(page.getByRole('heading', { name: WAITING })).toBeVisible();
+      await page.getByRole('button', { name: 'Kapat' }).click();
       await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
-      await expect(f.aciklama).toHaveValue('Su yok');
-      await expect(f.gorsel).toHaveClass(/action-on/);
+      await expect(f.aciklama).toHaveValue('');
       expect(lines.filter((l) => l.startsWith('called '))).toEqual([
         'called when there is an error catches error',
         'called with value = null',
         'called when future completes',
       ]);
-
-      await f.gonder.click();
-      await expect(f.aciklama).toHaveValue('');
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
+      // Stored, but the resident was told it waits: it is never told as sent before it is confirmed.
       expect(await reportsOf(request, user)).toHaveLength(1);
 
+      await page.getByTestId('bar-basvurular').click();
+      await menuRestsOn(page, 'page-bildirimler');
+      await page.getByTestId('outbox-item').getByRole('button', { name: 'Şimdi Gönder' }).click();
+      open();
+      await expect(f.snack).toContainText('Bildiriniz alınmıştır');
+      await expect(page.getByTestId('outbox-item')).toHaveCount(0);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
+      expect(await reportsOf(request, user)).toHaveLength(1);
+      const tries = keys.length;
+
       // New content gets a new key.
+      await page.getByTestId('bar-bildir').click();
       await chooseWaterCut(page);
       await f.aciklama.fill('Yine su yok');
       await f.adres.fill('Sokak 2');
       await f.gonder.click();
-      await expect(f.aciklama).toHaveValue('');
-      expect(keys).toHaveLength(3);
-      expect(keys[2]).not.toBe(keys[0]);
+      await expect(f.snack).toContainText('Bildiriniz alınmıştır');
+      expect(keys).toHaveLength(tries + 1);
+      expect(keys[tries]).not.toBe(keys[0]);
       expect(await reportsOf(request, user)).toHaveLength(2);
     });
 
-    const UNCONFIRMED: Array<[number, unknown, string]> = [
+    // Replies that judge the content: the report stays in the form with the message.
+    const JUDGED: Array<[number, unknown, string]> = [
       [400, { durumuKod: 0, durumu: 'Başarısız', mesaj: 'Açıklama çok uzun.' }, 'Açıklama çok uzun.'],
+      [422, { mesaj: 'Konu geçersiz.' }, 'Konu geçersiz.'],
       [200, { durumuKod: 0, mesaj: null }, NOT_SENT],
-      [500, { durumuKod: 0, mesaj: 'Sunucu hatası' }, 'Sunucu hatası'],
-      [500, { durumuKod: 0 }, NOT_SENT],
-      [200, 'bozuk yanıt', NOT_SENT],
     ];
-    for (const [status, body, shown] of UNCONFIRMED) {
+    for (const [status, body, shown] of JUDGED) {
       test(`a reply ${status} ${JSON.stringify(body)} keeps the form and shows "${shown}"`, async ({
         page,
         request,
@@ -274,7 +308,7 @@ test.describe('report form', () => {
           route.fulfill({
             status,
             contentType: 'application/json; charset=utf-8',
-            body: typeof body === 'string' ? body : JSON.stringify(body),
+            body: JSON.stringify(body),
           }),
         );
         const f = form(page);
@@ -285,6 +319,37 @@ test.describe('report form', () => {
         await expect(f.subject).toHaveText('KONU : Su Kesintisi');
         await expect(f.aciklama).toHaveValue('Su yok');
         await expect(f.adres).toHaveValue('Sokak 1');
+        await expect(page.getByTestId('outbox-count')).toHaveCount(0);
+      });
+    }
+
+    // Replies that say nothing of the content: the report waits on the device and goes again.
+    const UNJUDGED: Array<[number, string]> = [
+      [500, JSON.stringify({ durumuKod: 0, mesaj: 'Sunucu hatası' })],
+      [502, '<html>Bad Gateway</html>'],
+      [503, JSON.stringify({ mesaj: 'Meşgul' })],
+      [200, 'bozuk yanıt'],
+    ];
+    for (const [status, body] of UNJUDGED) {
+      test(`a reply ${status} ${body} leaves the report waiting, sent once when the service is back`, async ({
+        page,
+        request,
+      }) => {
+        const user = await openForm(page, request);
+        await page.route(`**${SUBMIT}`, (route) =>
+          route.fulfill({ status, contentType: 'application/json; charset=utf-8', body }),
+        );
+        const f = form(page);
+        await fillValid(page);
+        await f.gonder.click();
+        await expect(page.getByRole('heading', { name: WAITING })).toBeVisible();
+        await page.getByRole('button', { name: 'Kapat' }).click();
+        await expect(f.aciklama).toHaveValue('');
+        await expect(page.getByTestId('outbox-count')).toHaveText('1');
+        await page.unroute(`**${SUBMIT}`);
+        // The sender's own pause (5 s) sends it.
+        await expect(f.snack).toHaveText('Bekleyen başvurularınız gönderildi.', { timeout: 15_000 });
+        expect(await reportsOf(request, user)).toHaveLength(1);
       });
     }
 
@@ -353,6 +418,8 @@ test.describe('report form', () => {
       await f.gonder.click();
       expect(JSON.parse((await sent).postData()!)).toMatchObject({ Foto1: null, KonumX: null, KonumY: null });
       await expect(f.aciklama).toHaveValue('');
+      // The form is free as soon as the report has left it; the service's answer comes after.
+      await expect(f.snack).toContainText('Bildiriniz alınmıştır');
       const [stored] = await reportsOf(request, user);
       expect(stored!['Foto1']).toBeNull();
     });

@@ -28,8 +28,9 @@ import { createDiagnosticLog, describeError } from './platform/log';
 import { INSECURE_ORIGIN, onInsecureOrigin } from './platform/origin';
 import { takePageStart } from './platform/pageStart';
 import { createDeviceSessionStore } from './session';
-import type { DraftStore } from './session/draft';
+import type { ReportStores } from './session/deviceDraft';
 import type { ContactDialogParams } from './Pages/user_info';
+import type { ConfirmDialogParams } from './Pages/confirmDialog';
 import type { PhotoDialogParams } from './Pages/bildiri_yap';
 import { ANA_KATEGORI_TITLE, detailTitle, KATEGORI_TITLE } from './screenTitles';
 import { configuredBase, settings } from './settings';
@@ -58,6 +59,7 @@ declare module './nav/types' {
   interface DialogParams {
     BirthDatePicker: BirthDatePickerParams;
     HotlineDialog: null;
+    ConfirmDialog: ConfirmDialogParams;
     ContactUpdateDialog: ContactDialogParams;
     PhotoDialog: PhotoDialogParams;
   }
@@ -84,14 +86,14 @@ interface ScreenDef<K extends ScreenKind> {
 type ScreenTable = { [K in Exclude<ScreenKind, 'SplashScreen'>]: ScreenDef<K> };
 
 /**
- * The report draft: only the main menu's report form and its send use it, so its code is not in
- * the launch route. Asked for at start-up (the stored draft is read while the splash shows); the
- * menu waits for it. A failed load is tried again when the menu's load is.
+ * The report draft and the outbox: only the main menu's pages and the sending use them, so their
+ * code is not in the launch route. Asked for at start-up (what is stored is read while the splash
+ * shows); the menu waits for them. A failed load is tried again when the menu's load is.
  */
-let draftStore: DraftStore | null = null;
-let draftLoading: Promise<DraftStore> | null = null;
-let loadDraft: () => Promise<DraftStore> = () => Promise.reject(new Error('the app has not started'));
-const draftReady = (): Promise<DraftStore> =>
+let reportStores: ReportStores | null = null;
+let draftLoading: Promise<ReportStores> | null = null;
+let loadDraft: () => Promise<ReportStores> = () => Promise.reject(new Error('the app has not started'));
+const draftReady = (): Promise<ReportStores> =>
   (draftLoading ??= loadDraft().catch((e: unknown) => {
     draftLoading = null;
     throw e;
@@ -204,6 +206,8 @@ const DIALOGS: DialogTable = {
   BirthDatePicker: lazyWithRetry(() => import('./misc/birth_date_picker')),
   // Opened only from the main menu, whose chunk has loaded by then.
   HotlineDialog: lazyWithRetry(loadMenu, (m) => m.HotlineDialog),
+  // Asked only from the main menu's pages: it comes with the menu's code.
+  ConfirmDialog: lazyWithRetry(loadMenu, (m) => m.ConfirmDialog),
   ContactUpdateDialog: lazyWithRetry(
     () => import('./Pages/user_info'),
     (m) => m.ContactUpdateDialog,
@@ -234,6 +238,11 @@ const ROUTE_SCREENS: Record<RouteName, ScreenSpec> = {
 const BUILD_BROKEN =
   'Uygulama eksik ayarlarla hazırlanmış, hizmete bağlanamıyor. Lütfen güncel sürümü yükleyiniz.';
 
+function loaded(): ReportStores {
+  if (!reportStores) throw new Error('the report draft has not been loaded');
+  return reportStores;
+}
+
 function main() {
   const log = createDiagnosticLog();
   const root = document.getElementById('root');
@@ -262,12 +271,7 @@ function main() {
     .open()
     .catch((e: unknown) => log.line(`session: could not be loaded at start-up: ${describeError(e)}`));
   loadDraft = () =>
-    import('./session/deviceDraft').then((m) => {
-      const draft = m.createDeviceDraftStore(session, log);
-      // Read while the splash shows, so the form finds the report typed before the app last closed.
-      void draft.load();
-      return (draftStore = draft);
-    });
+    import('./session/deviceDraft').then((m) => (reportStores = m.createDeviceReportStores(session, log)));
   draftReady().catch((e: unknown) => log.line(`report draft: not loaded: ${describeError(e)}`));
   const navLog = (line: string) => log.line(line);
   const nav = createNavModel({
@@ -281,10 +285,12 @@ function main() {
     // Every operation's requests pass here, so a refused token ends the session wherever it shows.
     http: withSessionEnd(fetchHttp, { session, nav, log }),
     session,
-    // Every user of the draft is on the main menu, which is shown only once the draft has come.
+    // Every user of the draft and the outbox is on the main menu, shown only once they have come.
     get draft() {
-      if (!draftStore) throw new Error('the report draft has not been loaded');
-      return draftStore;
+      return loaded().draft;
+    },
+    get outbox() {
+      return loaded().outbox;
     },
     platform,
     nav,

@@ -28,6 +28,10 @@ import { deviceSeenStore } from './session/seen';
 import { describeError } from './platform/log';
 import type { DialogHandle } from './nav/types';
 import { GonderiYap } from './Pages/bildiri_yap';
+import { OutboxCount, useOutboxSender } from './Pages/outbox';
+
+// Opened by the menu's pages; loaded with the menu (see the app frame's dialog table).
+export { ConfirmDialog } from './Pages/confirmDialog';
 import { BasvuruListesi } from './Pages/bildirimler';
 import { Settings } from './Pages/settings';
 import { UserInfo } from './Pages/user_info';
@@ -96,6 +100,7 @@ function isTextField(el: Element | null): boolean {
 /** Main menu of a signed-in user (route "NewHome"): four pages in a pager, the bottom bar and the hotline button. */
 export default function NewMenu() {
   const services = useServices();
+  useOutboxSender();
   const [index, setIndex] = useState(0);
   // Pages in view during the last step, including those passed over in it.
   const [shown, setShown] = useState<readonly number[]>([0]);
@@ -309,6 +314,7 @@ export default function NewMenu() {
           >
             <MdiIcon path={icon} />
             <span>{label}</span>
+            {testId === 'bar-basvurular' && <OutboxCount />}
           </button>
         ))}
       </nav>

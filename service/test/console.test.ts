@@ -136,6 +136,33 @@ describe('seed-reports', () => {
       await seeded.close();
     }
   });
+
+  it('pages a search with thousands of matches newest first, each row a match, no row twice', async () => {
+    const seeded = await makeApp();
+    try {
+      // One report in fifteen holds "çukur": well over the few matches a search pages by id.
+      expect((await operator(seeded, ['seed-reports', '120000'])).code).toBe(0);
+      await addStaff(seeded, 'arayan', 'yonetici');
+      const s = await signIn(seeded, 'arayan');
+      const first = await s.get('/yonetim/?ara=%C3%87UKUR');
+      const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replaceAll('&#38;', '&');
+      expect(next).toBeDefined();
+      const second = await s.get(next!);
+      const excerpts = [
+        ...`${first.body}${second.body}`.matchAll(/<span class="excerpt">([^<]*)<\/span>/g),
+      ].map((m) => m[1]!);
+      expect(excerpts).toHaveLength(100);
+      for (const e of excerpts) expect(e).toContain('çukur');
+      const ids = [...rowIds(first.body), ...rowIds(second.body)];
+      expect(new Set(ids).size).toBe(100);
+      const times = [
+        ...`${first.body}${second.body}`.matchAll(/<td>(\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d)<\/td>/g),
+      ].map((m) => `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}`);
+      expect(times).toEqual([...times].sort().reverse());
+    } finally {
+      await seeded.close();
+    }
+  }, 60_000);
 });
 
 describe('console sign-in and sessions', () => {

@@ -163,6 +163,7 @@ export async function signOutFromProfile(s: AppServices, screenId: string): Prom
 
 /** After a confirmed contact change: the login area becomes the only screen. */
 export async function signOutAfterContactChange(s: AppServices): Promise<void> {
-  await s.session.clear();
+  // Not the user's choice to leave: the draft and the waiting reports stay for the same user.
+  await s.session.clear('ended');
   s.nav.resetTo('Login');
 }

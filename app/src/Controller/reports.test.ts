@@ -8,20 +8,17 @@ import {
   chosenNotice,
   coordinateText,
   gonderCheck,
-  gonderDraft,
   newIdempotencyKey,
   NO_ADDRESS,
   NO_DESCRIPTION,
   NO_SUBJECT,
   NOT_SENT,
   reportText,
-  SENDING,
   submitReport,
   ToldFailure,
   withinTime,
 } from './reports';
 import { createTestPorts } from '../testing/testPorts';
-import { resultSlot } from '../nav/result';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
 
@@ -239,104 +236,5 @@ describe('the submission body with the photo text in a Blob', () => {
     const asText = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', text, 'k');
     const asBlob = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', new Blob([text]), 'k');
     expect(await (asBlob.body as Blob).text()).toBe(await (asText.body as Blob).text());
-  });
-});
-
-describe('sending the draft', () => {
-  const STORED = '{"durumuKod":1,"durumu":"Başarılı","mesaj":"Bildiriniz alındı."}';
-  /** A service whose replies wait until the test lets each one go. */
-  function held() {
-    const waiting: Array<(r: WireReply) => void> = [];
-    const t = services(() => new Promise<WireReply>((r) => waiting.push(r)));
-    t.draft.edit({ subject: SUB, aciklama: 'Su yok', adres: 'Sokak 1' });
-    const answer = async (status: number, body: string) => {
-      waiting.shift()!(json(status, body));
-      await t.draft.settled();
-    };
-    const progress = () => t.nav.getState().dialogs.filter((d) => d.kind === 'progress');
-    const until = async (test: () => boolean) => {
-      for (let i = 0; i < 50 && !test(); i++) await new Promise((r) => setTimeout(r, 1));
-      expect(test()).toBe(true);
-    };
-    return { ...t, answer, progress, until };
-  }
-  const keyOf = (req: WireRequest) => req.headers['Idempotency-Key'];
-
-  it('a late success leaves a draft changed meanwhile as it is, and still tells the user', async () => {
-    const t = held();
-    const sending = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 1);
-    // The back key closes "Gönderiliyor"; the user goes on typing a new report.
-    t.nav.closeTop();
-    t.draft.edit({ aciklama: 'Yeni bildiri', adres: 'Cadde 2' });
-    await t.answer(200, STORED);
-    await sending;
-    expect(t.draft.current()).toMatchObject({ subject: SUB, aciklama: 'Yeni bildiri', adres: 'Cadde 2' });
-    expect(t.snack()).toBe('Bildiriniz alındı.');
-  });
-
-  it('a success for the content still in the draft empties it', async () => {
-    const t = held();
-    const sending = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 1);
-    expect(t.progress()).toHaveLength(1);
-    await t.answer(200, '{"durumuKod":1,"durumu":7,"mesaj":5}');
-    await sending;
-    expect(t.draft.current()).toMatchObject({ subject: null, aciklama: '', adres: '', key: null });
-    expect(t.progress()).toHaveLength(0);
-    expect(t.snack()).toBe('5');
-  });
-
-  it('a press while the send is on its way sends nothing and shows "Gönderiliyor" again', async () => {
-    const t = held();
-    const sending = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 1);
-    t.nav.closeTop();
-    expect(t.progress()).toHaveLength(0);
-    await gonderDraft(t.s, t.screen);
-    await gonderDraft(t.s, t.screen);
-    expect(t.sent).toHaveLength(1);
-    expect(t.progress()).toHaveLength(1);
-    expect(t.progress()[0]!.params).toEqual({ text: SENDING });
-    await t.answer(200, STORED);
-    await sending;
-    // The reopened dialog is the one the reply closes.
-    expect(t.progress()).toHaveLength(0);
-  });
-
-  it('a failure keeps the draft and its key, and tells the user on the screen they went to', async () => {
-    const t = held();
-    const sending = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 1);
-    t.nav.closeTop();
-    const detail = t.nav.push({ kind: 'AnaKategoriler', params: { slot: resultSlot() } }).id;
-    await t.answer(500, '{}');
-    await sending;
-    expect(t.snack(detail)).toBe(NOT_SENT);
-    expect(t.draft.current()).toMatchObject({ aciklama: 'Su yok', adres: 'Sokak 1' });
-    const first = keyOf(t.sent[0]!);
-    expect(t.draft.current().key).toBe(first);
-    // Sent again unchanged it carries the same key; once changed, a new one.
-    const again = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 2);
-    await t.answer(503, '{}');
-    await again;
-    expect(keyOf(t.sent[1]!)).toBe(first);
-    t.draft.edit({ adres: 'Sokak 2' });
-    const third = gonderDraft(t.s, t.screen);
-    await t.until(() => t.sent.length === 3);
-    await t.answer(200, STORED);
-    await third;
-    expect(keyOf(t.sent[2]!)).not.toBe(first);
-    expect(t.draft.current().aciklama).toBe('');
-  });
-
-  it('a check that fails sends nothing and changes nothing', async () => {
-    const t = held();
-    t.draft.edit({ aciklama: '   ' });
-    await gonderDraft(t.s, t.screen);
-    expect(t.sent).toHaveLength(0);
-    expect(t.snack()).toBe(NO_DESCRIPTION);
-    expect(t.draft.current().aciklama).toBe('   ');
   });
 });

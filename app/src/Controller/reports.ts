@@ -5,12 +5,7 @@ import { readKategoriList } from '../Model/Kategori';
 import { isJsonObject, textForm, type JsonValue } from '../json/json';
 import { exactTest, rangeTest, ReplyError } from '../net/reply';
 import { categoryListRequest, reportSubmission } from '../net/requests';
-import { SocketError } from '../net/types';
-import type { DialogHandle } from '../nav/types';
-import { describeError } from '../platform/log';
-import type { DraftStore } from '../session/draft';
 import type { AppServices } from './services';
-import { NO_CONNECTION } from './shared';
 
 /** Joins the description and the address into the report's text, both exactly as typed. */
 export const ADDRESS_SEPARATOR = '---------Adres: ';
@@ -127,96 +122,6 @@ export async function submitReport(
   if (!isStored(sonuc) && sonuc.mesaj === null) snack(NOT_SENT);
   else snack(textForm(sonuc.mesaj));
   return sonuc;
-}
-
-/** A send of the draft on its way: `dialog` is null while the connectivity probe runs. */
-interface InFlight {
-  dialog: DialogHandle | null;
-}
-// Keyed by the draft, not by the form page: the send outlives the page that started it.
-const inFlight = new WeakMap<DraftStore, InFlight>();
-
-/**
- * "Gönder": checks the draft in order, probes connectivity, then sends it under "Gönderiliyor".
- * A press while a send is on its way sends nothing and shows "Gönderiliyor" again. Only a
- * confirmed reply empties the draft, and only while the draft is still the content it was sent
- * for (compared by its Idempotency-Key); anything else keeps what the user entered.
- */
-export async function gonderDraft(s: AppServices, screenId: string): Promise<void> {
-  const draft = s.draft;
-  const log = (line: string) => s.platform.log.line(line);
-  const snack = (text: string) => s.notices.snack(screenId, text, 'start');
-  const running = inFlight.get(draft);
-  if (running) {
-    if (running.dialog === null) return;
-    running.dialog.close();
-    running.dialog = s.notices.progress(SENDING);
-    return;
-  }
-  const checkNow = () => {
-    const d = draft.current();
-    return gonderCheck({
-      subject: d.subject,
-      aciklama: d.aciklama,
-      adres: d.adres,
-      hasPosition: d.konumX !== null,
-    });
-  };
-  const failed = checkNow();
-  if (failed !== null) {
-    snack(failed);
-    return;
-  }
-  const flight: InFlight = { dialog: null };
-  inFlight.set(draft, flight);
-  let releasePhotoWrite = () => {};
-  try {
-    let addresses: string[];
-    try {
-      addresses = await s.platform.connectivity.lookup(s.probeHost);
-    } catch (e) {
-      if (e instanceof SocketError) s.notices.popup(NO_CONNECTION);
-      else log(`connectivity probe: ${describeError(e)}`);
-      return;
-    }
-    if (addresses.length === 0 || addresses[0] === '') return;
-    // The content may have changed while the probe ran: what goes is what the draft holds now.
-    const again = checkNow();
-    if (again !== null) {
-      snack(again);
-      return;
-    }
-    const key = draft.keyForSend(newIdempotencyKey);
-    const sent = draft.current();
-    flight.dialog = s.notices.progress(SENDING);
-    // The photo goes to the service now; sealing it to the device too can wait until it has.
-    releasePhotoWrite = draft.holdPhotoWrite();
-    let sonuc: BildiriYapSonuc | null = null;
-    try {
-      sonuc = await submitReport(s, screenId, {
-        kategoriId: sent.subject!.id ?? 0,
-        text: reportText(sent.aciklama, sent.adres),
-        konumX: sent.konumX,
-        konumY: sent.konumY,
-        foto1: sent.photo?.base64 ?? null,
-        idempotencyKey: key,
-      });
-    } catch (e) {
-      log('called when there is an error catches error');
-      if (!(e instanceof ToldFailure)) {
-        log(`bildiriYap: ${describeError(e)}`);
-        s.notices.snack(s.nav.topId() ?? screenId, NOT_SENT, 'start');
-      }
-    }
-    log('called with value = null');
-    // Closed by its own handle: another dialog opened meanwhile stays.
-    flight.dialog.close();
-    if (sonuc !== null && isStored(sonuc)) draft.settle(key);
-    log('called when future completes');
-  } finally {
-    inFlight.delete(draft);
-    releasePhotoWrite();
-  }
 }
 
 /** The categories under a parent (0: the main categories), in the service's order. */

@@ -10,7 +10,8 @@ import {
 } from 'react';
 import { useServices } from '../appContext';
 import { Genel } from '../Controller/Genel';
-import { chosenNotice, coordinateText, gonderDraft, withinTime } from '../Controller/reports';
+import { chosenNotice, coordinateText, withinTime } from '../Controller/reports';
+import { gonderDraft, NO_ROOM_FOR_PHOTO, roomForPhoto } from '../Controller/send';
 import type { Kategori } from '../Model/Kategori';
 import { MdiIcon } from '../icons/MdiIcon';
 import { useScreen, useScreenStarted } from '../nav/NavHost';
@@ -222,6 +223,12 @@ export function GonderiYap() {
       base64 = await photoText(picked);
     } catch (e) {
       log(`photo file could not be read: ${message(e)}`);
+      return;
+    }
+    if (turn !== pickTurn.current) return;
+    // Checked before it goes in: a photo the device cannot keep must not cost the draft.
+    if (!(await roomForPhoto(picked.file.size))) {
+      genel.snackGoster(screen.id, NO_ROOM_FOR_PHOTO);
       return;
     }
     if (turn !== pickTurn.current) return;

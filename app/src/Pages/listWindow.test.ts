@@ -28,13 +28,17 @@ describe('rowSlots', () => {
     ['a hidden list (no height)', 0, 1000, 6],
   ])('%s: the drawn rows take distinct slots', (_name, viewport, count, overscan) => {
     const slots = rowSlots(viewport, 76, overscan);
+    // Faults gathered and compared once: an expect per step made this slow enough to time out on
+    // a loaded machine.
+    const faults: string[] = [];
     for (let top = -40; top <= count * 76; top += 13.5) {
       const { start, end } = rowWindow(top, viewport, 76, count, overscan);
-      expect(end - start).toBeLessThanOrEqual(slots);
+      if (end - start > slots) faults.push(`top ${top}: ${end - start} rows for ${slots} slots`);
       const taken = new Set<number>();
       for (let i = start; i < end; i++) taken.add(i % slots);
-      expect(taken.size).toBe(end - start);
+      if (taken.size !== end - start) faults.push(`top ${top}: two rows share a slot`);
     }
+    expect(faults).toEqual([]);
   });
 });
 
@@ -50,18 +54,21 @@ describe('slotWindow', () => {
   ])('%s', (_name, viewport, count, overscan) => {
     const slots = rowSlots(viewport, 76, overscan);
     let before: { start: number; end: number } | null = null;
+    const faults: string[] = [];
     for (let top = 0; top <= count * 76; top += 7) {
       const asked = rowWindow(top, viewport, 76, count, overscan);
       const win = slotWindow(asked, slots, count);
-      expect(win.start).toBeLessThanOrEqual(asked.start);
-      expect(win.end).toBeGreaterThanOrEqual(asked.end);
-      expect(win.end - win.start).toBe(Math.min(slots, count));
+      if (win.start > asked.start || win.end < asked.end) faults.push(`top ${top}: misses a row`);
+      if (win.end - win.start !== Math.min(slots, count)) faults.push(`top ${top}: length changed`);
       if (before) {
         const slotsBefore = new Set<number>();
         for (let i = before.start; i < before.end; i++) slotsBefore.add(i % slots);
-        for (let i = win.start; i < win.end; i++) expect(slotsBefore.has(i % slots)).toBe(true);
+        for (let i = win.start; i < win.end; i++) {
+          if (!slotsBefore.has(i % slots)) faults.push(`top ${top}: row ${i} in a new slot`);
+        }
       }
       before = win;
     }
+    expect(faults).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { Bildiri } from '../Model/Bildiri';
 import type { ReportState } from '../net/requests';
 import { describeError } from '../platform/log';
 import { BannerArea } from './bannerArea';
+import { OutboxList, useReportsSent } from './outbox';
 import { ReportList } from './reportRows';
 
 /** What a tab shows once its fetch has answered with no reports. */
@@ -38,6 +39,8 @@ export function TabPage({ state, genel, drawing, inView, started }: TabPageProps
   const log = useCallback((line: string) => s.platform.log.line(line), [s]);
   const [banner, setBanner] = useState<BannerState>({ kind: 'waiting' });
   const [reports, setReports] = useState<readonly Bildiri[] | null>(null);
+  // A waiting report the service confirmed is fetched as sent at once: never shown as neither.
+  const sent = useReportsSent(state === 1);
   const bannerSeq = useRef(0);
   const reportSeq = useRef(0);
 
@@ -76,7 +79,7 @@ export function TabPage({ state, genel, drawing, inView, started }: TabPageProps
         log(`gonderiGetir (tab ${state}): ${describeError(e)}`);
       },
     );
-  }, [s, genel, state, drawing, inView, log, started]);
+  }, [s, genel, state, drawing, inView, log, started, sent]);
 
   // The banner takes its share of the tab once its list has arrived.
   const shown = banner.kind === 'arrived' ? banner.banner : null;
@@ -84,6 +87,7 @@ export function TabPage({ state, genel, drawing, inView, started }: TabPageProps
   return (
     <div className="tab-split">
       {shown && <BannerArea banner={shown} />}
+      {state === 1 && <OutboxList />}
       <div className="tab-reports" style={{ flexGrow: 10 - share }} data-testid={`reports-${state}`}>
         {reports === null ? (
           <Spinner />

@@ -1,6 +1,7 @@
 import { mdiLogout } from '@mdi/js';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useServices } from '../appContext';
+import { askFirst, signOutQuestion } from './confirmDialog';
 import {
   checkContact,
   confirmationSentence,
@@ -142,7 +143,12 @@ export function UserInfo() {
     services.notices.openDialog(CONTACT_DIALOG, params, { backDismiss: true, outsideDismiss: true });
   };
 
-  const sil = () => void signOutFromProfile(services, screen.id).catch(log('sign-out'));
+  const sil = async () => {
+    // Reports that wait on the device go with the sign-out: the user is asked first.
+    const waiting = services.outbox.items().length;
+    if (waiting > 0 && !(await askFirst(services, signOutQuestion(waiting)))) return;
+    await signOutFromProfile(services, screen.id);
+  };
 
   const closeKeyboard = (e: MouseEvent) => {
     if (e.target instanceof Element && e.target.closest('input, button, label')) return;
@@ -159,7 +165,7 @@ export function UserInfo() {
           className="profile-signout"
           title="Çıkış Yap"
           aria-label="Çıkış Yap"
-          onClick={sil}
+          onClick={() => void sil().catch(log('sign-out'))}
         >
           <MdiIcon path={mdiLogout} />
         </button>

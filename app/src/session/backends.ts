@@ -40,7 +40,17 @@ export interface SealedRecords {
   load(name: string, purpose: string): Promise<Blob | null>;
   save(name: string, purpose: string, content: Blob): Promise<void>;
   remove(name: string): Promise<void>;
+  /**
+   * Saves and removes several records in one step: after a crash either all of them have happened
+   * or none (a report moving from the draft into the outbox is never in both, nor in neither).
+   */
+  apply(ops: readonly SealedOp[]): Promise<void>;
+  /** Removes every record whose name begins with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
 }
+
+export type SealedOp =
+  { readonly save: string; readonly purpose: string; readonly content: Blob } | { readonly remove: string };
 
 /** A sealed record that exists but cannot be opened (altered, or written for another purpose). */
 export class DamagedRecordError extends Error {

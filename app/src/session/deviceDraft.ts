@@ -1,6 +1,8 @@
+import { deviceLocks } from '../platform/locks';
 import { describeError, type GuardedLog } from '../platform/log';
 import { devicePhotoKeeper } from '../platform/photoKeeper';
-import { createDraftStore, type DraftStore } from './draft';
+import { createDraftStore, type DraftChannel, type DraftStore } from './draft';
+import { broadcastOutboxChannel, createOutboxStore, type OutboxStore } from './outbox';
 import { deviceSeenStore } from './seen';
 import type { SessionStore } from './types';
 import { webSealedRecords } from './webRecords';
@@ -17,6 +19,7 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     // Loaded with the photo, not with the launch route.
     encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
     log,
+    channel: broadcastDraftChannel(),
   });
   // The report photos kept on the device go with the session, like the draft. Set here, loaded
   // at start-up with the draft, so they go even when the list was never opened in this run.
@@ -33,4 +36,37 @@ export function createDeviceDraftStore(session: SessionStore, log: GuardedLog): 
     if (document.visibilityState === 'hidden') void draft.settled();
   });
   return draft;
+}
+
+/** The outbox over the same protected records, shared by every tab of the app on this device. */
+export function createDeviceOutboxStore(session: SessionStore, log: GuardedLog): OutboxStore {
+  return createOutboxStore({
+    records: webSealedRecords(),
+    session,
+    locks: deviceLocks(),
+    channel: broadcastOutboxChannel(),
+    log,
+  });
+}
+
+export interface ReportStores {
+  draft: DraftStore;
+  outbox: OutboxStore;
+}
+
+/** Both, each read from the device at once: the form finds the report typed before the app closed. */
+export function createDeviceReportStores(session: SessionStore, log: GuardedLog): ReportStores {
+  const stores = {
+    draft: createDeviceDraftStore(session, log),
+    outbox: createDeviceOutboxStore(session, log),
+  };
+  void stores.draft.load();
+  void stores.outbox.load();
+  return stores;
+}
+
+function broadcastDraftChannel(): DraftChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const ch = new BroadcastChannel('tavelo-draft');
+  return { post: () => ch.postMessage('changed'), listen: (l) => ch.addEventListener('message', l) };
 }

@@ -65,27 +65,52 @@ describe('report draft on the device', () => {
     expect(again.current().aciklama).toBe('Su yok');
   });
 
-  it('seals a photo only after its delay and never during a send; a send that settles it writes none', async () => {
+  it('seals a photo only after its delay; a hand-over takes the draft away in its own step', async () => {
     const d = device();
     const store = d.open(d.records, 20);
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     store.edit({ aciklama: 'Su yok', photo: photo([1]) });
-    const release = store.holdPhotoWrite();
-    await wait(60);
     expect(saves(d.records, 'report-draft-photo')).toBe(0);
-    release();
+    await wait(60);
     await store.settled();
     expect(saves(d.records, 'report-draft-photo')).toBe(1);
 
     store.edit({ photo: photo([2]) });
-    const sending = store.holdPhotoWrite();
-    const key = store.keyForSend(() => 'k-9');
+    await store.handOver(async (removals) => {
+      await d.records.apply([{ save: 'elsewhere', purpose: 'p', content: new Blob(['x']) }, ...removals]);
+    });
     await wait(60);
-    expect(store.settle(key)).toBe(true);
-    sending();
     await store.settled();
+    // The newer photo went with the hand-over, never as a draft photo; nothing of the draft is left.
     expect(saves(d.records, 'report-draft-photo')).toBe(1);
-    expect([...d.records.data.keys()]).toEqual([]);
+    expect(store.current()).toEqual(EMPTY_DRAFT);
+    expect([...d.records.data.keys()]).toEqual(['elsewhere']);
+  });
+
+  it('a failed hand-over keeps the draft, here and on the device; changes made during one belong to the next draft', async () => {
+    const d = device();
+    const store = d.open(d.records, 5);
+    store.edit({ subject: SUB, aciklama: 'Su yok', photo: photo([1]) });
+    await expect(
+      store.handOver(async () => {
+        throw new Error('QuotaExceededError');
+      }),
+    ).rejects.toThrow('QuotaExceededError');
+    await store.settled();
+    expect(store.current()).toMatchObject({ subject: SUB, aciklama: 'Su yok' });
+    const back = d.open();
+    await back.load();
+    expect(back.current()).toMatchObject({ subject: SUB, aciklama: 'Su yok' });
+    expect(back.current().photo).not.toBeNull();
+
+    let commit!: () => void;
+    const handing = store.handOver(() => new Promise<void>((r) => (commit = r)));
+    await new Promise((r) => setTimeout(r, 1));
+    // A position reading that arrives while the report goes.
+    store.edit({ konumX: '37.5', konumY: '36.0' });
+    commit();
+    await handing;
+    expect(store.current()).toEqual({ ...EMPTY_DRAFT, konumX: '37.5', konumY: '36.0' });
   });
 
   it('a settled key empties it here and on the device; another key leaves it', async () => {
@@ -106,7 +131,7 @@ describe('report draft on the device', () => {
     expect([...d.records.data.keys()]).toEqual([]);
   });
 
-  it('goes when the session is cleared (sign-out, ended session)', async () => {
+  it("goes at the user's own sign-out, here and on the device", async () => {
     const d = device();
     const store = d.open();
     store.edit({ aciklama: 'Su yok', photo: photo([1]) });
@@ -121,9 +146,38 @@ describe('report draft on the device', () => {
   });
 
   it.each([
-    ['another user signed in', { kulid: '43' }],
-    ['no session any more', { token: null }],
-  ])('a stored draft is dropped at load when %s', async (_what, now) => {
+    ['the same user signs in again', '42', 'Su yok'],
+    ['another user signs in', '43', ''],
+  ])(
+    'a session that ended (a refused token) hides it; it is back only when %s',
+    async (_what, next, expected) => {
+      const d = device();
+      // The photo was picked just before the end: its delayed write has not happened yet.
+      const store = d.open(d.records, 10_000);
+      await store.load();
+      store.edit({ subject: SUB, aciklama: 'Su yok', adres: 'Sokak 1', photo: photo([7]) });
+      expect(await d.session.store.clearIfToken('tok')).toBe(true);
+      expect(store.current()).toEqual(EMPTY_DRAFT);
+      await store.load();
+      expect(store.current()).toEqual(EMPTY_DRAFT);
+
+      await d.session.store.set('token', 'tok-2');
+      await d.session.store.set('kulid', next);
+      await store.load();
+      await store.settled();
+      expect(store.current().aciklama).toBe(expected);
+      if (expected === '') {
+        expect([...d.records.data.keys()]).toEqual([]);
+      } else {
+        expect([...new Uint8Array(await store.current().photo!.file.arrayBuffer())]).toEqual([7]);
+      }
+    },
+  );
+
+  it.each([
+    ['another user signed in', { kulid: '43' }, false],
+    ['no session any more', { token: null }, true],
+  ])('a stored draft is not shown at load when %s', async (_what, now, kept) => {
     const before = device();
     const store = before.open();
     store.edit({ aciklama: 'Su yok' });
@@ -134,7 +188,43 @@ describe('report draft on the device', () => {
     await next.load();
     await next.settled();
     expect(next.current()).toEqual(EMPTY_DRAFT);
-    expect([...later.records.data.keys()]).toEqual([]);
+    expect(later.records.data.has('report-draft')).toBe(kept);
+  });
+
+  it('two tabs hold one draft: what one writes or hands over, the other shows', async () => {
+    const d = device();
+    const tabs: Array<() => void> = [];
+    const channel = (me: number) => ({
+      post: () => tabs.forEach((l, i) => i !== me && l()),
+      listen: (l: () => void) => void (tabs[me] = l),
+    });
+    const one = createDraftStore({
+      records: d.records,
+      session: d.session.store,
+      encode,
+      channel: channel(0),
+    });
+    const two = createDraftStore({
+      records: d.records,
+      session: d.session.store,
+      encode,
+      channel: channel(1),
+    });
+    await Promise.all([one.load(), two.load()]);
+    const seen = async (text: string) => {
+      for (let i = 0; i < 50 && two.current().aciklama !== text; i++)
+        await new Promise((r) => setTimeout(r, 1));
+      expect(two.current().aciklama).toBe(text);
+    };
+    one.edit({ subject: SUB, aciklama: 'Su yok', photo: photo([5]) });
+    await one.settled();
+    await seen('Su yok');
+    await one.handOver((removals) => d.records.apply(removals));
+    await seen('');
+    expect(two.current()).toEqual(EMPTY_DRAFT);
+    // Nothing the second tab held can bring the report back to the device.
+    await two.settled();
+    expect(d.records.data.has('report-draft')).toBe(false);
   });
 
   it('keeps what the user typed before the stored draft was read', async () => {

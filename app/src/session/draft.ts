@@ -1,6 +1,6 @@
 import type { Kategori } from '../Model/Kategori';
 import { describeError } from '../platform/log';
-import { DamagedRecordError, type SealedRecords } from './backends';
+import { DamagedRecordError, type SealedOp, type SealedRecords } from './backends';
 import type { SessionStore } from './types';
 
 /** The picked photo: the file as the picker delivered it and the Base64 text of its bytes, as a Blob. */
@@ -58,29 +58,43 @@ export interface DraftStore {
   /** Reads the stored draft once; edits made before it ends win over what was stored. */
   load(): Promise<void>;
   /**
-   * Keeps the photo's write back while a send is on its way (the send and the sealing of a large
-   * photo would otherwise compete for memory); the returned function lets it go.
+   * Hands the draft over (to the outbox): `commit` gets the removals of the draft's records and
+   * must apply them in the same step as its own writes. The draft empties once that step has
+   * happened; when it fails the draft stays as it was, here and on the device, and the failure is
+   * passed on. Edits made while it runs stay, as a new content.
    */
-  holdPhotoWrite(): () => void;
+  handOver(commit: (removals: readonly SealedOp[]) => Promise<void>): Promise<void>;
+  /** Gives the draft this content (a report taken back from the outbox), with the key it was sent with. */
+  restore(content: ReportDraft): void;
   /** Starts every write still waiting and resolves once all have ended (tests, the app going away). */
   settled(): Promise<void>;
 }
 
+export interface DraftChannel {
+  post(): void;
+  listen(listener: () => void): void;
+}
+
 export interface DraftStoreDeps {
   records: SealedRecords;
-  /** Tells whose draft is stored and which session it belongs to; its end discards the draft. */
+  /**
+   * Tells whose draft is stored. The user's own sign-out discards it; a session that ended
+   * otherwise keeps it on the device for the same user's next sign-in.
+   */
   session: Pick<SessionStore, 'get' | 'onCleared'>;
   /** The Base64 text of a photo file, for a photo read back from the device. */
   encode(file: Blob): Promise<Blob>;
   log?: { line(text: string): void };
+  /** Tells the app's other tabs that the draft on the device changed, and hears them tell it. */
+  channel?: DraftChannel;
   /**
-   * How long a picked photo waits before it is sealed to the device: a report sent at once never
-   * writes its photo at all. Short, since a photo not yet written is lost if the app ends.
+   * How long a picked photo waits before it is sealed to the device (tests). None in the app: a
+   * photo not yet written is lost if the app ends or reloads right after the pick.
    */
   photoWriteDelayMs?: number;
 }
 
-const PHOTO_WRITE_DELAY_MS = 1000;
+const PHOTO_WRITE_DELAY_MS = 0;
 const TEXT = 'report-draft';
 const PHOTO = 'report-draft-photo';
 const TEXT_PURPOSE = 'report draft v1';
@@ -104,7 +118,8 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isIntOrNull = (v: unknown): v is number | null => v === null || Number.isSafeInteger(v);
 
-function readKategori(v: unknown): Kategori | null | undefined {
+/** A stored subject, or undefined when the value is not one. */
+export function readKategori(v: unknown): Kategori | null | undefined {
   if (v === null) return null;
   if (typeof v !== 'object') return undefined;
   const k = v as Record<string, unknown>;
@@ -147,7 +162,7 @@ function readStored(bytes: Uint8Array): StoredDraft | null {
   return v as StoredDraft;
 }
 
-function isEmpty(d: ReportDraft): boolean {
+export function isEmpty(d: ReportDraft): boolean {
   return (
     d.subject === null &&
     d.aciklama === '' &&
@@ -158,7 +173,7 @@ function isEmpty(d: ReportDraft): boolean {
   );
 }
 
-function randomId(): string {
+export function randomId(): string {
   const b = globalThis.crypto.getRandomValues(new Uint8Array(12));
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
@@ -185,42 +200,56 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   /** The photo whose write waits for its delay or for a send to end. */
   let waitingPhoto: { id: string; photo: DraftPhoto } | null = null;
   let photoTimer: ReturnType<typeof setTimeout> | null = null;
-  let photoHolds = 0;
+  /** The user the draft in memory belongs to, as read at the load; null before one. */
+  let owner: string | null = null;
+  /** After a session that ended: nothing is shown or written until the next load. */
+  let sealedAway = false;
+  /** While a hand-over runs: the changes made meanwhile, which belong to the draft that follows. */
+  let lateChanges: DraftChange[] | null = null;
 
   function background(what: string, write: () => Promise<void>): void {
-    written = written.then(write).catch((e: unknown) => {
-      log?.line(`report draft: could not ${what}: ${describeError(e)}`);
-    });
+    written = written.then(write).then(
+      // Other tabs read the draft again: one draft per device and user, never a tab's old copy.
+      () => deps.channel?.post(),
+      (e: unknown) => {
+        log?.line(`report draft: could not ${what}: ${describeError(e)}`);
+      },
+    );
   }
 
   function emit(): void {
     for (const l of [...listeners]) l();
   }
 
+  /** Writes `d` (its photo stored under `pid`) as the stored draft text, or removes it when empty. */
+  async function writeText(d: ReportDraft, pid: string | null, who: string | null): Promise<void> {
+    if (isEmpty(d)) {
+      await records.remove(TEXT);
+      return;
+    }
+    const stored: StoredDraft = {
+      v: 1,
+      owner: who ?? (owner ??= (await session.get('kulid')) ?? ''),
+      subject: d.subject,
+      aciklama: d.aciklama,
+      adres: d.adres,
+      konumX: d.konumX,
+      konumY: d.konumY,
+      key: d.key,
+      photo: d.photo && pid !== null ? { id: pid, type: d.photo.file.type } : null,
+    };
+    await records.save(TEXT, TEXT_PURPOSE, new Blob([JSON.stringify(stored)]));
+  }
+
   /** Writes the draft as it stands when the write runs, so waiting changes cost one write. */
   function persistText(): void {
-    if (textQueued) return;
+    if (textQueued || sealedAway) return;
     textQueued = true;
     background('save the draft', async () => {
       textQueued = false;
-      const d = draft;
-      if (isEmpty(d)) {
-        await records.remove(TEXT);
-        return;
-      }
-      const owner = (await session.get('kulid')) ?? '';
-      const stored: StoredDraft = {
-        v: 1,
-        owner,
-        subject: d.subject,
-        aciklama: d.aciklama,
-        adres: d.adres,
-        konumX: d.konumX,
-        konumY: d.konumY,
-        key: d.key,
-        photo: d.photo && photoId !== null ? { id: photoId, type: d.photo.file.type } : null,
-      };
-      await records.save(TEXT, TEXT_PURPOSE, new Blob([JSON.stringify(stored)]));
+      // Sealed away meanwhile: what the device holds is the user's, not this empty memory.
+      if (sealedAway) return;
+      await writeText(draft, photoId, owner);
     });
   }
 
@@ -245,7 +274,7 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
   function writeWaitingPhoto(): void {
     photoTimer = null;
     const w = waitingPhoto;
-    if (w === null || photoHolds > 0) return;
+    if (w === null) return;
     waitingPhoto = null;
     background('save the draft photo', async () => {
       // A later pick or a discard has replaced it already: its bytes are not needed.
@@ -263,6 +292,9 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
 
   function discardHere(): void {
     generation++;
+    owner = null;
+    loading = null;
+    sealedAway = false;
     if (photoTimer !== null) clearTimeout(photoTimer);
     photoTimer = null;
     waitingPhoto = null;
@@ -276,9 +308,50 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
     emit();
   }
 
-  session.onCleared(discardHere);
+  /**
+   * The session ended without the user's choice (a refused token, a contact change): what the
+   * user typed stays on the device, sealed for that user, and leaves memory so nobody else sees it.
+   */
+  function sealAway(): void {
+    generation++;
+    if (photoTimer !== null) clearTimeout(photoTimer);
+    photoTimer = null;
+    const snapshot = draft;
+    const pid = photoId;
+    const who = owner;
+    const w = waitingPhoto;
+    waitingPhoto = null;
+    // A photo still waiting for its write goes to the device now, with the text that names it.
+    if (w !== null && w.id === pid) {
+      background('save the draft photo', () => records.save(PHOTO, photoPurpose(w.id), w.photo.file));
+    }
+    background('seal the draft away', () => writeText(snapshot, pid, who));
+    sealedAway = true;
+    loading = null;
+    owner = null;
+    draft = EMPTY_DRAFT;
+    photoId = null;
+    storedPhotoId = null;
+    emit();
+  }
 
-  async function readDevice(gen: number): Promise<void> {
+  session.onCleared((how) => {
+    if (how === 'signOut') discardHere();
+    else sealAway();
+  });
+
+  deps.channel?.listen(() => {
+    // Only a draft that has been read for a session is read again; edits since then win.
+    if (loading === null || sealedAway) return;
+    readDevice(generation, true).catch((e: unknown) => {
+      log?.line(`report draft: not read again: ${describeError(e)}`);
+    });
+  });
+
+  async function readDevice(gen: number, again = false): Promise<void> {
+    // What an ended session sealed away is on the device before it is read back.
+    await written;
+    sealedAway = false;
     const [text, token, kulid] = await Promise.all([
       records.load(TEXT, TEXT_PURPOSE).catch((e: unknown) => {
         if (e instanceof DamagedRecordError) return new Blob([]);
@@ -287,10 +360,25 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       session.get('token'),
       session.get('kulid'),
     ]);
-    if (text === null) return;
+    // Without a session nobody's draft is shown; it stays for its user's return, read then.
+    if (token === null) {
+      loading = null;
+      return;
+    }
+    if (gen === generation) owner = kulid ?? '';
+    if (text === null) {
+      // Another tab sent or emptied it.
+      if (again && gen === generation && !isEmpty(draft)) {
+        draft = EMPTY_DRAFT;
+        photoId = null;
+        storedPhotoId = null;
+        emit();
+      }
+      return;
+    }
     const stored = readStored(new Uint8Array(await text.arrayBuffer()));
-    // Another user's draft, one from before a session that has ended, or an unreadable one goes.
-    if (stored === null || token === null || stored.owner !== (kulid ?? '')) {
+    // Another user's draft, or an unreadable one, goes.
+    if (stored === null || stored.owner !== (kulid ?? '')) {
       if (gen === generation) {
         background('remove a draft that is not this session', async () => {
           await records.remove(TEXT);
@@ -300,7 +388,10 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       return;
     }
     let photo: DraftPhoto | null = null;
-    if (stored.photo !== null) {
+    if (stored.photo !== null && stored.photo.id === photoId && draft.photo !== null) {
+      // The photo this tab already holds: only the text changed.
+      photo = draft.photo;
+    } else if (stored.photo !== null) {
       try {
         const content = await records.load(PHOTO, photoPurpose(stored.photo.id));
         if (content !== null) {
@@ -313,6 +404,8 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       }
     }
     if (gen !== generation) return;
+    // Another tab's photo not on the device yet: its write tells again once it is.
+    if (again && stored.photo !== null && photo === null) return;
     photoId = photo ? stored.photo!.id : null;
     storedPhotoId = photoId;
     draft = Object.freeze({
@@ -322,7 +415,8 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       photo,
       konumX: stored.konumX,
       konumY: stored.konumY,
-      key: stored.key,
+      // Without its photo it is another content: it must not be sent under the key of the whole.
+      key: stored.photo !== null && photo === null ? null : stored.key,
     });
     // A photo that could not be restored must leave the stored text too.
     if (stored.photo !== null && photo === null) persistText();
@@ -337,6 +431,7 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
     },
     edit(change) {
       generation++;
+      lateChanges?.push(change);
       replace({ ...draft, ...change, key: null });
     },
     keyForSend(make) {
@@ -359,18 +454,47 @@ export function createDraftStore(deps: DraftStoreDeps): DraftStore {
       });
       return loading;
     },
-    holdPhotoWrite() {
-      photoHolds++;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        photoHolds--;
-        if (photoHolds === 0 && photoTimer === null) writeWaitingPhoto();
-      };
+    async handOver(commit) {
+      if (lateChanges !== null) throw new Error('the draft is being handed over already');
+      const late: DraftChange[] = [];
+      lateChanges = late;
+      if (photoTimer !== null) clearTimeout(photoTimer);
+      photoTimer = null;
+      waitingPhoto = null;
+      const step = written.then(() => commit([{ remove: TEXT }, { remove: PHOTO }]));
+      // Later writes wait for the step, so none of them can bring the draft back before it.
+      written = step.catch(() => undefined);
+      try {
+        await step;
+      } catch (e) {
+        lateChanges = null;
+        // Still the draft: its photo (whose write was cancelled) and its text go to the device again.
+        if (draft.photo !== null && photoId !== null) {
+          const id = photoId;
+          const p = draft.photo;
+          background('save the draft photo', () => records.save(PHOTO, photoPurpose(id), p.file));
+        }
+        persistText();
+        throw e;
+      }
+      lateChanges = null;
+      deps.channel?.post();
+      storedPhotoId = null;
+      photoId = null;
+      draft = EMPTY_DRAFT;
+      if (late.length === 0) {
+        emit();
+        return;
+      }
+      // A photo or a position that came while it went belongs to the next report, alone.
+      replace(Object.assign({ ...EMPTY_DRAFT }, ...late) as ReportDraft);
+    },
+    restore(content) {
+      generation++;
+      replace(content);
     },
     settled() {
-      if (photoHolds === 0 && waitingPhoto !== null) {
+      if (waitingPhoto !== null) {
         if (photoTimer !== null) clearTimeout(photoTimer);
         writeWaitingPhoto();
       }

@@ -5,7 +5,7 @@ import {
   type PlainBackend,
   type SecretBackend,
 } from './backends';
-import { SESSION_KEYS, type SessionKey, type SessionStore } from './types';
+import { SESSION_KEYS, type SessionEnd, type SessionKey, type SessionStore } from './types';
 
 export type { PlainBackend, SecretBackend } from './backends';
 
@@ -102,11 +102,11 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
     return copy;
   }
 
-  const cleared = new Set<() => void>();
+  const cleared = new Set<(how: SessionEnd) => void>();
 
-  function clearAll(m: Map<SessionKey, string>): void {
+  function clearAll(m: Map<SessionKey, string>, how: SessionEnd): void {
     m.clear();
-    for (const listener of [...cleared]) listener();
+    for (const listener of [...cleared]) listener(how);
     if (secretUsable) background('remove the token', () => secret.remove());
     // The plain store loses "token" too, in case a legacy copy is still there.
     for (const key of SESSION_KEYS) background(`remove ${key}`, () => plain.remove(key));
@@ -140,13 +140,14 @@ export function createSessionStore(deps: SessionStoreDeps): PersistentSessionSto
         }
       });
     },
-    clear() {
-      return serve(clearAll);
+    clear(how = 'signOut') {
+      return serve((m) => clearAll(m, how));
     },
     clearIfToken(token) {
       return serve((m) => {
         if (m.get(TOKEN) !== token) return false;
-        clearAll(m);
+        // Refused by the service: the user did not choose to leave.
+        clearAll(m, 'ended');
         return true;
       });
     },

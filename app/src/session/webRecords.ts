@@ -1,4 +1,4 @@
-import { DamagedRecordError, type SealedRecords } from './backends';
+import { DamagedRecordError, type SealedOp, type SealedRecords } from './backends';
 import { asPromise, done, isKey, KEY_ID, openVault, STORE, type WebSecretOptions } from './web';
 
 /*
@@ -30,7 +30,7 @@ const partAad = (purpose: string, index: number, count: number) =>
 export function webSealedRecords(options: WebSecretOptions = {}): SealedRecords {
   const { deps, db, key } = openVault(options);
   const id = (name: string) => `record:${name}`;
-  return {
+  const records: SealedRecords = {
     async load(name, purpose) {
       const { subtle } = deps();
       const tx = (await db()).transaction(STORE);
@@ -59,29 +59,58 @@ export function webSealedRecords(options: WebSecretOptions = {}): SealedRecords 
       }
       return new Blob(clear);
     },
-    async save(name, purpose, content) {
-      const { subtle, crypto } = deps();
-      const k = await key();
-      const count = Math.max(1, Math.ceil(content.size / SEAL_PART_BYTES));
-      const parts: SealedParts['parts'] = [];
-      for (let i = 0; i < count; i++) {
-        const bytes = await content.slice(i * SEAL_PART_BYTES, (i + 1) * SEAL_PART_BYTES).arrayBuffer();
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: partAad(purpose, i, count) },
-          k,
-          bytes,
-        );
-        parts.push({ iv, data: new Blob([data]) });
-      }
-      const tx = (await db()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put({ parts } satisfies SealedParts, id(name));
-      await done(tx);
+    save(name, purpose, content) {
+      return apply([{ save: name, purpose, content }]);
     },
     async remove(name) {
       const tx = (await db()).transaction(STORE, 'readwrite');
       tx.objectStore(STORE).delete(id(name));
       await done(tx);
     },
-  } satisfies SealedRecords;
+    apply,
+    async removeAll(prefix) {
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      // Every name that begins with the prefix sorts between it and it followed by the last code unit.
+      tx.objectStore(STORE).delete(IDBKeyRange.bound(id(prefix), `${id(prefix)}\uffff`));
+      await done(tx);
+    },
+  };
+  return records;
+
+  async function apply(ops: readonly SealedOp[]): Promise<void> {
+    // Sealed first: a transaction ends by itself at the first wait that is not its own.
+    const sealed: Array<{ name: string; value: SealedParts } | { name: string; value: null }> = [];
+    for (const op of ops) {
+      sealed.push(
+        'remove' in op
+          ? { name: op.remove, value: null }
+          : { name: op.save, value: await seal(op.purpose, op.content) },
+      );
+    }
+    const tx = (await db()).transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    for (const { name, value } of sealed) {
+      if (value === null) store.delete(id(name));
+      else store.put(value, id(name));
+    }
+    await done(tx);
+  }
+
+  async function seal(purpose: string, content: Blob): Promise<SealedParts> {
+    const { subtle, crypto } = deps();
+    const k = await key();
+    const count = Math.max(1, Math.ceil(content.size / SEAL_PART_BYTES));
+    const parts: SealedParts['parts'] = [];
+    for (let i = 0; i < count; i++) {
+      const bytes = await content.slice(i * SEAL_PART_BYTES, (i + 1) * SEAL_PART_BYTES).arrayBuffer();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: partAad(purpose, i, count) },
+        k,
+        bytes,
+      );
+      parts.push({ iv, data: new Blob([data]) });
+    }
+    return { parts };
+  }
 }

@@ -151,6 +151,21 @@ export function memoryRecords(): MemoryRecords {
       if (b.writeError) throw b.writeError;
       data.delete(name);
     },
+    async apply(ops) {
+      b.calls.push(`apply ${ops.map((o) => ('remove' in o ? `-${o.remove}` : `+${o.save}`)).join(' ')}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      for (const op of ops) {
+        if ('remove' in op) data.delete(op.remove);
+        else data.set(op.save, { purpose: op.purpose, content: op.content });
+      }
+    },
+    async removeAll(prefix) {
+      b.calls.push(`removeAll ${prefix}`);
+      await b.hold?.promise;
+      if (b.writeError) throw b.writeError;
+      for (const name of [...data.keys()]) if (name.startsWith(prefix)) data.delete(name);
+    },
   };
   return b;
 }

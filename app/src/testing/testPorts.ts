@@ -2,8 +2,16 @@ import { createNavModel, type NavModel } from '../nav/model';
 import { fetchHttp } from '../net/http';
 import type { HttpPort } from '../net/types';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { pageLocks } from '../platform/locks';
 import { createDraftStore, type DraftStore } from '../session/draft';
-import { createMemorySessionStore, memoryRecords, type MemorySession } from './memorySession';
+import { createOutboxStore, type OutboxStore } from '../session/outbox';
+import {
+  createMemorySessionStore,
+  memoryRecords,
+  type MemoryRecords,
+  type MemorySession,
+} from './memorySession';
+import { createOutboxSender, senderOf, type OutboxSender } from '../Controller/outbox';
 import type { AppServices } from '../Controller/services';
 import { withSessionEnd } from '../Controller/sessionEnd';
 
@@ -13,6 +21,10 @@ export interface TestPorts {
   nav: NavModel;
   session: MemorySession;
   draft: DraftStore;
+  outbox: OutboxStore;
+  sender: OutboxSender;
+  /** The device's sealed records under the draft and the outbox. */
+  records: MemoryRecords;
   services: AppServices;
 }
 
@@ -39,11 +51,11 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
     ...(o.clearTimeout ? { clearTimeout: o.clearTimeout } : {}),
   });
   const session = createMemorySessionStore(o.stored ?? {}, platform.log);
-  const draft = createDraftStore({
-    records: memoryRecords(),
-    session: session.store,
-    encode: async (file) => new Blob([Buffer.from(await file.arrayBuffer()).toString('base64')]),
-  });
+  const records = memoryRecords();
+  const encode = async (file: Blob) => new Blob([Buffer.from(await file.arrayBuffer()).toString('base64')]);
+  const draft = createDraftStore({ records, session: session.store, encode });
+  const locks = pageLocks();
+  const outbox = createOutboxStore({ records, session: session.store, locks });
   const http = o.http ?? fetchHttp;
   const services: AppServices = {
     baseUrl: o.baseUrl,
@@ -51,9 +63,11 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
     http: o.sessionEnd ? withSessionEnd(http, { session: session.store, nav, log: platform.log }) : http,
     session: session.store,
     draft,
+    outbox,
     platform,
     nav,
     notices: nav,
   };
-  return { platform, nav, session, draft, services };
+  const sender = senderOf(services, () => createOutboxSender({ s: services, outbox, locks, encode }));
+  return { platform, nav, session, draft, outbox, sender, records, services };
 }

@@ -31,6 +31,8 @@ const REPORT_COLUMNS = new Set([
   'duplicate_of',
 ]);
 const REPORT_BY_ID = numbered(CONSOLE_REPORT_SELECT);
+/** Up to this many text matches, a search pages over their ids (see `queue`). */
+const FEW_HITS = 5000;
 
 /**
  * The console's store on the service's PostgreSQL pool. A change to a report raises its owner's
@@ -164,11 +166,25 @@ export class PgConsole implements ConsoleStore {
     ]);
   }
 
-  queue(q: QueueQuery) {
-    const { sql, params } = queueWhere(q, (words) => ({
-      sql: "to_tsvector('simple', tr_fold(r.text)) @@ to_tsquery('simple', ?)",
-      param: words.map((w) => `${w}:*`).join(' & '),
-    }));
+  async queue(q: QueueQuery) {
+    // The planner cannot tell a rare word prefix from a common one, and walks the newest-first
+    // index testing every row for both, which takes seconds for a word that is nowhere. So the
+    // text index is asked first for a bounded number of matches: a search with few of them
+    // pages over those ids; one with many walks the index, where matches come soon.
+    let ids: number[] | null = null;
+    const terms = q.words.map((w) => `${w}:*`).join(' & ');
+    if (q.words.length > 0) {
+      const hits = await this.rows<{ id: number }>(
+        `SELECT id FROM reports WHERE to_tsvector('simple', tr_fold(text)) @@ to_tsquery('simple', ?) LIMIT ?`,
+        [terms, FEW_HITS + 1],
+      );
+      if (hits.length <= FEW_HITS) ids = hits.map((h) => h.id);
+    }
+    const { sql, params } = queueWhere(q, () =>
+      ids !== null
+        ? { sql: 'r.id = ANY(?::int[])', param: ids }
+        : { sql: "to_tsvector('simple', tr_fold(r.text)) @@ to_tsquery('simple', ?)", param: terms },
+    );
     return this.rows<QueueRow>(sql, params);
   }
   report(id: number) {

@@ -237,7 +237,7 @@ export interface ConsoleStore {
 /** The queue's WHERE clause and parameters, with "?" placeholders; the search condition apart. */
 export function queueWhere(
   q: QueueQuery,
-  search: (words: string[]) => { sql: string; param: string } | null,
+  search: (words: string[]) => { sql: string; param: unknown } | null,
 ): { sql: string; params: unknown[] } {
   const where: string[] = [];
   const params: unknown[] = [];
