@@ -1,5 +1,13 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { axeFindings, operator, registerUser, submitReport, type SeededUser } from './support';
+import {
+  axeFindings,
+  newIdentityNumber,
+  newMobile,
+  operator,
+  registerUser,
+  submitReport,
+  type SeededUser,
+} from './support';
 
 /**
  * Every screen at the reader's text size: as shipped, with the root font size doubled (the
@@ -138,16 +146,30 @@ async function look(root: Locator): Promise<Findings> {
   });
 }
 
-async function check(page: Page, testInfo: TestInfo, what: string, root: Locator) {
+async function check(
+  page: Page,
+  testInfo: TestInfo,
+  what: string,
+  root: Locator,
+  /** Findings of a known gap left out, with the reason; everything else is still checked. */
+  except?: { cut: RegExp; axe: RegExp; why: string },
+) {
   const shot = testInfo.outputPath(`${testInfo.titlePath[1]!.replace(/[^\w]+/g, '-')}-${what}.png`);
   await page.screenshot({ path: shot });
   await testInfo.attach(what, { path: shot, contentType: 'image/png' });
   const f = await look(root);
   expect.soft(f.wide, `${what}: past the viewport's sides`).toEqual([]);
-  expect.soft(f.cut, `${what}: text cut off`).toEqual([]);
+  const cut = except ? f.cut.filter((c) => !except.cut.test(c)) : f.cut;
+  if (except && cut.length < f.cut.length)
+    testInfo.annotations.push({ type: 'known gap', description: except.why });
+  expect.soft(cut, `${what}: text cut off`).toEqual([]);
   expect.soft(f.overlaps, `${what}: text over text`).toEqual([]);
   expect.soft(f.unreachable, `${what}: controls out of reach`).toEqual([]);
-  expect.soft(await axeFindings(page), `${what}: axe`).toEqual([]);
+  const axe = await axeFindings(page);
+  const told = except ? axe.filter((a) => !except.axe.test(a)) : axe;
+  if (except && told.length < axe.length)
+    testInfo.annotations.push({ type: 'known gap', description: except.why });
+  expect.soft(told, `${what}: axe`).toEqual([]);
   // The checks scrolled things into view: back to the start, as a reader would find the screen.
   await root.evaluate((el) => {
     for (const s of [el, ...el.querySelectorAll('*')]) if (s.scrollTop > 0) s.scrollTop = 0;
@@ -219,6 +241,30 @@ for (const scale of SCALES) {
         await home.getByRole('button', { name: 'KAYIT OL' }).click();
         await slideRests(page, 'signup-page');
         await check(page, testInfo, 'signup', page.getByTestId('login-screen'));
+        // On to the birth date picker and the SMS confirmation screen.
+        const form = page.getByTestId('signup-page');
+        await form.getByLabel('TC KİMLİK NO').fill(newIdentityNumber());
+        await form.getByLabel('AD', { exact: true }).fill('Ayşe');
+        await form.getByLabel('SOYAD').fill('Yılmaz');
+        await form.getByLabel('CEP TELEFONU').fill(newMobile().slice(1));
+        await form.getByLabel('E POSTA').fill('ayse@example.com');
+        await form.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
+        const picker = page.getByTestId('birth-date-picker');
+        await expect(picker).toBeVisible();
+        // The toolkit sizes its date wheel's columns in px: on a page zoomed to 200 % they are
+        // cramped inside the wheel (its buttons and the rest of the dialog are not).
+        await check(page, testInfo, 'birth-date-picker', picker, {
+          cut: /^ion-datetime/,
+          // Wheel items squeezed past the wheel's fade read as low contrast.
+          axe: /^color-contrast .*: ion-datetime,ion-picker-column-option/,
+          why: "the date wheel's own columns at page zoom 200 %",
+        });
+        await picker.getByRole('button', { name: 'Tamam' }).click();
+        await expect(picker).toHaveCount(0);
+        await form.getByRole('button', { name: 'KAYIT OL' }).click();
+        const sms = page.getByTestId('sms-onay');
+        await expect(sms.getByRole('heading', { name: 'SMS ONAYLAMA' })).toBeVisible();
+        await check(page, testInfo, 'sms-confirmation', sms);
 
         // Signed in: the main menu's pages, the pickers, the list, the detail page, the hotline.
         await page.evaluate((u) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { registerUser, seedLegacySession, submitReport } from './support';
+import { axeFindings, registerUser, seedLegacySession, submitReport } from './support';
 import { openForm } from './reportForm';
 
 const CATEGORIES = '**/api/RestX/KategoriGetir?*';
@@ -48,6 +48,7 @@ for (const width of [320, 360, 412]) {
       const title = rows.first().locator('.picker-row-title');
       await expect(title).toHaveText(UNBROKEN);
       expect((await title.boundingBox())!.height).toBeGreaterThan(40);
+      expect(await axeFindings(page)).toEqual([]);
     });
   });
 }
@@ -85,5 +86,6 @@ test.describe('at 320 px', () => {
     // "Şikayet No:" and its number on one line, inside the page.
     expect(m.lines).toBe(1);
     expect(m.right).toBeLessThanOrEqual(m.width);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

@@ -16,10 +16,10 @@ import { addressKey, addressMatcher } from './addresses.js';
 import { ConnectionGuard, openFileLimit, totalCap } from './connections.js';
 import { seedCatalogue } from './db/seed.js';
 import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders } from './headers.js';
-import { DiskRoom, RETRY_AFTER_DISK_FULL, isDiskFull } from './disk.js';
+import { DiskRoom } from './disk.js';
 import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
-import { MESSAGES, Refusal, badInput, isJsonType, refused } from './replies.js';
+import { MESSAGES, Refusal, badInput, isJsonType } from './replies.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { clientRoutes } from './routes/client.js';
@@ -27,10 +27,13 @@ import { contactRoutes } from './routes/contact.js';
 import { devRoutes } from './routes/dev.js';
 import { registrationRoutes } from './routes/registration.js';
 import { reportRoutes } from './routes/reports.js';
-import { oauthError, tokenRoutes } from './routes/token.js';
+import { tokenRoutes } from './routes/token.js';
+import { answerFailure, resultShape } from './failures.js';
 import type { Settings } from './settings.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms/sender.js';
-import { submissionSink } from './upload.js';
+import { SubmissionBody, submissionSink } from './upload.js';
+import { bodyFields, compileBody } from './schema.js';
+import type { TObject } from 'typebox';
 
 /** Every body is at most this large, except the report submission's (see submissionBodyLimit). */
 export const BODY_LIMIT = 64 * 1024;
@@ -38,15 +41,11 @@ export const BODY_LIMIT = 64 * 1024;
 export const IDLE_TIMEOUT_MS = 60_000;
 /** Room kept beside an SQLite database for sign-ins and small writes once the disk fills. */
 const SQLITE_BALLAST = 4 * 1024 * 1024;
-/** Seconds a client is asked to wait after a 503. */
-const RETRY_AFTER_BUSY = '2';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The report submission: its body is streamed, the photo straight into a file. */
     submission?: boolean;
-    /** The fields a JSON body may carry; its body is read by the JSON reader. */
-    fields?: ReadonlySet<string>;
   }
 }
 
@@ -249,20 +248,28 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         ? { bytesPerSecond: rate.bytesPerSecond, graceMs: rate.graceSeconds * 1000 }
         : undefined,
     };
-    const fields = request.routeOptions.config.fields;
-    if (!submission && !fields) {
+    // A route with a body schema takes a JSON object of its fields, read as it arrives.
+    const schema = request.routeOptions.schema?.body as TObject | undefined;
+    const fields = schema ? bodyFields(schema) : null;
+    if (fields === null) {
       receiveBody(request, payload, limits, textSink(), done);
     } else if (!isJsonType(request)) {
       done(badInput(MESSAGES.wrongContentType));
     } else if (submission) {
       const hash = typeof request.headers['idempotency-key'] === 'string';
-      const sink = submissionSink(ctx.photoDir, settings.photoMaxBytes, hash, (n) =>
+      const sink = submissionSink(fields, ctx.photoDir, settings.photoMaxBytes, hash, (n) =>
         ctx.disk.wrote(request, n),
       );
       receiveBody(request, payload, limits, sink, done);
     } else {
-      receiveBody(request, payload, limits, jsonSink(fields ?? new Set(), limits.bytes), done);
+      receiveBody(request, payload, limits, jsonSink(fields, limits.bytes), done);
     }
+  });
+  // Bodies are checked against their route's schema with the protocol's own messages; no route
+  // declares a schema for any other part of the request.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart !== 'body') throw new Error(`no schema for the ${httpPart ?? 'unknown part'} of a request`);
+    return compileBody(schema as TObject, now);
   });
 
   app.addHook('onRequest', async () => repo.beforeRequest());
@@ -291,50 +298,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     );
   });
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    const isToken = routedPath(request) === '/token';
-    // Refused before its body was read (no token, too large, too slow): the rest is not waited
-    // for; Node closes the connection right after this reply.
-    if (request.raw.complete === false) reply.header('Connection', 'close');
-    let status: number;
-    let body: Record<string, unknown> & { mesaj: string };
-    const lock = error instanceof Refusal ? { busy: false, first: false } : repo.busy(error);
-    if (error instanceof Refusal) {
-      status = error.status;
-      body = error.body;
-      reply.headers(error.headers);
-    } else if (isDiskFull(error)) {
-      request.log.error({ err: error }, 'disk full');
-      ctx.disk.giveUpBallast();
-      status = isToken ? 503 : 507;
-      reply.header('Retry-After', RETRY_AFTER_DISK_FULL);
-      body = isToken
-        ? oauthError('temporarily_unavailable', MESSAGES.diskFull)
-        : { ...refused(MESSAGES.diskFull) };
-    } else if (lock.busy) {
-      // One log line per run of refusals, not one per request.
-      if (lock.first) request.log.warn('database locked by another program: writes answered 503');
-      status = 503;
-      reply.header('Retry-After', RETRY_AFTER_BUSY);
-      body = isToken ? oauthError('temporarily_unavailable', MESSAGES.busy) : { ...refused(MESSAGES.busy) };
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
-      status = 413;
-      body = isToken ? oauthError('invalid_request', MESSAGES.tooLarge) : { ...refused(MESSAGES.tooLarge) };
-    } else if (error.statusCode === 408) {
-      status = 408;
-      body = isToken ? oauthError('invalid_request', MESSAGES.timeout) : { ...refused(MESSAGES.timeout) };
-    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      // Fastify's own refusals: malformed media type (415), bad content length, aborted body...
-      status = 400;
-      const mesaj = error.statusCode === 415 ? MESSAGES.wrongContentType : 'İstek okunamadı.';
-      body = isToken ? oauthError('invalid_request', mesaj) : { ...refused(mesaj) };
-    } else {
-      request.log.error({ err: error }, 'request failed');
-      status = 500;
-      body = isToken ? oauthError('server_error', MESSAGES.internal) : { ...refused(MESSAGES.internal) };
-    }
-    if (isToken && !('error' in body)) body = { ...oauthError('invalid_request', body.mesaj), ...body };
-    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
+    // A submission refused by its checks: its photo's temporary file goes before the reply.
+    if (request.body instanceof SubmissionBody) await request.body.dispose();
+    return answerFailure(error, request, reply, ctx, resultShape);
   });
 
   app.setNotFoundHandler((_request, reply) =>

@@ -15,14 +15,6 @@ export const MAX_DEPTH = 4;
 /** A key longer than this (as written, escapes included) names no field of the protocol. */
 const MAX_KEY_BYTES = 256;
 
-/** The field names of one request's body, for a route's `config.fields`. */
-export function named(...names: string[]): ReadonlySet<string> {
-  return new Set(names);
-}
-
-/** The six user data fields of requests 3 and 5, in wire order. */
-export const USER_FIELDS = ['TcKimlikNo', 'Ad', 'Soyad', 'CepTelefonu', 'Mail', 'DogumYili'] as const;
-
 /** A field whose string value goes, as it arrives, to `scan` instead of into memory. */
 export interface StreamedField {
   key: string;

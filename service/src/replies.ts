@@ -1,6 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { JsonFields } from './body.js';
-import { hasUnsafeCharacters, type TextKind } from './textsafety.js';
 
 /** The application result fields every account and report reply carries. */
 export interface Durum {
@@ -64,13 +62,6 @@ export function isJsonType(request: FastifyRequest): boolean {
   return JSON_TYPES.has(mediaType(request));
 }
 
-/** The JSON object body of requests 2 to 8, 11 and 13. */
-export function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  if (!isJsonType(request)) throw badInput(MESSAGES.wrongContentType);
-  if (request.body instanceof JsonFields) return request.body.fields;
-  return jsonObject(typeof request.body === 'string' ? request.body : '');
-}
-
 /** A JSON text that must hold one object. */
 export function jsonObject(raw: string): Record<string, unknown> {
   let value: unknown;
@@ -81,44 +72,6 @@ export function jsonObject(raw: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badInput(MESSAGES.notJson);
   return value as Record<string, unknown>;
-}
-
-/**
- * A field that must be a JSON string; `label` names it in the Turkish message. Control,
- * text-direction and invisible characters are refused (`kind`: what the field may hold, see
- * textsafety.ts); a multi-line field may hold tabs and line breaks.
- */
-export function text(
-  body: Record<string, unknown>,
-  key: string,
-  label: string,
-  kind: TextKind = 'line',
-): string {
-  const multiline = kind === 'multiline';
-  const v = body[key];
-  if (typeof v !== 'string') {
-    throw badInput(
-      v === undefined || v === null ? `${label} alanı eksik.` : `${label} alanı metin olmalıdır.`,
-    );
-  }
-  if (hasUnsafeCharacters(v, kind)) {
-    throw badInput(
-      `${label} alanı kontrol karakteri, görünmeyen karakter veya yazı yönünü değiştiren karakter içeremez.` +
-        (multiline ? '' : ' Satır sonu da kullanılamaz.'),
-    );
-  }
-  return v;
-}
-
-/** A user id sent as a decimal text ("12"); `allowNumber` also takes a JSON integer (request 6). */
-export function userIdField(body: Record<string, unknown>, key: string, allowNumber = false): number | null {
-  const v = body[key];
-  if (allowNumber && typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
-  if (typeof v !== 'string') {
-    throw badInput(v === undefined || v === null ? `${key} alanı eksik.` : `${key} alanı metin olmalıdır.`);
-  }
-  if (!/^\d{1,15}$/.test(v)) return null;
-  return Number(v);
 }
 
 /** A decimal query value, or null when absent or not a plain number. */

@@ -117,160 +117,396 @@ export const DEFAULT_CLIENT_DIR = path.resolve(
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const NODE_ENVS = ['development', 'production', 'test'] as const;
 
-/** One entry per accepted variable, for the README and for unknown-value messages. */
-export const SETTINGS_DOC: { name: string; default: string; meaning: string }[] = [
-  { name: 'PORT', default: '8080', meaning: 'TCP port (0 picks a free one)' },
-  { name: 'HOST', default: '127.0.0.1', meaning: 'interface to listen on; 0.0.0.0 for the LAN' },
-  { name: 'DATA_DIR', default: './data', meaning: 'database and photos; relative to where npm was run' },
-  {
-    name: 'DATABASE_URL',
-    default: '(none)',
-    meaning: 'postgres://user:password@host/db: PostgreSQL instead of the SQLite file',
-  },
-  { name: 'WORKERS', default: '1', meaning: 'service processes on the port (above 1 needs DATABASE_URL)' },
-  { name: 'DB_POOL_SIZE', default: '10', meaning: 'PostgreSQL connections per process' },
-  {
-    name: 'DB_CONNECT_TIMEOUT_SECONDS',
-    default: '3',
-    meaning: 'time to open a PostgreSQL connection; past it the request gets 503',
-  },
-  {
-    name: 'DB_STATEMENT_TIMEOUT_SECONDS',
-    default: '5',
-    meaning: 'longest PostgreSQL statement; the server cancels it and the request gets 503',
-  },
-  {
-    name: 'DB_QUERY_TIMEOUT_SECONDS',
-    default: '6',
-    meaning: 'longest wait for any PostgreSQL answer (a silent server); past it 503',
-  },
-  {
-    name: 'DB_KEEPALIVE_SECONDS',
-    default: '10',
-    meaning: 'idle seconds before TCP keep-alive probes a PostgreSQL connection',
-  },
-  { name: 'PUBLIC_BASE_URL', default: 'http://localhost:PORT', meaning: 'prefix of banner addresses' },
-  { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
-  { name: 'CLIENT_DIR', default: 'app/dist', meaning: 'built client served at "/"; API only if absent' },
-  { name: 'CORS_ORIGINS', default: '(none)', meaning: 'comma-separated origins allowed by CORS' },
-  {
-    name: 'TOKEN_TTL_SECONDS',
-    default: '2592000',
-    meaning: 'token lifetime (30 days), given as expires_in; an expired token gets 401',
-  },
-  { name: 'LOG_LEVEL', default: 'warn', meaning: 'fatal, error, warn, info, debug, trace or silent' },
-  { name: 'TIME_ZONE', default: 'Europe/Istanbul', meaning: 'zone of the dates in report lists' },
-  { name: 'PHOTO_MAX_BYTES', default: '20971520', meaning: 'largest photo accepted (decoded bytes)' },
-  { name: 'REPORT_LIST_CACHE_MB', default: '32', meaning: 'memory for cached report lists; 0 turns it off' },
-  { name: 'RATE_TOKEN_PER_MINUTE', default: '60', meaning: 'token requests per client address' },
-  { name: 'RATE_CODE_PER_MINUTE', default: '30', meaning: 'SMS code requests per client address' },
-  { name: 'RATE_WRONG_CODES_PER_10_MINUTES', default: '30', meaning: 'wrong codes per client address' },
-  {
-    name: 'RATE_SIGNIN_FAILURES_PER_15_MINUTES',
-    default: '10',
-    meaning: 'refused sign-ins per identity number and client address',
-  },
-  {
-    name: 'RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
-    default: '50',
-    meaning: 'refused sign-ins per client address',
-  },
-  { name: 'RATE_VISITS_PER_MINUTE', default: '60', meaning: 'page visits per client address and user' },
-  { name: 'RATE_SUBMISSIONS_PER_HOUR', default: '30', meaning: 'report submissions per user' },
-  {
-    name: 'RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR',
-    default: '120',
-    meaning: 'report submissions per client address',
-  },
-  {
-    name: 'RATE_SMS_PER_PAIR_PER_HOUR',
-    default: '5',
-    meaning: 'SMS codes sent per identity number and mobile number together',
-  },
-  { name: 'RATE_SMS_PER_ADDRESS_PER_HOUR', default: '10', meaning: 'SMS codes sent per client address' },
-  {
-    name: 'RATE_SMS_PER_MOBILE_PER_DAY',
-    default: '30',
-    meaning: 'SMS codes sent to one mobile number in 24 hours: bounds the SMS cost',
-  },
-  {
-    name: 'RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY',
-    default: '10',
-    meaning: "one client address's share of a mobile number's daily ceiling",
-  },
-  {
-    name: 'HEADERS_TIMEOUT_SECONDS',
-    default: '10',
-    meaning: 'time to receive the request headers (and to finish a TLS handshake)',
-  },
-  { name: 'BODY_TIMEOUT_SECONDS', default: '10', meaning: 'time to receive an ordinary request body' },
-  { name: 'SUBMISSION_TIMEOUT_SECONDS', default: '600', meaning: 'time to receive a report submission' },
-  { name: 'SUBMISSIONS_IN_FLIGHT_PER_USER', default: '2', meaning: 'submissions at once per user' },
-  {
-    name: 'SUBMISSIONS_IN_FLIGHT_PER_ADDRESS',
-    default: '4',
-    meaning: 'submissions at once per client address',
-  },
-  { name: 'SUBMISSIONS_IN_FLIGHT', default: '32', meaning: 'submissions at once in all' },
-  {
-    name: 'SUBMISSION_MIN_BYTES_PER_SECOND',
-    default: '8192',
-    meaning: 'slowest average rate of a submission body after its grace time; slower: 408',
-  },
-  {
-    name: 'SUBMISSION_RATE_GRACE_SECONDS',
-    default: '20',
-    meaning: 'seconds of a submission before its average rate is checked',
-  },
-  {
-    name: 'CONNECTIONS_PER_ADDRESS',
-    default: '128',
-    meaning: 'open connections per client address (idle keep-alive ones close first)',
-  },
-  {
-    name: 'DATA_DIR_KEEP_FREE_MB',
-    default: '64 (SQLite), 0 (PostgreSQL)',
-    meaning: "room on DATA_DIR's disk that uploads always leave free; past it they are refused with 507",
-  },
-  {
-    name: 'CONNECTIONS_TOTAL',
-    default: '(open-file limit less 256)',
-    meaning: 'open connections in all; past it the oldest one without a request in progress closes',
-  },
-  {
-    name: 'FIRST_REQUEST_TIMEOUT_SECONDS',
-    default: '5',
-    meaning: 'a connection that has sent no request this long after it opened is closed',
-  },
-  {
-    name: 'TRUST_PROXY',
-    default: '(none)',
-    meaning:
-      'comma-separated proxy addresses or ranges (10.0.0.0/8, ::1, loopback); X-Forwarded-For is read only from them',
-  },
-  {
-    name: 'SMS_GATEWAY_URL',
-    default: '(none)',
-    meaning: 'HTTP gateway for real SMS; required in production',
-  },
-  { name: 'SMS_GATEWAY_TOKEN', default: '(none)', meaning: 'bearer token sent to the gateway' },
-  { name: 'SMS_SENDER', default: 'TAVELO', meaning: 'sender name passed to the gateway' },
-  { name: 'HTTPS', default: '0', meaning: '1 serves https with a certificate made under DATA_DIR/tls' },
-  {
-    name: 'TLS_CERT_FILE',
-    default: '(none)',
-    meaning: "the operator's certificate (PEM); https with TLS_KEY_FILE",
-  },
-  { name: 'TLS_KEY_FILE', default: '(none)', meaning: 'its private key (PEM)' },
-  {
-    name: 'TEST_CLOCK_FILE',
-    default: '(none)',
-    meaning: 'tests only: file holding the current time (epoch ms); refused unless NODE_ENV=test',
-  },
-];
-
 function blank(v: string | undefined): v is undefined {
   return v === undefined || v.trim() === '';
+}
+
+/**
+ * One environment variable: how its text is read (`read` pushes a message to `problems` and
+ * answers the default when it is unusable), and its row of the settings table in
+ * service/README.md (a test holds the two equal).
+ */
+interface Setting<T> {
+  /** The default column, Markdown. */
+  shown: string;
+  /** The meaning column, Markdown. */
+  meaning: string;
+  read(raw: string | undefined, name: string, problems: string[]): T;
+}
+
+const code = (v: string | number) => `\`${v}\``;
+
+/** A whole number from `min` to `max`. */
+function int(def: number, min: number, max: number, meaning: string, shown = code(def)): Setting<number> {
+  return {
+    shown,
+    meaning,
+    read(raw, name, problems) {
+      if (blank(raw)) return def;
+      const t = raw.trim();
+      if (!/^\d+$/.test(t) || Number(t) < min || Number(t) > max) {
+        problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+        return def;
+      }
+      return Number(t);
+    },
+  };
+}
+
+function oneOf<T extends string>(values: readonly T[], def: T, meaning: string): Setting<T> {
+  return {
+    shown: code(def),
+    meaning,
+    read(raw, name, problems) {
+      if (blank(raw)) return def;
+      const t = raw.trim() as T;
+      if (!values.includes(t)) {
+        problems.push(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+        return def;
+      }
+      return t;
+    },
+  };
+}
+
+/** A text, trimmed; `def` when blank. */
+function text(def: string, meaning: string, shown = code(def)): Setting<string> {
+  return { shown, meaning, read: (raw) => (blank(raw) ? def : raw.trim()) };
+}
+
+/** A text, trimmed, or null when blank. */
+function optional(meaning: string, shown = 'none'): Setting<string | null> {
+  return { shown, meaning, read: (raw) => (blank(raw) ? null : raw.trim()) };
+}
+
+/** A setting whose text needs more than the common forms: `read` gets it only when not blank. */
+function custom<T>(
+  def: T,
+  shown: string,
+  meaning: string,
+  read: (raw: string, name: string, problems: string[]) => T,
+): Setting<T> {
+  return { shown, meaning, read: (raw, name, problems) => (blank(raw) ? def : read(raw, name, problems)) };
+}
+
+function httpUrl(name: string, raw: string, problems: string[]): URL | null {
+  try {
+    const u = new URL(raw.trim());
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+    return u;
+  } catch {
+    problems.push(`${name} must be an absolute http:// or https:// address, got "${raw}"`);
+    return null;
+  }
+}
+
+/** Comma-separated items, each (trimmed, then `clean`) kept as `ok` gives it, else named in `message`. */
+function list(
+  meaning: string,
+  ok: (item: string) => string | null,
+  message: (item: string) => string,
+  clean: (item: string) => string = (item) => item,
+): Setting<string[]> {
+  return custom<string[]>([], 'none', meaning, (raw, _name, problems) => {
+    const items: string[] = [];
+    for (const part of raw.split(',')) {
+      const item = clean(part.trim());
+      if (item === '') continue;
+      const kept = ok(item);
+      if (kept === null) problems.push(message(item));
+      else items.push(kept);
+    }
+    return items;
+  });
+}
+
+const MANY = 1_000_000;
+
+/**
+ * Every environment variable the service reads, in the order of the README's table: what it
+ * means, its default, how its text is read. `loadSettings` reads each through here and adds
+ * only the rules between variables.
+ */
+export const SETTINGS = {
+  PORT: int(8080, 0, 65535, 'TCP port (`0` picks a free one)'),
+  HOST: text('127.0.0.1', 'interface to listen on; `0.0.0.0` for the LAN'),
+  DATA_DIR: text(
+    './data',
+    'database and photos; a relative path is resolved against the folder npm was started from (`INIT_CWD`), else the working folder, so `npm start` and `npm run operator` at the root share `./data`',
+  ),
+  DATABASE_URL: custom<string | null>(
+    null,
+    'none',
+    '`postgres://user:password@host:port/database`: PostgreSQL holds everything instead of the SQLite file (`DATA_DIR` then holds only temporary uploads); never logged',
+    (raw, _name, problems) => {
+      const t = raw.trim();
+      // The address carries a password: a refusal names its form, never its text.
+      if (/^postgres(ql)?:\/\/./.test(t) && URL.canParse(t)) return t;
+      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+      return null;
+    },
+  ),
+  WORKERS: int(
+    1,
+    1,
+    256,
+    'service processes sharing the port, each replaced when it dies; above 1 needs `DATABASE_URL`',
+  ),
+  DB_POOL_SIZE: int(
+    10,
+    1,
+    1000,
+    'PostgreSQL connections per process (give the server `max_connections` above this × processes)',
+  ),
+  DB_CONNECT_TIMEOUT_SECONDS: int(
+    3,
+    1,
+    600,
+    'time to open a PostgreSQL connection; past it the request gets 503 with `Retry-After`',
+  ),
+  DB_STATEMENT_TIMEOUT_SECONDS: int(
+    5,
+    1,
+    3600,
+    'longest PostgreSQL statement: the server cancels it, the request gets 503',
+  ),
+  DB_QUERY_TIMEOUT_SECONDS: int(
+    6,
+    1,
+    3600,
+    'longest wait for any PostgreSQL answer, so a database that goes silent (a cut network) gives 503, not a hang',
+  ),
+  DB_KEEPALIVE_SECONDS: int(
+    10,
+    1,
+    7200,
+    'idle seconds before TCP keep-alive probes a PostgreSQL connection, so a vanished server is noticed',
+  ),
+  PUBLIC_BASE_URL: custom<string | null>(
+    null,
+    '`http://localhost:PORT` (`https://` with TLS)',
+    'scheme, host and port that banner addresses are made absolute under',
+    (raw, name, problems) => {
+      const u = httpUrl(name, raw, problems);
+      if (!u) return null;
+      if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+        problems.push(`PUBLIC_BASE_URL must be scheme, host and port only, got "${raw}"`);
+      }
+      return u.origin;
+    },
+  ),
+  NODE_ENV: oneOf(NODE_ENVS, 'development', '`development`, `test` or `production`'),
+  // Resolved as given, blanks included: a folder name may end in one.
+  CLIENT_DIR: custom<string | null>(
+    null,
+    '`../app/dist` of the repository',
+    'built client served at `/`; when the folder does not exist only the API is served',
+    (raw) => raw,
+  ),
+  CORS_ORIGINS: list(
+    'comma-separated origins allowed by CORS, e.g. `capacitor://localhost,http://localhost`',
+    // An origin is a scheme, a host and an optional port; Capacitor's "capacitor://localhost" counts.
+    (o) =>
+      /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) ||
+      /^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o)
+        ? o.toLowerCase()
+        : null,
+    (o) => `CORS_ORIGINS must list origins such as https://app.example or capacitor://localhost, got "${o}"`,
+    (item) => item.replace(/\/$/, ''),
+  ),
+  TOKEN_TTL_SECONDS: int(
+    30 * 86400,
+    60,
+    10 * 365 * 86400,
+    "token lifetime (30 days), given as `expires_in`; an expired token gets 401, which ends the client's session (the client never refreshes)",
+  ),
+  LOG_LEVEL: oneOf(
+    LOG_LEVELS,
+    'warn',
+    '`fatal` … `trace`, or `silent`; `info` logs one line per request (method, path, status, ms)',
+  ),
+  TIME_ZONE: custom(
+    'Europe/Istanbul',
+    '`Europe/Istanbul`',
+    'zone of `kayitTarihi` and `guncellenmeTarihi` (`dd.MM.yyyy HH:mm`)',
+    (raw, _name, problems) => {
+      const timeZone = raw.trim();
+      try {
+        new Intl.DateTimeFormat('tr-TR', { timeZone });
+        return timeZone;
+      } catch {
+        problems.push(`TIME_ZONE must be an IANA time zone such as Europe/Istanbul, got "${raw}"`);
+        return 'Europe/Istanbul';
+      }
+    },
+  ),
+  PHOTO_MAX_BYTES: int(
+    20 * 1024 * 1024,
+    1024,
+    64 * 1024 * 1024,
+    'largest photo accepted; the submission body limit is 1.4 times this (28 MiB)',
+  ),
+  REPORT_LIST_CACHE_MB: int(32, 0, 4096, 'memory for finished report-list replies; `0` turns the cache off'),
+  RATE_TOKEN_PER_MINUTE: int(60, 1, MANY, '`/token` requests per client address per minute'),
+  RATE_CODE_PER_MINUTE: int(30, 1, MANY, 'SMS code requests (3 and 5) per client address per minute'),
+  RATE_WRONG_CODES_PER_10_MINUTES: int(
+    30,
+    1,
+    MANY,
+    'wrong codes (4 and 6) per client address per 10 minutes',
+  ),
+  RATE_SIGNIN_FAILURES_PER_15_MINUTES: int(
+    10,
+    1,
+    MANY,
+    'refused sign-ins per identity number **and** client address per 15 minutes; past it that address is paused for that number (the owner elsewhere is not)',
+  ),
+  RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: int(
+    50,
+    1,
+    MANY,
+    'refused sign-ins per client address per 15 minutes, whatever the number; past it the address is paused',
+  ),
+  RATE_VISITS_PER_MINUTE: int(
+    60,
+    1,
+    MANY,
+    'page visits (8) per client address and user (the visitor `"0"` counts as one user)',
+  ),
+  RATE_SUBMISSIONS_PER_HOUR: int(30, 1, MANY, 'report submissions (13) per user per hour'),
+  RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: int(120, 1, MANY, 'report submissions per client address per hour'),
+  RATE_SMS_PER_PAIR_PER_HOUR: int(
+    5,
+    1,
+    MANY,
+    "SMS codes sent per identity number **and** mobile together per hour: strangers naming someone's mobile with other numbers do not use up its owner's sends",
+  ),
+  RATE_SMS_PER_ADDRESS_PER_HOUR: int(10, 1, MANY, 'SMS codes sent per client address per hour'),
+  RATE_SMS_PER_MOBILE_PER_DAY: int(
+    30,
+    1,
+    MANY,
+    'SMS codes sent to one mobile number per 24 hours: the ceiling of the SMS cost',
+  ),
+  RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY: int(
+    10,
+    1,
+    MANY,
+    "one client address's share of that ceiling: a stranger on one address (or two) cannot use up the day for the mobile's owner; one with three addresses or more still can, for that day",
+  ),
+  SUBMISSIONS_IN_FLIGHT_PER_USER: int(
+    2,
+    1,
+    10_000,
+    'submissions being received or stored at once for one user; past it 503 with `Retry-After: 10`',
+  ),
+  SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: int(
+    4,
+    1,
+    100_000,
+    'the same per client address (many accounts behind one address cannot hold every place)',
+  ),
+  SUBMISSIONS_IN_FLIGHT: int(
+    32,
+    1,
+    100_000,
+    'the same over all users, per process; a quarter of them (8) is kept for client addresses that hold none, so slow senders from a few addresses cannot hold every place (it takes as many more addresses as there are kept places)',
+  ),
+  // 28 MiB at 400 kbit/s is 50 KB/s: a sixth of that is still a poor link, not a stalled one.
+  SUBMISSION_MIN_BYTES_PER_SECOND: int(
+    8192,
+    0,
+    1 << 30,
+    'slowest average rate of a submission body once its grace time is over; slower: 408 and the connection closes (28 MiB at 400 kbit/s is 50 KB/s); a body whose average so far would need more than twice its time left to bring the rest of its declared length is ended the same way, as it would fail at its time limit anyway',
+  ),
+  SUBMISSION_RATE_GRACE_SECONDS: int(
+    20,
+    1,
+    24 * 3600,
+    'seconds of a submission before its average rate is checked',
+  ),
+  CONNECTIONS_PER_ADDRESS: int(
+    128,
+    1,
+    MANY,
+    "open connections per client address; past it the address's oldest idle keep-alive connection is closed for the new one, and with none idle the new one is refused",
+  ),
+  CONNECTIONS_TOTAL: custom<number | null>(
+    null,
+    'open-file limit less 256',
+    'open connections in all; past it the oldest connection without a request in progress (kept alive after an answer, or never used) is closed for the new one',
+    (raw, name, problems) => int(0, 1, 10_000_000, '').read(raw, name, problems),
+  ),
+  FIRST_REQUEST_TIMEOUT_SECONDS: int(
+    5,
+    1,
+    3600,
+    'a connection whose first request has not arrived (headers complete) this long after it opened is closed: silent sockets cannot pile up',
+  ),
+  TRUST_PROXY: list(
+    'comma-separated addresses or ranges of reverse proxies (`10.0.0.2`, `10.0.0.0/8`, `fd00::/8`, `loopback`, `linklocal`, `uniquelocal`); only for a peer among them is the client taken from `X-Forwarded-For`, and such a peer has no per-address connection cap',
+    (item) => (isAddressRange(item) ? item : null),
+    (item) =>
+      `TRUST_PROXY must list addresses or ranges such as 10.0.0.2, 10.0.0.0/8, fd00::/8 or loopback, got "${item}"`,
+  ),
+  HEADERS_TIMEOUT_SECONDS: int(
+    10,
+    1,
+    3600,
+    "time to receive a request's headers, and to finish a TLS handshake; past it 408 (or, for a handshake, a close) and the connection closes",
+  ),
+  BODY_TIMEOUT_SECONDS: int(
+    10,
+    1,
+    3600,
+    'time to receive an ordinary body (at most 64 KiB); past it 408 and the connection closes',
+  ),
+  // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
+  SUBMISSION_TIMEOUT_SECONDS: int(
+    600,
+    1,
+    24 * 3600,
+    'time to receive a submission body: 28 MiB still arrives at about 400 kbit/s',
+  ),
+  // Its default follows the store: SQLite's file needs room of its own on that disk.
+  DATA_DIR_KEEP_FREE_MB: custom<number | null>(
+    null,
+    '`64` with SQLite, `0` with PostgreSQL',
+    "room on `DATA_DIR`'s disk that uploads always leave free; past it they are refused with 507",
+    (raw, name, problems) => int(0, 0, 1_000_000, '').read(raw, name, problems),
+  ),
+  SMS_GATEWAY_URL: custom<string | null>(
+    null,
+    'none',
+    'HTTP gateway for real SMS (`POST {"to","text","sender"}` as JSON); **required when `NODE_ENV=production`**, which refuses to start without it',
+    (raw, name, problems) => httpUrl(name, raw, problems)?.href ?? null,
+  ),
+  SMS_GATEWAY_TOKEN: optional('bearer token sent to the gateway'),
+  SMS_SENDER: text('TAVELO', 'sender name passed to the gateway'),
+  HTTPS: oneOf(
+    ['0', '1'] as const,
+    '0',
+    "`1` serves https with a certificate the service makes on its first start under `DATA_DIR/tls/` (made again when it is about to expire or no longer names one of the machine's addresses)",
+  ),
+  TLS_CERT_FILE: optional(
+    "the operator's own certificate (PEM, chain included); with `TLS_KEY_FILE` (both or neither) it serves https (`HTTPS` is then not needed)",
+  ),
+  TLS_KEY_FILE: optional('the private key of `TLS_CERT_FILE` (PEM)'),
+  TEST_CLOCK_FILE: optional(
+    'tests only: a file holding the current time in epoch milliseconds, read each time the service takes the time (codes, tokens, limits, report dates), so a test can move the clock of processes it started; refused at start unless `NODE_ENV=test`',
+  ),
+} satisfies Record<string, Setting<unknown>>;
+
+export type SettingName = keyof typeof SETTINGS;
+type Values = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['read']> };
+
+/** The README's settings table, row by row, as `SETTINGS` describes it. */
+export function settingsTable(): string[] {
+  return [
+    '| Variable | Default | Meaning |',
+    '| --- | --- | --- |',
+    ...Object.entries(SETTINGS).map(([name, s]) => `| ${code(name)} | ${s.shown} | ${s.meaning} |`),
+  ];
 }
 
 /**
@@ -286,77 +522,22 @@ export function loadSettings(
   options: { requireSmsGateway?: boolean } = {},
 ): Settings {
   const problems: string[] = [];
+  const v = Object.fromEntries(
+    Object.entries(SETTINGS).map(([name, setting]) => [name, setting.read(env[name], name, problems)]),
+  ) as Values;
 
-  function int(name: string, def: number, min: number, max: number): number {
-    const raw = env[name];
-    if (blank(raw)) return def;
-    const t = raw.trim();
-    if (!/^\d+$/.test(t) || Number(t) < min || Number(t) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-      return def;
-    }
-    return Number(t);
-  }
-
-  function oneOf<T extends string>(name: string, values: readonly T[], def: T): T {
-    const raw = env[name];
-    if (blank(raw)) return def;
-    const t = raw.trim() as T;
-    if (!values.includes(t)) {
-      problems.push(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
-      return def;
-    }
-    return t;
-  }
-
-  function httpUrl(name: string, raw: string): URL | null {
-    try {
-      const u = new URL(raw.trim());
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
-      return u;
-    } catch {
-      problems.push(`${name} must be an absolute http:// or https:// address, got "${raw}"`);
-      return null;
-    }
-  }
-
-  const port = int('PORT', 8080, 0, 65535);
-  const host = blank(env.HOST) ? '127.0.0.1' : env.HOST.trim();
-  const nodeEnv = oneOf('NODE_ENV', NODE_ENVS, 'development');
-  const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'warn');
-  const dataDir = path.resolve(cwd, blank(env.DATA_DIR) ? './data' : env.DATA_DIR.trim());
-
-  let databaseUrl: string | null = null;
-  if (!blank(env.DATABASE_URL)) {
-    const raw = env.DATABASE_URL.trim();
-    // The address carries a password: a refusal names its form, never its text.
-    if (/^postgres(ql)?:\/\/./.test(raw) && URL.canParse(raw)) databaseUrl = raw;
-    else problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const workers = int('WORKERS', 1, 1, 256);
-  if (
-    workers > 1 &&
-    databaseUrl === null &&
-    !blank(env.WORKERS) &&
-    !problems.some((p) => p.startsWith('DATABASE_URL'))
-  ) {
+  const port = v.PORT;
+  const dataDir = path.resolve(cwd, v.DATA_DIR);
+  const databaseUrl = v.DATABASE_URL;
+  if (v.WORKERS > 1 && databaseUrl === null && !problems.some((p) => p.startsWith('DATABASE_URL'))) {
     problems.push(
       'WORKERS above 1 needs DATABASE_URL: several processes share PostgreSQL, not the SQLite file',
     );
   }
 
-  const databasePool: DatabasePool = {
-    size: int('DB_POOL_SIZE', 10, 1, 1000),
-    connectSeconds: int('DB_CONNECT_TIMEOUT_SECONDS', 3, 1, 600),
-    statementSeconds: int('DB_STATEMENT_TIMEOUT_SECONDS', 5, 1, 3600),
-    querySeconds: int('DB_QUERY_TIMEOUT_SECONDS', 6, 1, 3600),
-    keepAliveSeconds: int('DB_KEEPALIVE_SECONDS', 10, 1, 7200),
-  };
-
-  const https = oneOf('HTTPS', ['0', '1'] as const, '0');
   let tls: Settings['tls'] = null;
-  const certFile = blank(env.TLS_CERT_FILE) ? null : path.resolve(cwd, env.TLS_CERT_FILE.trim());
-  const keyFile = blank(env.TLS_KEY_FILE) ? null : path.resolve(cwd, env.TLS_KEY_FILE.trim());
+  const certFile = v.TLS_CERT_FILE === null ? null : path.resolve(cwd, v.TLS_CERT_FILE);
+  const keyFile = v.TLS_KEY_FILE === null ? null : path.resolve(cwd, v.TLS_KEY_FILE);
   if ((certFile === null) !== (keyFile === null)) {
     problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
   } else if (certFile !== null && keyFile !== null) {
@@ -367,159 +548,86 @@ export function loadSettings(
       if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${name} names no file: "${file}"`);
     }
     tls = { certFile, keyFile, selfMade: false };
-  } else if (https === '1') {
+  } else if (v.HTTPS === '1') {
     const dir = path.join(dataDir, 'tls');
     tls = { certFile: path.join(dir, 'cert.pem'), keyFile: path.join(dir, 'key.pem'), selfMade: true };
   }
 
-  let publicBaseUrl = `${tls ? 'https' : 'http'}://localhost:${port}`;
-  if (!blank(env.PUBLIC_BASE_URL)) {
-    const u = httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL);
-    if (u) {
-      if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
-        problems.push(`PUBLIC_BASE_URL must be scheme, host and port only, got "${env.PUBLIC_BASE_URL}"`);
-      }
-      publicBaseUrl = u.origin;
-    }
-  }
-
-  let clientDir: string | null = blank(env.CLIENT_DIR)
-    ? DEFAULT_CLIENT_DIR
-    : path.resolve(cwd, env.CLIENT_DIR);
+  let clientDir: string | null = v.CLIENT_DIR === null ? DEFAULT_CLIENT_DIR : path.resolve(cwd, v.CLIENT_DIR);
   if (!existsSync(clientDir) || !statSync(clientDir).isDirectory()) clientDir = null;
 
-  // An origin is a scheme, a host and an optional port; Capacitor's "capacitor://localhost" counts.
-  const corsOrigins: string[] = [];
-  for (const part of (env.CORS_ORIGINS ?? '').split(',')) {
-    const o = part.trim().replace(/\/$/, '');
-    if (o === '') continue;
-    if (
-      /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) ||
-      /^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o)
-    ) {
-      corsOrigins.push(o.toLowerCase());
-    } else {
-      problems.push(
-        `CORS_ORIGINS must list origins such as https://app.example or capacitor://localhost, got "${o}"`,
-      );
-    }
-  }
-
-  const tokenTtlSeconds = int('TOKEN_TTL_SECONDS', 30 * 86400, 60, 10 * 365 * 86400);
-
-  const timeZone = blank(env.TIME_ZONE) ? 'Europe/Istanbul' : env.TIME_ZONE.trim();
-  try {
-    new Intl.DateTimeFormat('tr-TR', { timeZone });
-  } catch {
-    problems.push(`TIME_ZONE must be an IANA time zone such as Europe/Istanbul, got "${env.TIME_ZONE}"`);
-  }
-
-  const photoMaxBytes = int('PHOTO_MAX_BYTES', 20 * 1024 * 1024, 1024, 64 * 1024 * 1024);
-  const reportListCacheMb = int('REPORT_LIST_CACHE_MB', 32, 0, 4096);
-  const rateLimits = {
-    tokenPerMinute: int('RATE_TOKEN_PER_MINUTE', 60, 1, 1_000_000),
-    codeRequestsPerMinute: int('RATE_CODE_PER_MINUTE', 30, 1, 1_000_000),
-    wrongCodesPer10Minutes: int('RATE_WRONG_CODES_PER_10_MINUTES', 30, 1, 1_000_000),
-    signInFailuresPer15Minutes: int('RATE_SIGNIN_FAILURES_PER_15_MINUTES', 10, 1, 1_000_000),
-    signInFailuresPerAddressPer15Minutes: int(
-      'RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
-      50,
-      1,
-      1_000_000,
-    ),
-    visitsPerMinute: int('RATE_VISITS_PER_MINUTE', 60, 1, 1_000_000),
-    submissionsPerHour: int('RATE_SUBMISSIONS_PER_HOUR', 30, 1, 1_000_000),
-    submissionsPerAddressPerHour: int('RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
-    smsPerPairPerHour: int('RATE_SMS_PER_PAIR_PER_HOUR', 5, 1, 1_000_000),
-    smsPerAddressPerHour: int('RATE_SMS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
-    smsPerMobilePerDay: int('RATE_SMS_PER_MOBILE_PER_DAY', 30, 1, 1_000_000),
-    smsPerMobilePerAddressPerDay: int('RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY', 10, 1, 1_000_000),
-  };
-  // A 20 MiB photo is 28 MiB on the wire: 600 s still carries it at about 400 kbit/s.
-  const timeouts = {
-    headersSeconds: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
-    bodySeconds: int('BODY_TIMEOUT_SECONDS', 10, 1, 3600),
-    submissionSeconds: int('SUBMISSION_TIMEOUT_SECONDS', 600, 1, 24 * 3600),
-  };
-  const submissionsInFlight = {
-    perUser: int('SUBMISSIONS_IN_FLIGHT_PER_USER', 2, 1, 10_000),
-    perAddress: int('SUBMISSIONS_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
-    total: int('SUBMISSIONS_IN_FLIGHT', 32, 1, 100_000),
-  };
-  // 28 MiB at 400 kbit/s is 50 KB/s: a sixth of that is still a poor link, not a stalled one.
-  const submissionMinRate = {
-    bytesPerSecond: int('SUBMISSION_MIN_BYTES_PER_SECOND', 8192, 0, 1 << 30),
-    graceSeconds: int('SUBMISSION_RATE_GRACE_SECONDS', 20, 1, 24 * 3600),
-  };
-  const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000);
-  const connectionsTotal = blank(env.CONNECTIONS_TOTAL) ? null : int('CONNECTIONS_TOTAL', 0, 1, 10_000_000);
-  const firstRequestSeconds = int('FIRST_REQUEST_TIMEOUT_SECONDS', 5, 1, 3600);
-  const keepFreeBytes =
-    int('DATA_DIR_KEEP_FREE_MB', databaseUrl === null ? 64 : 0, 0, 1_000_000) * 1024 * 1024;
-  const trustProxy: string[] = [];
-  for (const part of (env.TRUST_PROXY ?? '').split(',')) {
-    const p = part.trim();
-    if (p === '') continue;
-    if (isAddressRange(p)) trustProxy.push(p);
-    else {
-      problems.push(
-        `TRUST_PROXY must list addresses or ranges such as 10.0.0.2, 10.0.0.0/8, fd00::/8 or loopback, got "${p}"`,
-      );
-    }
-  }
-
-  let gatewayUrl: string | null = null;
-  if (!blank(env.SMS_GATEWAY_URL)) {
-    const u = httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL);
-    if (u) gatewayUrl = u.href;
-  }
-  const needGateway = options.requireSmsGateway ?? nodeEnv === 'production';
-  if (needGateway && gatewayUrl === null && !problems.some((p) => p.startsWith('SMS_GATEWAY_URL'))) {
+  const needGateway = options.requireSmsGateway ?? v.NODE_ENV === 'production';
+  if (needGateway && v.SMS_GATEWAY_URL === null && !problems.some((p) => p.startsWith('SMS_GATEWAY_URL'))) {
     problems.push(
       'SMS_GATEWAY_URL is required when NODE_ENV=production: without a gateway no registration code ' +
         'can reach a user (the development SMS outbox is not available in production)',
     );
   }
-  const sms = {
-    gatewayUrl,
-    gatewayToken: blank(env.SMS_GATEWAY_TOKEN) ? null : env.SMS_GATEWAY_TOKEN.trim(),
-    sender: blank(env.SMS_SENDER) ? 'TAVELO' : env.SMS_SENDER.trim(),
-  };
 
   let testClockFile: string | null = null;
-  if (!blank(env.TEST_CLOCK_FILE)) {
+  if (v.TEST_CLOCK_FILE !== null) {
     // A clock anyone can move would let codes and tokens outlive their time: tests only.
-    if (nodeEnv === 'test') testClockFile = path.resolve(cwd, env.TEST_CLOCK_FILE.trim());
+    if (v.NODE_ENV === 'test') testClockFile = path.resolve(cwd, v.TEST_CLOCK_FILE);
     else problems.push('TEST_CLOCK_FILE is for tests only: it is refused unless NODE_ENV=test');
   }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
-    host,
+    host: v.HOST,
     dataDir,
     databaseUrl,
-    workers,
-    databasePool,
-    publicBaseUrl,
-    nodeEnv,
+    workers: v.WORKERS,
+    databasePool: {
+      size: v.DB_POOL_SIZE,
+      connectSeconds: v.DB_CONNECT_TIMEOUT_SECONDS,
+      statementSeconds: v.DB_STATEMENT_TIMEOUT_SECONDS,
+      querySeconds: v.DB_QUERY_TIMEOUT_SECONDS,
+      keepAliveSeconds: v.DB_KEEPALIVE_SECONDS,
+    },
+    publicBaseUrl: v.PUBLIC_BASE_URL ?? `${tls ? 'https' : 'http'}://localhost:${port}`,
+    nodeEnv: v.NODE_ENV,
     clientDir,
-    corsOrigins,
-    tokenTtlSeconds,
-    logLevel,
-    timeZone,
-    photoMaxBytes,
-    reportListCacheMb,
-    rateLimits,
-    timeouts,
-    submissionsInFlight,
-    submissionMinRate,
-    connectionsPerAddress,
-    connectionsTotal,
-    firstRequestSeconds,
-    keepFreeBytes,
-    trustProxy,
-    sms,
+    corsOrigins: v.CORS_ORIGINS,
+    tokenTtlSeconds: v.TOKEN_TTL_SECONDS,
+    logLevel: v.LOG_LEVEL,
+    timeZone: v.TIME_ZONE,
+    photoMaxBytes: v.PHOTO_MAX_BYTES,
+    reportListCacheMb: v.REPORT_LIST_CACHE_MB,
+    rateLimits: {
+      tokenPerMinute: v.RATE_TOKEN_PER_MINUTE,
+      codeRequestsPerMinute: v.RATE_CODE_PER_MINUTE,
+      wrongCodesPer10Minutes: v.RATE_WRONG_CODES_PER_10_MINUTES,
+      signInFailuresPer15Minutes: v.RATE_SIGNIN_FAILURES_PER_15_MINUTES,
+      signInFailuresPerAddressPer15Minutes: v.RATE_SIGNIN_FAILURES_PER_ADDRESS_PER_15_MINUTES,
+      visitsPerMinute: v.RATE_VISITS_PER_MINUTE,
+      submissionsPerHour: v.RATE_SUBMISSIONS_PER_HOUR,
+      submissionsPerAddressPerHour: v.RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR,
+      smsPerPairPerHour: v.RATE_SMS_PER_PAIR_PER_HOUR,
+      smsPerAddressPerHour: v.RATE_SMS_PER_ADDRESS_PER_HOUR,
+      smsPerMobilePerDay: v.RATE_SMS_PER_MOBILE_PER_DAY,
+      smsPerMobilePerAddressPerDay: v.RATE_SMS_PER_MOBILE_PER_ADDRESS_PER_DAY,
+    },
+    timeouts: {
+      headersSeconds: v.HEADERS_TIMEOUT_SECONDS,
+      bodySeconds: v.BODY_TIMEOUT_SECONDS,
+      submissionSeconds: v.SUBMISSION_TIMEOUT_SECONDS,
+    },
+    submissionsInFlight: {
+      perUser: v.SUBMISSIONS_IN_FLIGHT_PER_USER,
+      perAddress: v.SUBMISSIONS_IN_FLIGHT_PER_ADDRESS,
+      total: v.SUBMISSIONS_IN_FLIGHT,
+    },
+    submissionMinRate: {
+      bytesPerSecond: v.SUBMISSION_MIN_BYTES_PER_SECOND,
+      graceSeconds: v.SUBMISSION_RATE_GRACE_SECONDS,
+    },
+    connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
+    connectionsTotal: v.CONNECTIONS_TOTAL,
+    firstRequestSeconds: v.FIRST_REQUEST_TIMEOUT_SECONDS,
+    keepFreeBytes: (v.DATA_DIR_KEEP_FREE_MB ?? (databaseUrl === null ? 64 : 0)) * 1024 * 1024,
+    trustProxy: v.TRUST_PROXY,
+    sms: { gatewayUrl: v.SMS_GATEWAY_URL, gatewayToken: v.SMS_GATEWAY_TOKEN, sender: v.SMS_SENDER },
     tls,
     testClockFile,
   };

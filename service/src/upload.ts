@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { BodySink } from './body.js';
 import { JsonReader } from './jsonbody.js';
 import { photoOfThumbnail } from './db/thumbnails/store.js';
+import { MESSAGES, badInput } from './replies.js';
+import type { FieldHolder } from './schema.js';
 
 /**
  * The report submission's body, read as it arrives. The photo's Base64 text, which is nearly
@@ -29,10 +31,10 @@ export interface StreamedPhoto {
   head: Buffer;
 }
 
-export class SubmissionBody {
+export class SubmissionBody<F = Record<string, unknown>> implements FieldHolder {
   constructor(
-    /** The body's fields, the streamed photo text's place held by `marker`. */
-    readonly fields: Record<string, unknown>,
+    /** The body's fields, the streamed photo text's place held by `marker`; checked by its schema. */
+    readonly fields: F,
     /** False when the streamed photo text itself is not a valid JSON string. */
     readonly valid: boolean,
     /** The JSON string value standing for the streamed photo, or null when none was streamed. */
@@ -51,17 +53,21 @@ export class SubmissionBody {
   async dispose(): Promise<void> {
     if (this.file) await unlink(this.file).catch(() => undefined);
   }
+
+  readFields(): Record<string, unknown> {
+    if (!this.valid) throw badInput(MESSAGES.notJson);
+    return this.fields as Record<string, unknown>;
+  }
+  withFields<G>(fields: G): SubmissionBody<G> {
+    return new SubmissionBody(fields, this.valid, this.marker, this.photo, this.file, this.fingerprint);
+  }
 }
 
-/** The fields of request 13, in the client's order. */
-export const SUBMISSION_FIELDS: ReadonlySet<string> = new Set([
-  'KullaniciId',
-  'KategoriId',
-  'Aciklama',
-  'KonumX',
-  'KonumY',
-  'Foto1',
-]);
+/** A submission route's body as its schema checked it: the fields of that schema, the photo beside them. */
+export function submissionOf<F>(body: F): SubmissionBody<F> {
+  if (!(body instanceof SubmissionBody)) throw new Error('the submission body was not streamed');
+  return body as SubmissionBody<F>;
+}
 /** Bytes of the submission outside the photo text: the other fields need a few kilobytes. */
 export const OTHER_FIELDS_MAX_BYTES = 64 * 1024;
 
@@ -86,11 +92,12 @@ const SIMPLE_ESCAPES: Record<number, number> = {
 };
 
 /**
- * A sink for the submission body. `dir` receives the temporary file; no more than `maxBytes`
- * decoded bytes are written (a longer photo is refused anyway); `hash` asks for the body's
- * SHA-256 (only an Idempotency-Key needs it).
+ * A sink for the submission body, whose fields are `fields` ("Foto1" the streamed one). `dir`
+ * receives the temporary file; no more than `maxBytes` decoded bytes are written (a longer photo
+ * is refused anyway); `hash` asks for the body's SHA-256 (only an Idempotency-Key needs it).
  */
 export function submissionSink(
+  fields: ReadonlySet<string>,
   dir: string,
   maxBytes: number,
   hash: boolean,
@@ -248,7 +255,7 @@ export function submissionSink(
   };
 
   const reader = new JsonReader(
-    { fields: SUBMISSION_FIELDS, maxBytes: OTHER_FIELDS_MAX_BYTES },
+    { fields, maxBytes: OTHER_FIELDS_MAX_BYTES },
     {
       key: 'Foto1',
       begin() {

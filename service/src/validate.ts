@@ -1,14 +1,5 @@
-import { badInput, text } from './replies.js';
-
-/** The six user data fields of requests 3 and 4, checked and trimmed. */
-export interface Registration {
-  tc: string;
-  ad: string;
-  soyad: string;
-  mobile: string;
-  mail: string;
-  birthDate: string;
-}
+import { badInput } from './replies.js';
+import { Text } from './schema.js';
 
 const MAX_NAME = 50;
 const MAX_MAIL = 254;
@@ -72,23 +63,18 @@ export function checkBirthDate(v: string, today: Date): string {
   return t;
 }
 
-/** Reads the six fields in their wire order; the first failing check gives the message. */
-export function readRegistration(body: Record<string, unknown>, today: Date): Registration {
-  const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
-  const ad = text(body, 'Ad', 'Ad', 'identity');
-  const soyad = text(body, 'Soyad', 'Soyad', 'identity');
-  const mobile = text(body, 'CepTelefonu', 'Cep telefonu', 'identity');
-  const mail = text(body, 'Mail', 'E-posta', 'identity');
-  const birth = text(body, 'DogumYili', 'Doğum tarihi');
-  return {
-    tc: checkTc(tc),
-    ad: checkName(ad, 'Ad'),
-    soyad: checkName(soyad, 'Soyad'),
-    mobile: checkMobile(mobile),
-    mail: checkMail(mail),
-    birthDate: checkBirthDate(birth, today),
-  };
-}
+/**
+ * The six user data fields of requests 3 to 5, in wire order: each checked and trimmed (the
+ * registration keeps them as they pass).
+ */
+export const USER_FIELDS = {
+  TcKimlikNo: Text('T.C. Kimlik Numarası', { kind: 'identity', check: checkTc }),
+  Ad: Text('Ad', { kind: 'identity', check: (v) => checkName(v, 'Ad') }),
+  Soyad: Text('Soyad', { kind: 'identity', check: (v) => checkName(v, 'Soyad') }),
+  CepTelefonu: Text('Cep telefonu', { kind: 'identity', check: checkMobile }),
+  Mail: Text('E-posta', { kind: 'identity', check: checkMail }),
+  DogumYili: Text('Doğum tarihi', { check: (v, c) => checkBirthDate(v, new Date(c.now)) }),
+};
 
 /** "05321234567" → "0532***4567", for messages that name the number a code went to. */
 export function maskMobile(mobile: string): string {

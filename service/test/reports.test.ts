@@ -286,6 +286,12 @@ describe('request 13: report submission', () => {
       /JSON/,
     ],
     ['an empty body', () => '', 400, /JSON/],
+    [
+      'a good photo beside a description of blanks (its streamed file removed too)',
+      (id) => submission({ userId: id, kategori: '301', aciklama: '   ', foto: PNG_B64 }),
+      400,
+      /boş bırakılamaz/,
+    ],
   ];
   it.each(bad)('refuses %s with a clear 4xx and stores nothing', async (_n, make, status, message) => {
     const u = await quickUser(t);

@@ -1,11 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clockOf } from '../src/clock.js';
-import { DEFAULT_CLIENT_DIR, SettingsError, loadSettings } from '../src/settings.js';
+import { DEFAULT_CLIENT_DIR, SettingsError, loadSettings, settingsTable } from '../src/settings.js';
 
 describe('settings', () => {
+  it('are listed in service/README.md exactly as the table the service reads them by', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').split('\n');
+    const start = readme.indexOf('| Variable | Default | Meaning |');
+    const end = readme.findIndex((line, i) => i > start && !line.startsWith('|'));
+    expect(start).toBeGreaterThan(0);
+    // A row changed by hand, missing or extra shows here: write the table from SETTINGS instead.
+    expect(readme.slice(start, end)).toEqual(settingsTable());
+  });
+
   it('has the documented defaults', () => {
     const s = loadSettings({}, '/srv/x');
     expect(s.port).toBe(8080);

@@ -5,8 +5,9 @@ import { addressKey, addressMatcher } from '../src/addresses.js';
 import { waitText } from '../src/codes.js';
 import { dateTimeWriter } from '../src/dates.js';
 import { makePng } from '../src/images.js';
-import { base64Length, decodeBase64, sniffImage } from '../src/photo.js';
+import { sniffImage } from '../src/photo.js';
 import { RateLimiter } from '../src/ratelimit.js';
+import { isStrictBase64 } from './base64.js';
 import { testStore } from './helpers.js';
 
 describe('RateLimiter', () => {
@@ -51,19 +52,17 @@ describe('RateLimiter', () => {
 });
 
 describe('photo checks', () => {
-  it('decodes strict standard Base64 only', () => {
-    expect(decodeBase64('TWFu')?.toString()).toBe('Man');
-    expect(decodeBase64('TWE=')?.toString()).toBe('Ma');
+  // The reference the streaming decoder is held to (upload.test.ts) must itself be right.
+  it('takes strict standard Base64 only', () => {
+    expect(['TWFu', 'TWE=', 'TQ=='].map(isStrictBase64)).toEqual([true, true, true]);
     for (const bad of ['', 'TWE', 'TW=u', 'T WFu', 'TWFu\n', '-_8=', 'TR=='])
-      expect(decodeBase64(bad)).toBeNull();
+      expect(isStrictBase64(bad)).toBe(false);
   });
 
-  it('round-trips any bytes and computes their length without decoding', () => {
+  it('takes the encoding of any bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), (bytes) => {
-        const b64 = Buffer.from(bytes).toString('base64');
-        expect(decodeBase64(b64)?.equals(Buffer.from(bytes))).toBe(true);
-        expect(base64Length(b64)).toBe(bytes.length);
+        expect(isStrictBase64(Buffer.from(bytes).toString('base64'))).toBe(true);
       }),
     );
   });
@@ -74,7 +73,7 @@ describe('photo checks', () => {
       fc.property(fc.array(fc.constantFrom(...chars), { maxLength: 16 }), (list) => {
         const text = list.join('');
         const canonical = text.length > 0 && Buffer.from(text, 'base64').toString('base64') === text;
-        expect(decodeBase64(text) !== null).toBe(canonical);
+        expect(isStrictBase64(text)).toBe(canonical);
       }),
       { numRuns: 5000 },
     );

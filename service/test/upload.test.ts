@@ -3,17 +3,21 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repeatedField, tooDeep, unknownField } from '../src/jsonbody.js';
-import { isStrictBase64 } from '../src/photo.js';
 import { MESSAGES, Refusal } from '../src/replies.js';
-import { SUBMISSION_FIELDS, submissionSink, type SubmissionBody } from '../src/upload.js';
+import { SubmissionFields } from '../src/routes/reports.js';
+import { bodyFields } from '../src/schema.js';
+import { submissionSink, type SubmissionBody } from '../src/upload.js';
+import { isStrictBase64 } from './base64.js';
 import { tempDir } from './helpers.js';
+
+const SUBMISSION_FIELDS = bodyFields(SubmissionFields);
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Feeds `bytes` to a fresh sink in the given chunk sizes, as a request stream would. */
 async function stream(bytes: Buffer, cuts: number[], maxBytes = 1 << 20): Promise<SubmissionBody> {
-  const sink = submissionSink(dir, maxBytes, true);
+  const sink = submissionSink(SUBMISSION_FIELDS, dir, maxBytes, true);
   try {
     let at = 0;
     for (const n of [...cuts, bytes.length]) {
@@ -236,7 +240,7 @@ describe('streamed submission body', () => {
   });
 
   it('refuses an unknown field before the rest of the body arrives, and more than 64 KiB beside the photo', async () => {
-    const sink = submissionSink(dir, 1 << 20, false);
+    const sink = submissionSink(SUBMISSION_FIELDS, dir, 1 << 20, false);
     expect(() => sink.write(Buffer.from('{"KullaniciId":"7","x":'))).toThrow(unknownField('x').body.mesaj);
     await sink.discard();
     const big = await outcome(Buffer.from(`{"Aciklama":"${'a'.repeat(70_000)}"}`), [4096]);

@@ -214,6 +214,12 @@ export const MIGRATIONS: string[] = [
     DELETE FROM reports_fts WHERE rowid = old.id;
   END;
   `,
+  `
+  -- Indexes the PostgreSQL schema had from its start: the age sweep of rate hits, and the
+  -- contact change's look-up of a user's codes.
+  CREATE INDEX rate_hits_at ON rate_hits(at);
+  CREATE INDEX sms_codes_user ON sms_codes(user_id);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,7 +1,7 @@
 /**
  * PostgreSQL schema steps in order; schema_version holds how many have run. The tables are
- * SQLite's (same names, same columns), plus what only a shared database needs: photos as rows,
- * per-user list versions, and the limits' functions. Append new steps, never edit a shipped one.
+ * SQLite's (same names, columns, keys and indexes: test/schemas.test.ts compares them), plus what
+ * only a shared database needs: photos as rows, per-user list versions, and the limits' functions. Append new steps, never edit a shipped one.
  */
 export const PG_MIGRATIONS: string[] = [
   `

@@ -1,20 +1,35 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireSelf, signedIn, userOf } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/repo.js';
-import { named } from '../jsonbody.js';
-import {
-  MESSAGES,
-  Refusal,
-  badInput,
-  jsonBody,
-  ok,
-  queryInt,
-  refused,
-  text,
-  userIdField,
-} from '../replies.js';
+import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
+import { Body, Text, TrimmedText, UserId, userIdOf } from '../schema.js';
+
+/** Request 2: the signed-in user's numbers, which must be the token's user's. */
+const LoginData = Body({
+  TcKimlikNo: Text('T.C. Kimlik Numarası', { kind: 'identity' }),
+  CepTelefonu: Text('Cep telefonu', { kind: 'identity' }),
+});
+/** Request 7. */
+const ActiveCheck = Body({ KullaniciId: UserId('KullaniciId') });
+/** Request 8: "0" for a visitor, else the user's id. */
+const Visit = Body({
+  kulId: Text('kulId'),
+  cihazTip: TrimmedText('cihazTip', {
+    min: 1,
+    max: 32,
+    empty: 'cihazTip 1 ile 32 karakter arasında olmalıdır.',
+    long: 'cihazTip 1 ile 32 karakter arasında olmalıdır.',
+  }),
+  sayfa: TrimmedText('sayfa', {
+    min: 1,
+    max: 100,
+    empty: 'sayfa 1 ile 100 karakter arasında olmalıdır.',
+    long: 'sayfa 1 ile 100 karakter arasında olmalıdır.',
+  }),
+});
 
 /** The `KulBil` reply of requests 2 and 9. "SmsKod" is always null: codes never leave the service. */
 export function kulBil(user: UserRow) {
@@ -36,29 +51,22 @@ export function kulBil(user: UserRow) {
 
 /** Requests 2, 7, 8 and 9. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // 2. Login data: the token's user, who must be the one the body names.
-  app.post(
-    '/api/RestX/Login',
-    { onRequest: signedIn(ctx), config: { fields: named('TcKimlikNo', 'CepTelefonu') } },
-    async (request) => {
-      const user = userOf(request);
-      const body = jsonBody(request);
-      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
-      const mobile = text(body, 'CepTelefonu', 'Cep telefonu', 'identity');
-      if (tc !== user.tc || mobile !== user.mobile)
-        throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
-      return kulBil(user);
-    },
-  );
+  api.post('/api/RestX/Login', { onRequest: signedIn(ctx), schema: { body: LoginData } }, async (request) => {
+    const user = userOf(request);
+    const { TcKimlikNo: tc, CepTelefonu: mobile } = request.body;
+    if (tc !== user.tc || mobile !== user.mobile) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
+    return kulBil(user);
+  });
 
   // 7. Active-user check. A passive user's token still gets its answer: durumuKod 0.
-  app.post(
+  api.post(
     '/api/RestX/KulAktifmi',
-    { onRequest: signedIn(ctx, true), config: { fields: named('KullaniciId') } },
+    { onRequest: signedIn(ctx, true), schema: { body: ActiveCheck } },
     async (request) => {
       const user = userOf(request);
-      const body = jsonBody(request);
-      requireSelf(user, userIdField(body, 'KullaniciId'));
+      requireSelf(user, userIdOf(request.body.KullaniciId));
       return user.active === 1 ? ok('Kullanıcı aktif.') : refused('Kullanıcı pasif durumdadır.');
     },
   );
@@ -71,32 +79,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // 8. Page visit. A visitor ("0") is recorded without a user and answered 0. The token is
   // needed only for a named user, so it is looked at after the (small) body.
-  app.post(
-    '/api/RestX/HareketEkle',
-    { config: { fields: named('kulId', 'cihazTip', 'sayfa') } },
-    async (request) => {
-      const body = jsonBody(request);
-      const kulId = text(body, 'kulId', 'kulId');
-      const device = text(body, 'cihazTip', 'cihazTip').trim();
-      const page = text(body, 'sayfa', 'sayfa').trim();
-      if (device === '' || device.length > 32)
-        throw badInput('cihazTip 1 ile 32 karakter arasında olmalıdır.');
-      if (page === '' || page.length > 100) throw badInput('sayfa 1 ile 100 karakter arasında olmalıdır.');
-      if (kulId === '0') {
-        await countVisit(clientOf(request), '0');
-        await ctx.repo.users.insertVisit(null, device, page, ctx.now());
-        return refused('Aktif bir kullanıcı bulunmamaktadır.');
-      }
-      const user = await authenticate(ctx, request, true);
-      requireSelf(user, userIdField(body, 'kulId'));
-      await countVisit(clientOf(request), String(user.id));
-      await ctx.repo.users.insertVisit(user.id, device, page, ctx.now());
-      return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
-    },
-  );
+  api.post('/api/RestX/HareketEkle', { schema: { body: Visit } }, async (request) => {
+    const { kulId, cihazTip: device, sayfa: page } = request.body;
+    if (kulId === '0') {
+      await countVisit(clientOf(request), '0');
+      await ctx.repo.users.insertVisit(null, device, page, ctx.now());
+      return refused('Aktif bir kullanıcı bulunmamaktadır.');
+    }
+    const user = await authenticate(ctx, request, true);
+    requireSelf(user, userIdOf(kulId));
+    await countVisit(clientOf(request), String(user.id));
+    await ctx.repo.users.insertVisit(user.id, device, page, ctx.now());
+    return user.active === 1 ? ok('Ziyaret kaydedildi.') : refused('Kullanıcı pasif durumdadır.');
+  });
 
   // 9. User data by id; the client sends the form content type with an empty body.
-  app.post('/api/RestX/KullaniciBilgiGetir', { onRequest: signedIn(ctx) }, async (request) => {
+  api.post('/api/RestX/KullaniciBilgiGetir', { onRequest: signedIn(ctx) }, async (request) => {
     const user = userOf(request);
     const kulId = queryInt(request, 'kulId');
     if (kulId === null) throw badInput('kulId sorgu değeri eksik veya hatalı.');

@@ -1,28 +1,44 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
 import { countCodeTry, sendCode, useCode } from '../codes.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
-import { USER_FIELDS, named } from '../jsonbody.js';
-import { MESSAGES, Refusal, jsonBody, ok, refused, text, userIdField } from '../replies.js';
-import { checkMail, checkMobile, maskMobile } from '../validate.js';
-import { tooManyCodes } from './registration.js';
+import { MESSAGES, Refusal, ok, refused } from '../replies.js';
+import { Body, Ignored, Text, UserId, userIdOf } from '../schema.js';
+import { USER_FIELDS, maskMobile } from '../validate.js';
+import { countCodeRequests, tooManyCodes } from './registration.js';
+
+/**
+ * Request 5: the profile page sends all six user fields; only the mobile and the e-mail can
+ * change, and the identity number must be the token's user's.
+ */
+const CodeRequest = Body({
+  TcKimlikNo: Text('T.C. Kimlik Numarası', { kind: 'identity' }),
+  Ad: Ignored(),
+  Soyad: Ignored(),
+  CepTelefonu: USER_FIELDS.CepTelefonu,
+  Mail: USER_FIELDS.Mail,
+  DogumYili: Ignored(),
+});
+/** Request 6. "KullaniciId" is the stored id as a text, or the number 0 when the client has none. */
+const Change = Body({
+  KullaniciId: UserId('KullaniciId', { number: true }),
+  CepTelefonu: USER_FIELDS.CepTelefonu,
+  Mail: USER_FIELDS.Mail,
+  SmsKod: Text('Doğrulama kodu'),
+});
 
 /** Requests 5 and 6: contact update code request and completion, for the token's own user. */
 export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/api/RestX/SmsGonderGuncelleme',
-    { onRequest: signedIn(ctx), config: { fields: named(...USER_FIELDS) } },
+    { onRequest: signedIn(ctx), preValidation: countCodeRequests(ctx), schema: { body: CodeRequest } },
     async (request) => {
       const user = userOf(request);
-      const wait = await ctx.limits.codes.hit(clientOf(request));
-      if (wait > 0) throw tooManyCodes(wait);
-      const body = jsonBody(request);
-      const tc = text(body, 'TcKimlikNo', 'T.C. Kimlik Numarası', 'identity');
+      const { TcKimlikNo: tc, CepTelefonu: mobile, Mail: mail } = request.body;
       if (tc.trim() !== user.tc) throw new Refusal(403, { ...refused(MESSAGES.otherUser) });
-      // The profile page also sends name, surname and birth date; they cannot change here.
-      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
-      const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
       const holder = await ctx.repo.users.userByMobile(mobile);
       if (holder && holder.id !== user.id)
         return refused('Bu cep telefonu numarası başka bir kullanıcıya kayıtlıdır.');
@@ -46,20 +62,13 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(
+  api.post(
     '/api/RestX/KullaniciGuncelleme',
-    {
-      onRequest: signedIn(ctx),
-      config: { fields: named('KullaniciId', 'CepTelefonu', 'Mail', 'SmsKod') },
-    },
+    { onRequest: signedIn(ctx), schema: { body: Change } },
     async (request) => {
       const user = userOf(request);
-      const body = jsonBody(request);
-      // "KullaniciId" is the stored id as a text, or the number 0 when the client has none.
-      requireSelf(user, userIdField(body, 'KullaniciId', true));
-      const mobile = checkMobile(text(body, 'CepTelefonu', 'Cep telefonu', 'identity'));
-      const mail = checkMail(text(body, 'Mail', 'E-posta', 'identity'));
-      const typed = text(body, 'SmsKod', 'Doğrulama kodu');
+      const { KullaniciId, CepTelefonu: mobile, Mail: mail, SmsKod: typed } = request.body;
+      requireSelf(user, userIdOf(KullaniciId));
       const { wait, forgive } = await countCodeTry(ctx, clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const row = await ctx.repo.codes.latestCodeByUser('update', user.id);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
 import { clientOf } from '../addresses.js';
@@ -8,22 +8,12 @@ import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
 import { appendVary } from '../headers.js';
-import { named } from '../jsonbody.js';
 import { ListCache } from '../listcache.js';
 import { sniffImage } from '../photo.js';
-import {
-  MESSAGES,
-  Refusal,
-  badInput,
-  jsonBody,
-  ok,
-  queryInt,
-  refused,
-  text,
-  userIdField,
-} from '../replies.js';
+import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
+import { Body, OptionalText, Text, UserId, userIdOf, type Static } from '../schema.js';
+import { submissionOf, type SubmissionBody } from '../upload.js';
 import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
-import { SubmissionBody } from '../upload.js';
 import { RETRY_AFTER_DISK_FULL } from '../disk.js';
 
 export const REPORT_TEXT_MAX = 2000;
@@ -54,6 +44,36 @@ function coordinate(v: string, max: number): boolean {
   return /^[+-]?\d{1,3}(\.\d{1,24})?(e-\d{1,3})?$/.test(v) && Math.abs(Number(v)) <= max;
 }
 
+/** The report text: a description, then the address the form joins to it. */
+function reportText(aciklama: string): string {
+  const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
+  const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
+  if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
+  if (aciklama.length > REPORT_TEXT_MAX) {
+    throw badInput(`Bildiri metni en fazla ${REPORT_TEXT_MAX} karakter olabilir.`);
+  }
+  return aciklama;
+}
+
+const POSITION_INVALID =
+  'Konum bilgisi geçersiz: enlem -90 ile 90, boylam -180 ile 180 arasında bir sayı olmalıdır.';
+
+/** Request 11. */
+const ListRequest = Body({ KullaniciId: UserId('KullaniciId') });
+/**
+ * Request 13, in the client's order. "Foto1" is streamed into a file as it arrives (upload.ts):
+ * the body holds a stand-in in its place. The form's description and address are multi-line.
+ */
+export const SubmissionFields = Body({
+  KullaniciId: UserId('KullaniciId'),
+  KategoriId: Text('KategoriId'),
+  Aciklama: Text('Aciklama', { kind: 'multiline', check: reportText }),
+  KonumX: OptionalText('KonumX', POSITION_INVALID),
+  KonumY: OptionalText('KonumY', POSITION_INVALID),
+  Foto1: OptionalText('Foto1', 'Fotoğraf Base64 metni olarak gönderilmelidir.'),
+});
+type Submitted = SubmissionBody<Static<typeof SubmissionFields>>;
+
 /** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
 export const PHOTO_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
@@ -63,6 +83,7 @@ export function photoPath(id: number): string {
 
 /** Requests 11, 13 and 14. */
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const when = dateTimeWriter(ctx.settings.timeZone);
   const cacheBytes = ctx.settings.reportListCacheMb * 1024 * 1024;
   const cache = cacheBytes > 0 ? new ListCache(cacheBytes) : null;
@@ -123,14 +144,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // 11. The token's user's reports in one state, newest first.
-  app.post(
+  api.post(
     '/api/RestX/BildiriListele',
-    { onRequest: signedIn(ctx), config: { fields: named('KullaniciId') } },
+    { onRequest: signedIn(ctx), schema: { body: ListRequest } },
     async (request, reply) => {
       const user = userOf(request);
       const state = queryInt(request, 'soravDurumu');
       if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
-      requireSelf(user, userIdField(jsonBody(request), 'KullaniciId'));
+      requireSelf(user, userIdOf(request.body.KullaniciId));
       const key = `${user.id}:${state}`;
       // Read before the rows: a change between the two only makes the next request rebuild.
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
@@ -152,15 +173,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   /** Checks the streamed photo text, whose decoded bytes wait in a temporary file. */
-  function photoOf(
-    foto: unknown,
-    upload: SubmissionBody | null,
-  ): { temp: string; type: string; ext: string } {
+  function photoOf(foto: string, upload: Submitted): { temp: string; type: string; ext: string } {
     const max = ctx.settings.photoMaxBytes;
     const tooLarge = () => new Refusal(413, { ...refused(`Fotoğraf en fazla ${size(max)} olabilir.`) });
     const notBase64 = () => badInput('Fotoğraf verisi geçerli bir Base64 metni değil.');
     const wrongType = () => badInput('Fotoğraf JPEG, PNG, HEIC veya WebP biçiminde olmalıdır.');
-    if (upload?.photo && upload.file && foto === upload.marker) {
+    if (upload.photo && upload.file && foto === upload.marker) {
       const p = upload.photo;
       if (p.length % 4 === 0 && (p.length / 4) * 3 - p.pad > max) throw tooLarge();
       if (!p.strict) throw notBase64();
@@ -246,21 +264,22 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // 13. Report submission: JSON as text/plain, the photo in Base64.
-  app.post(
+  api.post(
     '/api/RestX/PostAsync',
     {
       bodyLimit: submissionBodyLimit(ctx.settings.photoMaxBytes),
       config: { submission: true },
+      schema: { body: SubmissionFields },
       onRequest: [signedIn(ctx), admitSubmission],
     },
-    async (request, reply: FastifyReply) => {
-      const upload = request.body instanceof SubmissionBody ? request.body : null;
+    async (request, reply) => {
+      const upload = submissionOf(request.body);
       let answer: { status: number; json: string };
       try {
         answer = await submit(request, upload);
       } finally {
         // Before the reply goes: a client that sees the answer sees the folder as it stays.
-        await upload?.dispose();
+        await upload.dispose();
       }
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
     },
@@ -269,29 +288,17 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** The submission's checks and storing; the reply's status and JSON text. */
   async function submit(
     request: FastifyRequest,
-    upload: SubmissionBody | null,
+    upload: Submitted,
   ): Promise<{ status: number; json: string }> {
     const user = userOf(request);
-    let body: Record<string, unknown>;
-    if (upload) {
-      if (!upload.valid) throw badInput(MESSAGES.notJson);
-      body = upload.fields;
-    } else {
-      body = jsonBody(request);
-    }
+    const body = upload.fields;
 
     const keyHeader = request.headers['idempotency-key'];
     const key = typeof keyHeader === 'string' ? keyHeader : null;
     if (key !== null && !/^[\x21-\x7e]{1,200}$/.test(key)) {
       throw badInput('Idempotency-Key 1 ile 200 arasında görünür ASCII karakter olmalıdır.');
     }
-    const fingerprint =
-      key === null
-        ? ''
-        : (upload?.fingerprint ??
-          createHash('sha256')
-            .update(String(request.body ?? ''))
-            .digest('hex'));
+    const fingerprint = key === null ? '' : upload.fingerprint;
     const replay = async () => {
       const first = key === null ? undefined : await ctx.repo.reports.idempotent(user.id, key);
       if (!first) return null;
@@ -303,23 +310,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const earlier = await replay();
     if (earlier) return { status: earlier.status, json: earlier.reply };
 
-    requireSelf(user, userIdField(body, 'KullaniciId'));
+    requireSelf(user, userIdOf(body.KullaniciId));
 
-    const kategori = text(body, 'KategoriId', 'KategoriId');
+    const kategori = body.KategoriId;
     const category = /^\d{1,9}$/.test(kategori)
       ? await ctx.repo.catalogue.categoryById(Number(kategori))
       : undefined;
     if (!category || category.parent_id === 0)
       throw badInput('Lütfen geçerli bir konu (alt kategori) seçiniz.');
-
-    // The form's description and address fields are multi-line.
-    const aciklama = text(body, 'Aciklama', 'Aciklama', 'multiline');
-    const cut = aciklama.indexOf(ADDRESS_SEPARATOR);
-    const description = cut >= 0 ? aciklama.slice(0, cut) : aciklama;
-    if (description.trim() === '') throw badInput('Bildiri açıklaması boş bırakılamaz.');
-    if (aciklama.length > REPORT_TEXT_MAX) {
-      throw badInput(`Bildiri metni en fazla ${REPORT_TEXT_MAX} karakter olabilir.`);
-    }
 
     const rawX = body.KonumX ?? null;
     const rawY = body.KonumY ?? null;
@@ -329,16 +327,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     let x: string | null = null;
     let y: string | null = null;
     if (rawX !== null) {
-      if (
-        typeof rawX !== 'string' ||
-        typeof rawY !== 'string' ||
-        !coordinate(rawX, 90) ||
-        !coordinate(rawY, 180)
-      ) {
-        throw badInput(
-          'Konum bilgisi geçersiz: enlem -90 ile 90, boylam -180 ile 180 arasında bir sayı olmalıdır.',
-        );
-      }
+      if (rawY === null || !coordinate(rawX, 90) || !coordinate(rawY, 180)) throw badInput(POSITION_INVALID);
       [x, y] = [rawX, rawY];
     }
 
@@ -349,7 +338,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       report: {
         userId: user.id,
         categoryId: category.id,
-        text: aciklama,
+        text: body.Aciklama,
         konumX: x,
         konumY: y,
         createdAt: ctx.now(),

@@ -3,6 +3,7 @@ import { waitText } from '../codes.js';
 import { issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
+import { answerFailure, type FailureShape } from '../failures.js';
 import { MESSAGES, Refusal, mediaType } from '../replies.js';
 import { reserveAll, type RateLimiter } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
@@ -14,6 +15,19 @@ export function oauthError(
 ): { error: string; error_description: string; mesaj: string } {
   return { error, error_description: description, mesaj: description };
 }
+
+/**
+ * "/token" answers every failure as an OAuth error object: its own refusals carry one already,
+ * the service's failures (busy, too large, too slow, ...) get their error code, and any other
+ * refusal "invalid_request" ahead of its own fields.
+ */
+const oauthShape: FailureShape = (f) => {
+  const body = f.body ?? oauthError(f.oauth, f.mesaj);
+  return {
+    status: f.oauthStatus ?? f.status,
+    body: 'error' in body ? body : { ...oauthError('invalid_request', body.mesaj), ...body },
+  };
+};
 
 /** Request 1: the password grant. Username the identity number, password the mobile number. */
 export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -28,64 +42,71 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.post('/token', { onRequest: admit }, async (request) => {
-    if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
-      throw new Refusal(
-        400,
-        oauthError('invalid_request', 'Form alanları (application/x-www-form-urlencoded) bekleniyor.'),
-      );
-    }
-    // URLSearchParams reads "+" as a space and decodes %XX as UTF-8, as the client escapes.
-    const form = new URLSearchParams(request.body);
-    const grant = form.get('grant_type');
-    const username = form.get('username');
-    const password = form.get('password');
-    if (grant !== 'password') {
-      throw new Refusal(
-        400,
-        oauthError('unsupported_grant_type', 'Yalnızca "password" yetki türü desteklenir.'),
-      );
-    }
-    if (!username || !password) {
-      throw new Refusal(400, oauthError('invalid_request', 'Kullanıcı adı ve şifre gereklidir.'));
-    }
-    // Refusals count per identity number and address together, so that someone elsewhere
-    // cannot lock the owner out; and per address, so that one address cannot try many numbers.
-    // Only an identity number can name a user: other usernames count for the address alone.
-    const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
-    // Each attempt counts as a refusal before the numbers are compared, in one step in the
-    // database, and is taken back when they match: parallel attempts, in any processes, cannot
-    // all slip in under the limit.
-    const attempt = await reserveAll([
-      [ctx.limits.tokenFailuresPerAddress, clientOf(request)],
-      ...(identity === null ? [] : [[ctx.limits.tokenFailures, identity] as [RateLimiter, string]]),
-    ]);
-    const failWait = Math.max(0, ...attempt.waits);
-    if (failWait > 0) {
-      throw new Refusal(
-        429,
-        oauthError(
-          'too_many_requests',
-          // The time actually left of the lockout, as Retry-After says it.
-          `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${waitText(failWait)} sonra tekrar deneyiniz.`,
-        ),
-        { 'Retry-After': String(failWait) },
-      );
-    }
-    // No stored number holds a control character (and PostgreSQL's text cannot hold NUL).
-    const user =
-      hasUnsafeCharacters(username) || hasUnsafeCharacters(password)
-        ? undefined
-        : await ctx.repo.users.userByCredentials(username, password);
-    if (!user) {
-      throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
-    }
-    await attempt.release();
-    if (user.active !== 1) {
-      throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
-    }
-    const token = await issueToken(ctx, user.id);
-    // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
-    return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
-  });
+  app.post(
+    '/token',
+    {
+      onRequest: admit,
+      errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx, oauthShape),
+    },
+    async (request) => {
+      if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
+        throw new Refusal(
+          400,
+          oauthError('invalid_request', 'Form alanları (application/x-www-form-urlencoded) bekleniyor.'),
+        );
+      }
+      // URLSearchParams reads "+" as a space and decodes %XX as UTF-8, as the client escapes.
+      const form = new URLSearchParams(request.body);
+      const grant = form.get('grant_type');
+      const username = form.get('username');
+      const password = form.get('password');
+      if (grant !== 'password') {
+        throw new Refusal(
+          400,
+          oauthError('unsupported_grant_type', 'Yalnızca "password" yetki türü desteklenir.'),
+        );
+      }
+      if (!username || !password) {
+        throw new Refusal(400, oauthError('invalid_request', 'Kullanıcı adı ve şifre gereklidir.'));
+      }
+      // Refusals count per identity number and address together, so that someone elsewhere
+      // cannot lock the owner out; and per address, so that one address cannot try many numbers.
+      // Only an identity number can name a user: other usernames count for the address alone.
+      const identity = /^\d{11}$/.test(username) ? `${clientOf(request)}|${username}` : null;
+      // Each attempt counts as a refusal before the numbers are compared, in one step in the
+      // database, and is taken back when they match: parallel attempts, in any processes, cannot
+      // all slip in under the limit.
+      const attempt = await reserveAll([
+        [ctx.limits.tokenFailuresPerAddress, clientOf(request)],
+        ...(identity === null ? [] : [[ctx.limits.tokenFailures, identity] as [RateLimiter, string]]),
+      ]);
+      const failWait = Math.max(0, ...attempt.waits);
+      if (failWait > 0) {
+        throw new Refusal(
+          429,
+          oauthError(
+            'too_many_requests',
+            // The time actually left of the lockout, as Retry-After says it.
+            `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${waitText(failWait)} sonra tekrar deneyiniz.`,
+          ),
+          { 'Retry-After': String(failWait) },
+        );
+      }
+      // No stored number holds a control character (and PostgreSQL's text cannot hold NUL).
+      const user =
+        hasUnsafeCharacters(username) || hasUnsafeCharacters(password)
+          ? undefined
+          : await ctx.repo.users.userByCredentials(username, password);
+      if (!user) {
+        throw new Refusal(400, oauthError('invalid_grant', 'T.C. Kimlik Numarası veya cep telefonu hatalı.'));
+      }
+      await attempt.release();
+      if (user.active !== 1) {
+        throw new Refusal(400, oauthError('invalid_grant', MESSAGES.passive));
+      }
+      const token = await issueToken(ctx, user.id);
+      // The client keeps no expiry; when the token has expired its next request gets 401, which ends the session.
+      return { access_token: token, token_type: 'bearer', expires_in: ctx.settings.tokenTtlSeconds };
+    },
+  );
 }
