@@ -31,6 +31,9 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : env.VITE_NATIVE === '1' ? 'dist-native' : 'dist',
       sourcemap: false,
+      // The browser tests hold the launch route to its budget, measured from the manifest as the
+      // bench measures it (scripts/bundle-size.mjs).
+      manifest: mode === 'e2e',
       // Every engine the app runs in preloads modules itself; the polyfill would only add to the
       // launch route.
       modulePreload: { polyfill: false },

@@ -1,12 +1,11 @@
-// Prints the size of the JavaScript the launch route needs and of all JavaScript, raw and gzip.
-// The launch route is what index.html loads before the first paint: its module entry and the
-// chunks that entry imports statically (lazy screens come later, while the splash timer runs).
+// Prints the size of the JavaScript the launch route needs and of all JavaScript, raw and gzip
+// (what the launch route is: bundle-size.mjs).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { figure } from '../../scripts/bench-rows.mjs';
+import { BUDGET_LAUNCH_GZ, closure, launchRoute, readManifest, size as measure } from './bundle-size.mjs';
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 const manifestRun = spawnSync(
@@ -16,33 +15,14 @@ const manifestRun = spawnSync(
 );
 if (manifestRun.status !== 0) process.exit(manifestRun.status ?? 1);
 const benchDir = join(app, 'dist-bench');
-const manifest = JSON.parse(readFileSync(join(benchDir, '.vite/manifest.json'), 'utf8'));
+const manifest = readManifest(benchDir);
 
-const entry = Object.values(manifest).find((c) => c.isEntry);
-/** The files a chunk needs before it runs: itself and its static imports, transitively. */
-function closure(key, into = new Set()) {
-  const chunk = manifest[key] ?? Object.values(manifest).find((c) => c.file === key);
-  if (!chunk || into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const i of chunk.imports ?? []) closure(i, into);
-  return into;
-}
-const launch = closure(Object.keys(manifest).find((k) => manifest[k] === entry));
+const launch = launchRoute(manifest);
 // The login area accepts input once its screen module (and what it imports) has run on top of the
 // launch route; the date picker loads only when it first opens.
-const loginArea = closure('src/login_area.tsx', new Set(launch));
-const picker = [...closure('src/misc/birth_date_picker.tsx')].filter((f) => !loginArea.has(f));
-
-function size(files) {
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const bytes = readFileSync(join(benchDir, f));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gz };
-}
+const loginArea = closure(manifest, 'src/login_area.tsx', new Set(launch));
+const picker = [...closure(manifest, 'src/misc/birth_date_picker.tsx')].filter((f) => !loginArea.has(f));
+const size = (files) => measure(benchDir, files);
 const allJs = readdirSync(join(benchDir, 'assets'))
   .filter((f) => f.endsWith('.js'))
   .map((f) => `assets/${f}`);
@@ -52,7 +32,6 @@ const t = size(allJs);
 console.log(`client: launch route JS ${kb(l.raw)} raw, ${kb(l.gz)} gzip (${launch.size} files)`);
 console.log(`client: total JS        ${kb(t.raw)} raw, ${kb(t.gz)} gzip (${allJs.length} files)`);
 const BUDGET_LOGIN_GZ = 200 * 1024;
-const BUDGET_LAUNCH_GZ = 80 * 1024;
 const a = size([...loginArea]);
 const p = size(picker);
 const verdict = (n, budget) => `${kb(n)} gzip (budget ${kb(budget)}: ${n <= budget ? 'within' : 'OVER'})`;
@@ -66,7 +45,7 @@ console.log(
 
 // Every chunk the main menu's pages load (all four are built when the menu opens), on top of the
 // login area: what a signed-in user has loaded after the menu shows.
-const menu = closure('src/new_menu.tsx', new Set(loginArea));
+const menu = closure(manifest, 'src/new_menu.tsx', new Set(loginArea));
 const m = size([...menu]);
 console.log(
   `client: main menu with its pages ${kb(m.raw)} raw, ${kb(m.gz)} gzip (${menu.size} files, login area included)`,

@@ -3,7 +3,6 @@ import type { Bildiri } from '../Model/Bildiri';
 import type { ReportState } from '../net/requests';
 import { activeUserCheck, pageVisit } from '../net/startRequests';
 import type { WireReply } from '../net/types';
-import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import type { DialogHandle } from '../nav/types';
 import type { KulBil } from '../Model/KulBil';
 import type { KullaniciKayit } from '../Model/KullaniciKayit';
@@ -11,10 +10,9 @@ import type { AppServices } from './services';
 import type { GenelPort } from './shared';
 import { endSession } from './sessionEnd';
 
-// The splash makes a Genel too: the profile and report operations load with the pages that call
-// them, so they stay out of the launch route.
+// The splash makes a Genel too: the profile operations load with the page that calls them, so
+// they stay out of the launch route.
 const contactOps = () => import('./contact');
-const reportOps = () => import('./reports');
 // The list's fetches start in the same turn as the page's drawing (their order is what the page
 // relies on to drop an older reply), so once loaded the module is called directly.
 let listOps: typeof import('./reportList') | undefined;
@@ -101,31 +99,6 @@ export class Genel implements GenelPort {
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
   async KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
     return (await contactOps()).kulGuncelle(this.s, record, screenId);
-  }
-
-  // Report submission
-
-  /**
-   * Sends a report and shows the service's "mesaj" on the screen's frame; fails when no reply
-   * arrives, the reply is unreadable or it fails the range test (see Controller/reports.ts).
-   */
-  async bildiriYap(
-    screenId: string,
-    kategoriId: number,
-    text: string,
-    konumX: string | null,
-    konumY: string | null,
-    foto1: string | Blob | null,
-    idempotencyKey: string,
-  ): Promise<BildiriYapSonuc> {
-    return (await reportOps()).submitReport(this.s, screenId, {
-      kategoriId,
-      text,
-      konumX,
-      konumY,
-      foto1,
-      idempotencyKey,
-    });
   }
 
   // Report list

@@ -14,6 +14,7 @@ import type { KullaniciKayit } from '../Model/KullaniciKayit';
 import { Dialogs, type LoadingVariant } from './Dialogs';
 import type { ScreenKind, ScreenParams } from '../nav/types';
 import type { AppServices } from './services';
+import { ShownFailure } from './shared';
 
 export const WRONG_CREDENTIALS = 'Kullanıcı Bilgileriniz Hatalıdır.';
 export const SMS_SEND_FAILED = 'Sms Gönderilirken Bir Hata Oluştu.';
@@ -24,11 +25,6 @@ export const REGISTERED_SIGN_IN = 'Kaydınız oluşturuldu. Lütfen giriş yapı
 /** What the login area can be opened with: credentials to put into the login form. */
 export interface LoginParams {
   prefill?: { tc: string; mobile: string };
-}
-
-/** A failure the operation has already told the user about; callers only log it. */
-export class ShownFailure extends Error {
-  override name = 'ShownFailure';
 }
 
 /** A reply that cannot sign anyone in; `value` is the decoded reply, so its "mesaj" can be shown. */

@@ -14,10 +14,10 @@ import {
   NO_SUBJECT,
   NOT_SENT,
   reportText,
-  submitReport,
-  ToldFailure,
+  bildiriYap,
   withinTime,
 } from './reports';
+import { ShownFailure } from './shared';
 import { createTestPorts } from '../testing/testPorts';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
@@ -164,7 +164,7 @@ describe('sending a report', () => {
     ['refused without a message', 200, '{"durumuKod":0,"mesaj":null}', NOT_SENT],
   ])('%s: returns the reply and shows %s', async (_what, status, body, shown) => {
     const t = services(async () => json(status, body));
-    const sonuc = await submitReport(t.s, t.screen, SUBMISSION);
+    const sonuc = await bildiriYap(t.s, t.screen, SUBMISSION);
     expect(sonuc.durumuKod).toBe(JSON.parse(body).durumuKod);
     expect(t.snack()).toBe(shown);
     expect(t.sent[0]!.headers['Authorization']).toBe('Bearer tok');
@@ -188,7 +188,7 @@ describe('sending a report', () => {
     ],
   ])('%s fails as already told, showing %s', async (_what, status, body, shown) => {
     const t = services(async () => json(status, body));
-    await expect(submitReport(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ToldFailure);
+    await expect(bildiriYap(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ShownFailure);
     expect(t.snack()).toBe(shown);
   });
 
@@ -202,9 +202,9 @@ describe('sending a report', () => {
     ],
   ])('%s fails untold, so the form tells the user', async (_what, answer) => {
     const t = services(answer);
-    const failure = await submitReport(t.s, t.screen, SUBMISSION).catch((e: unknown) => e);
+    const failure = await bildiriYap(t.s, t.screen, SUBMISSION).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(ToldFailure);
+    expect(failure).not.toBeInstanceOf(ShownFailure);
     expect(t.snack()).toBeUndefined();
   });
 });

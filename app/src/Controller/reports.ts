@@ -6,6 +6,7 @@ import { isJsonObject, textForm, type JsonValue } from '../json/json';
 import { exactTest, rangeTest, ReplyError } from '../net/reply';
 import { categoryListRequest, reportSubmission } from '../net/requests';
 import type { AppServices } from './services';
+import { ShownFailure } from './shared';
 
 /** Joins the description and the address into the report's text, both exactly as typed. */
 export const ADDRESS_SEPARATOR = '---------Adres: ';
@@ -59,11 +60,6 @@ export function newIdempotencyKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-/** A submission failure whose notice has already been shown, so the form adds none of its own. */
-export class ToldFailure extends Error {
-  override name = 'ToldFailure';
-}
-
 function mesajOf(value: JsonValue): JsonValue | undefined {
   return isJsonObject(value) ? value['mesaj'] : undefined;
 }
@@ -84,7 +80,7 @@ export interface Submission {
  * (range test failed, or "durumuKod" not 1) and carries no "mesaj" gets the "not sent" notice
  * instead, so the user always learns that the report did not arrive.
  */
-export async function submitReport(
+export async function bildiriYap(
   s: AppServices,
   screenId: string,
   sub: Submission,
@@ -107,7 +103,7 @@ export async function submitReport(
   // learns that the photo is the cause and what size would do, not the wire's own words.
   if (reply.status === 413) {
     snack(photoTooLarge());
-    throw new ToldFailure('submission refused with 413');
+    throw new ShownFailure('submission refused with 413');
   }
   let value: JsonValue;
   try {
@@ -116,7 +112,7 @@ export async function submitReport(
     if (!(e instanceof ReplyError) || e.value === undefined) throw e;
     const mesaj = mesajOf(e.value);
     snack(mesaj === undefined || mesaj === null ? NOT_SENT : textForm(mesaj));
-    throw new ToldFailure(e.message, { cause: e });
+    throw new ShownFailure(e.message, { cause: e });
   }
   const sonuc = readBildiriYapSonuc(value);
   if (!isStored(sonuc) && sonuc.mesaj === null) snack(NOT_SENT);

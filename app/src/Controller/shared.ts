@@ -6,6 +6,11 @@ import type { DialogHandle } from '../nav/types';
 
 export const NO_CONNECTION = 'İnternet bağlantınızı kontrol ediniz...';
 
+/** A failure the operation has already told the user about; callers only log it. */
+export class ShownFailure extends Error {
+  override name = 'ShownFailure';
+}
+
 /** The part of a screen's Genel that the start-up and profile operations call back into. */
 export interface GenelPort {
   snackGoster(screenId: string, text: string): void;

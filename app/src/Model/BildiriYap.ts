@@ -3,19 +3,6 @@ import { durumuKodIs1 } from './durumuKod';
 import { FieldReader } from './fields';
 
 /**
- * The position of the report being composed, as decimal texts. Both are null while the report has
- * no position; the form sets or empties them together.
- */
-export interface BildiriYap {
-  konumX: string | null;
-  konumY: string | null;
-}
-
-export function newBildiriYap(): BildiriYap {
-  return { konumX: null, konumY: null };
-}
-
-/**
  * The largest photo (in bytes) a report may carry: the service's own `PHOTO_MAX_BYTES`, which the
  * client build reads too (vite.config.ts). A build-time setting kept here rather than in
  * settings.ts so that it loads with the report form, not with the launch route.

@@ -1,21 +1,5 @@
 import { isJsonObject, type JsonValue } from '../json/json';
-import { FieldReader, kindOf, RecordTypeError } from './fields';
-
-/** The plain result reply of the registration, contact update, account check and visit requests. */
-export interface Durum {
-  readonly durumuKod: number | null;
-  readonly durumu: string | null;
-  /** The service's message for the user, shown through textForm ("null" when missing). */
-  readonly mesaj: JsonValue;
-}
-
-export function readDurum(value: JsonValue): Durum {
-  const r = new FieldReader(value, 'Durum');
-  const durumuKod = r.int('durumuKod', 'durumuKod');
-  const durumu = r.text('durumu', 'durumu');
-  const mesaj = r.any('mesaj', 'mesaj');
-  return { durumuKod, durumu, mesaj };
-}
+import { kindOf, RecordTypeError } from './fields';
 
 /**
  * What the code requests and confirmations read of their reply: "durumu" and "mesaj", of whatever
@@ -37,10 +21,3 @@ export function readCodeReply(value: JsonValue): CodeReply {
 export function isBasarili(durumu: JsonValue): boolean {
   return durumu === 'Başarılı';
 }
-
-/** Success by code: exactly the integer 1. */
-export function isKod1(durumuKod: number | null): boolean {
-  return durumuKod === 1;
-}
-
-export { durumuKodIs1 } from './durumuKod';

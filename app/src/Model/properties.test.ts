@@ -4,7 +4,6 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../jso
 import { readBannerCheck } from './BannerCheck';
 import { readBildiri } from './Bildiri';
 import { readBildiriYapSonuc } from './BildiriYap';
-import { readDurum } from './Durum';
 import { RecordTypeError, readList } from './fields';
 import { readKategori } from './Kategori';
 import { readKulBil, readMesaj } from './KulBil';
@@ -103,15 +102,6 @@ const shapes: RecordShape[] = [
       ['aktif', 'aktif', 'bool'],
       ['bannerUrl', 'bannerUrl', 'text'],
       ['genislik', 'genislik', 'int'],
-    ],
-  },
-  {
-    name: 'Durum',
-    read: readDurum,
-    fields: [
-      ['durumuKod', 'durumuKod', 'int'],
-      ['durumu', 'durumu', 'text'],
-      ['mesaj', 'mesaj', 'any'],
     ],
   },
 ];

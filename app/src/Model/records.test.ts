@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { JsonDecimal, parseJson, type JsonValue } from '../json/json';
 import { readBannerCheck, readBannerCheckList } from './BannerCheck';
 import { readBildiri, readBildiriList } from './Bildiri';
-import { isStored, newBildiriYap, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';
-import { isBasarili, isKod1, readDurum } from './Durum';
+import { isStored, photoTooLarge, readBildiriYapSonuc, sizeText } from './BildiriYap';
+import { isBasarili } from './Durum';
+import { durumuKodIs1 } from './durumuKod';
 import { RecordTypeError, readList } from './fields';
 import { readKategori, readKategoriList } from './Kategori';
 import { readKulBil, readMesaj } from './KulBil';
@@ -240,28 +241,8 @@ describe('Kategori, BannerCheck, BildiriYapSonuc, Durum', () => {
       () => readKategori(parseJson('{"Baslik":7}')),
       'Kategori.baslik: expected a string, got an integer',
     ],
-    [
-      'durumuKod as text',
-      () => readDurum(parseJson('{"durumuKod":"1"}')),
-      'Durum.durumuKod: expected an integer, got a string',
-    ],
-    [
-      'durumuKod beyond the safe range',
-      () => readDurum(parseJson('{"durumuKod":9007199254740993}')),
-      'Durum.durumuKod: expected an integer, got the number 9007199254740993',
-    ],
-    ['a reply that is an array', () => readDurum(parseJson('[]')), 'Durum: expected an object, got an array'],
   ])('%s', (_name, run, message) => {
     expect(failure(run).message).toBe(message);
-  });
-
-  it('keeps a Durum mesaj of any type, missing as null', () => {
-    expect(readDurum(parseJson('{"durumuKod":1,"mesaj":[1,"a"]}'))).toEqual({
-      durumuKod: 1,
-      durumu: null,
-      mesaj: [1, 'a'],
-    });
-    expect(readDurum(parseJson('{"durumu":"Başarılı"}')).mesaj).toBeNull();
   });
 
   it.each<[string | null, boolean]>([
@@ -275,14 +256,20 @@ describe('Kategori, BannerCheck, BildiriYapSonuc, Durum', () => {
     expect(isBasarili(durumu)).toBe(ok);
   });
 
-  it.each<[number | null, boolean]>([
-    [1, true],
-    [0, false],
-    [2, false],
-    [-1, false],
-    [null, false],
-  ])('isKod1(%j) is %s', (kod, ok) => {
-    expect(isKod1(kod)).toBe(ok);
+  // Any number equal to 1 is success; a text, a missing field or another number is not.
+  it.each<[string, boolean]>([
+    ['{"durumuKod":1}', true],
+    ['{"durumuKod":1.0}', true],
+    ['{"durumuKod":1e0}', true],
+    ['{"durumuKod":0}', false],
+    ['{"durumuKod":2}', false],
+    ['{"durumuKod":-1}', false],
+    ['{"durumuKod":"1"}', false],
+    ['{"durumuKod":null}', false],
+    ['{"durumu":"Başarılı"}', false],
+    ['[1]', false],
+  ])('durumuKodIs1(%s) is %s', (reply, ok) => {
+    expect(durumuKodIs1(parseJson(reply))).toBe(ok);
   });
 });
 
@@ -292,7 +279,6 @@ describe('records the forms fill', () => {
     expect(Object.values(a).every((v) => v === null)).toBe(true);
     a.smsKod = '123456';
     expect(newKullaniciKayit().smsKod).toBeNull();
-    expect(newBildiriYap()).toEqual({ konumX: null, konumY: null });
   });
 });
 

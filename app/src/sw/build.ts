@@ -54,7 +54,8 @@ export function shellWorker(): Plugin {
       };
       for (const name of Object.keys(bundle).sort()) {
         const item = bundle[name]!;
-        if (name.endsWith('.map')) continue;
+        // Source maps and the build's manifest are for tools, not for the shell.
+        if (name.endsWith('.map') || name.startsWith('.vite/')) continue;
         add(name, item.type === 'chunk' ? item.code : item.source);
       }
       if (!files.includes('index.html')) this.error('the app page is not in the build: no shell to cache');

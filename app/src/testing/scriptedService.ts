@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** For unit tests: a local stand-in service whose replies a test scripts per path. */
@@ -46,7 +46,7 @@ export async function startScriptedService(
   seen: SeenRequest[],
   reply: (path: string) => ScriptedReply | undefined,
 ): Promise<ScriptedService> {
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await read(req);
     const path = req.url!.split('?')[0]!;
     seen.push({
@@ -60,6 +60,13 @@ export async function startScriptedService(
     const r = reply(path) ?? NOT_FOUND;
     res.writeHead(r.status, { 'Content-Type': r.type ?? 'application/json; charset=utf-8' });
     res.end(r.body);
+  };
+  const server = createServer((req, res) => {
+    // A request that cannot be read is answered, so the client under test never waits for ever.
+    answer(req, res).catch((e: unknown) => {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(String(e));
+    });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
