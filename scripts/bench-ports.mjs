@@ -10,6 +10,7 @@ export const BENCH_OFFSETS = {
   scale: 6,
   network: 7,
   console: 8,
+  outbox: 9,
 };
 
 /** The loopback port of the bench `name` under `env.BENCH_PORT`. */

@@ -16,6 +16,7 @@ const BENCHES = [
   ['JS bundle', node, ['scripts/bench-bundle.mjs'], 'app', {}, 120],
   ['launch', node, ['scripts/bench-launch.mjs'], 'app', {}, 420],
   ['photo', node, ['scripts/bench-photo.mjs'], 'app', {}, 240],
+  ['outbox', node, ['scripts/bench-outbox.mjs'], 'app', {}, 600],
   ['report list', tsx, ['scripts/bench-list.ts'], 'app', {}, 540],
   ['mobile network', tsx, ['scripts/bench-network.ts'], 'app', {}, 1500],
   ['service', tsx, ['bench/run.ts'], 'service', {}, 480],

@@ -201,7 +201,7 @@ try {
   const c = median(enc.chunked);
   console.log(`photo bench (${version}, ${FILE_BYTES / MiB} MiB photo, median of ${RUNS})`);
   console.log(
-    `  Base64 encoding (file read included): app ${enc.hasToBase64 ? '(toBase64 in 3 MiB parts, each moved into a Blob)' : '(FileReader)'} ${fmt(e)} ms, chunked btoa ${fmt(c)} ms, ratio ${fmt(e / c, 2)}x (target <= 0.2x)${enc.same ? '' : ' [TEXTS DIFFER]'}`,
+    `  Base64 encoding (file read included): app ${enc.hasToBase64 ? '(toBase64 in 768 KiB parts, each read and moved into a Blob on its own)' : '(FileReader)'} ${fmt(e)} ms, chunked btoa ${fmt(c)} ms, ratio ${fmt(e / c, 2)}x (target <= 0.2x)${enc.same ? '' : ' [TEXTS DIFFER]'}`,
   );
   const eo = median(enc.engineOnly);
   const co = median(enc.chunkedOnly);

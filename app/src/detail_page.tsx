@@ -1,10 +1,11 @@
-import { mdiArrowLeft, mdiStar } from '@mdi/js';
+import { mdiStar } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { useServices } from './appContext';
 import { verdictOf } from './Controller/reportList';
 import { noteOpened } from './Controller/reportNews';
 import type { Bildiri } from './Model/Bildiri';
 import { useScreen } from './nav/NavHost';
+import { TitledFrame } from './nav/TitledFrame';
 import { textForm } from './json/json';
 import { describeError } from './platform/log';
 import { browserObjectUrls, detailPhoto } from './Pages/photos';
@@ -81,13 +82,14 @@ export function DetailPage({ params: report }: { params: Bildiri }) {
   };
 
   return (
-    <div className="screen-frame detail-page" lang="en-US" data-testid="detail-page">
-      <header className="detail-bar">
-        <button type="button" className="detail-back" aria-label="Back" onClick={back}>
-          <MdiIcon path={mdiArrowLeft} />
-        </button>
-        <h1 className="detail-title">{detailTitle(report)}</h1>
-      </header>
+    <TitledFrame
+      title={detailTitle(report)}
+      onBack={back}
+      backLabel="Back"
+      className="detail-page"
+      testId="detail-page"
+      lang="en-US"
+    >
       {/* Focusable: with large text the body scrolls, and a keyboard must be able to scroll it. */}
       <div className="detail-body" tabIndex={0}>
         <div className={`detail-photo${loaded ? ' loaded' : ''}`}>
@@ -120,6 +122,6 @@ export function DetailPage({ params: report }: { params: Bildiri }) {
         )}
         <p className="detail-verdict">{verdictOf(report.sonucTipi)}</p>
       </div>
-    </div>
+    </TitledFrame>
   );
 }

@@ -1,10 +1,11 @@
-import { mdiArrowLeft, mdiCog } from '@mdi/js';
+import { mdiCog } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from './appContext';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
 import { MdiIcon } from './icons/MdiIcon';
 import { useScreen } from './nav/NavHost';
+import { TitledFrame } from './nav/TitledFrame';
 import { useFocusReturn, type ResultSlot } from './nav/result';
 import { KATEGORI_TITLE } from './screenTitles';
 import './styles/kategoriler.css';
@@ -66,13 +67,7 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
   };
 
   return (
-    <div ref={page} className="screen-frame picker-page" data-testid={`picker-${parentId}`}>
-      <header className="picker-title">
-        <button type="button" className="picker-back" aria-label="Geri" onClick={back}>
-          <MdiIcon path={mdiArrowLeft} />
-        </button>
-        <span>{title}</span>
-      </header>
+    <TitledFrame ref={page} title={title} onBack={back} className="picker-page" testId={`picker-${parentId}`}>
       {list === null ? (
         <div className="picker-progress circular-progress" role="progressbar" aria-label="Yükleniyor" />
       ) : (
@@ -92,7 +87,7 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
           ))}
         </ul>
       )}
-    </div>
+    </TitledFrame>
   );
 }
 

@@ -15,17 +15,14 @@ import {
 } from './Controller/account';
 import { Genel } from './Controller/Genel';
 import {
-  editIdentity,
-  editPhone,
   formatBirthDate,
   IDENTITY_LENGTH,
   localDate,
-  maskedPhone,
   loginComplete,
-  phoneValue,
   registrationProblem,
   type CalendarDate,
 } from './Controller/loginForms';
+import { editIdentity, editPhone, maskedPhone, phoneValue } from './misc/masks';
 import { newKullaniciKayit, type KullaniciKayit } from './Model/KullaniciKayit';
 import type { BirthDatePickerParams } from './misc/birth_date_picker';
 import { dismissKeyboard, Field, useEditedField } from './misc/fields';

@@ -8,7 +8,9 @@
  * 5. autocannon, 100 connections: a static route that sends request 11's very bytes from memory,
  *    then request 11 for that user, and the ratio, without and with Accept-Encoding: gzip (the
  *    static route then sends the bytes gzipped in advance); once with the report-list cache off
- *    (a query, and a compression, per request) and once with it on.
+ *    (a query, and a compression, per request), once built afresh (the cache on, but one of the
+ *    user's reports changed by another connection before each request, so every list is the
+ *    first after a change) and once with it on.
  */
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -320,6 +322,7 @@ async function throughput(
   userId: number,
   token: string,
   short: string,
+  targets: { plain?: number; gzip?: number } = {},
 ): Promise<void> {
   const common = { connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 };
   const listInit = {
@@ -370,8 +373,7 @@ async function throughput(
       name: `request 11 (${count} reports) / static same bytes, ${short}, ${gzip ? 'gzip' : 'no gzip'}`,
       runs: ratios,
       format: (n) => n.toFixed(3),
-      // The target is for the service as it runs; without the cache the figure shows a query's cost.
-      min: short === 'cache on' ? 0.5 : undefined,
+      min: gzip ? targets.gzip : targets.plain,
       unit: '×',
       note: `${kib} KiB on the wire; last round ${list.requests.average.toFixed(0)} req/s, p99 ${list.latency.p99} ms`,
     });
@@ -383,13 +385,15 @@ async function main(): Promise<void> {
   const timeout = setTimeout(() => {
     console.error('bench: over its time bound, stopping');
     process.exit(1);
-  }, 240_000);
+  }, 360_000);
   timeout.unref();
   try {
     const cold = await startServer({ REPORT_LIST_CACHE_MB: '0' });
     try {
       // Another user sends the photos, so the listed user keeps exactly 1,000 reports.
       await upload(cold, uploaderId, uploaderToken);
+      // Without any cache the figure shows a whole query's and compression's cost (the way before
+      // lists were kept in pieces); no target.
       await throughput(
         cold,
         'Report list cache off (every request queries and serialises)',
@@ -399,6 +403,19 @@ async function main(): Promise<void> {
       );
     } finally {
       await cold.stop();
+    }
+    const afresh = await startServer({ BENCH_CHANGE_EACH_LIST: String(userId) });
+    try {
+      await throughput(
+        afresh,
+        'Report list built afresh (one of its reports changed before each request, cache on)',
+        userId,
+        token,
+        'built afresh',
+        { plain: 0.5, gzip: 0.3 },
+      );
+    } finally {
+      await afresh.stop();
     }
     // These clients all come from 127.0.0.1; in the field they are as many addresses.
     const guarded = await startServer({
@@ -419,6 +436,7 @@ async function main(): Promise<void> {
         userId,
         token,
         'cache on',
+        { plain: 0.5, gzip: 0.5 },
       );
     } finally {
       await warm.stop();

@@ -5,6 +5,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 
 const settings = loadSettings(process.env);
@@ -19,6 +20,30 @@ app.get('/bench/static-list', async (request, reply) => {
   }
   return reply.send(listBytes);
 });
+
+// BENCH_CHANGE_EACH_LIST=<user id>: before each report list request, one of that user's waiting
+// reports gets a new result text, as an operator command would (another connection, so the
+// file's data version moves): every list is then the first after a change, built afresh.
+const changed = process.env.BENCH_CHANGE_EACH_LIST;
+if (changed) {
+  const db = openDatabase(settings.dataDir);
+  const ids = (
+    db
+      .prepare('SELECT id FROM reports WHERE user_id = ? AND state = 1')
+      .pluck()
+      .all(Number(changed)) as number[]
+  ).sort((a, b) => a - b);
+  const change = db.prepare(
+    'UPDATE reports SET result_text = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+  );
+  let n = 0;
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/RestX/BildiriListele') || ids.length === 0) return;
+    n++;
+    // Same length every time: the list's size stays that of the static route's bytes.
+    change.run(`Bakıldı ${String(n % 1e6).padStart(6, '0')}`, Date.now(), ids[(n * 7919) % ids.length]!);
+  });
+}
 
 // The longest the event loop was held since the last 'reset-loop', for the benches' stall figures.
 const loop = monitorEventLoopDelay({ resolution: 5 });

@@ -30,10 +30,13 @@ export function registerCompression(app: FastifyInstance): void {
 }
 
 /** The encoding this request's Accept-Encoding asks for, or null for a plain reply. */
-export function acceptedEncoding(request: FastifyRequest): Encoding | null {
+export function acceptedEncoding(
+  request: FastifyRequest,
+  preferred: readonly Encoding[] = ENCODINGS,
+): Encoding | null {
   const header = request.headers['accept-encoding'];
   if (typeof header !== 'string') return null;
-  return negotiate(header.toLowerCase().replace(/\bx-gzip\b/g, 'gzip'), [...ENCODINGS]);
+  return negotiate(header.toLowerCase().replace(/\bx-gzip\b/g, 'gzip'), [...preferred]);
 }
 
 /**

@@ -346,7 +346,12 @@ export const SETTINGS = {
     64 * 1024 * 1024,
     'largest photo accepted; the submission body limit is 1.4 times this (28 MiB)',
   ),
-  REPORT_LIST_CACHE_MB: int(32, 0, 4096, 'memory for finished report-list replies; `0` turns the cache off'),
+  REPORT_LIST_CACHE_MB: int(
+    32,
+    0,
+    4096,
+    'memory for finished report-list replies, and as much again for their kept pieces; `0` turns both off',
+  ),
   RATE_TOKEN_PER_MINUTE: int(60, 1, MANY, '`/token` requests per client address per minute'),
   RATE_CODE_PER_MINUTE: int(30, 1, MANY, 'SMS code requests (3 and 5) per client address per minute'),
   RATE_WRONG_CODES_PER_10_MINUTES: int(

@@ -57,7 +57,10 @@ const decoders: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: 
 describe('compressed JSON replies', () => {
   it.each([
     ['gzip', 'gzip'],
-    ['gzip, deflate, br', 'br'],
+    // gzip before br when both are as welcome: the list's gzip form is joined from kept pieces.
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0.5, br', 'br'],
     ['br;q=0.5, gzip', 'gzip'],
     ['x-gzip', 'gzip'],
   ])(

@@ -145,7 +145,9 @@ describe.skipIf(TEST_DATABASE_URL === null)('the two schemas', () => {
       expect(lite).toEqual(postgres);
       // The comparison sees what it must: a known index of each side.
       expect(lite.rate_hits?.indexes.rate_hits_at).toBe('at');
-      expect(postgres.reports?.indexes.reports_user_state).toBe('user_id, state, created_at desc, id desc');
+      expect(postgres.reports?.indexes.reports_user_state).toBe(
+        'user_id, state, created_at desc, id desc, version, category_id',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(store.dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { editOf, type EditedText, type TextEdit } from '../Controller/loginForms';
+import { editOf, type EditedText, type TextEdit } from './masks';
 import { MdiIcon } from '../icons/MdiIcon';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'>;

@@ -1,24 +1,18 @@
-import { mdiArrowLeft } from '@mdi/js';
 import { useEffect } from 'react';
-import { MdiIcon } from '../icons/MdiIcon';
+import { TitledFrame } from './TitledFrame';
 
 /**
- * What a screen shows while its code is still on its way: its title bar with the back arrow and
- * its title, and the shared circular progress below, so the first opening is never a blank page.
+ * What a screen shows while its code is still on its way: its titled frame (title bar with the
+ * back arrow and its title) and the shared circular progress below, so the first opening is never
+ * a blank page.
  */
 export function LoadingFrame({ title, onBack }: { title: string; onBack(): void }) {
   return (
-    <div className="screen-frame nav-loading-frame" data-testid="loading-frame">
-      <header className="nav-loading-bar">
-        <button type="button" className="nav-loading-back" aria-label="Geri" onClick={onBack}>
-          <MdiIcon path={mdiArrowLeft} />
-        </button>
-        <h1 className="nav-loading-title">{title}</h1>
-      </header>
+    <TitledFrame title={title} onBack={onBack} className="nav-loading-frame" testId="loading-frame">
       <div className="nav-loading-body">
         <div className="circular-progress" role="progressbar" aria-label="Yükleniyor" />
       </div>
-    </div>
+    </TitledFrame>
   );
 }
 

@@ -8,9 +8,12 @@ function hasToBase64(bytes: Uint8Array): bytes is WithBase64 {
 
 /**
  * Bytes per encoded part: a multiple of 3, so the parts' Base64 texts join without fill
- * characters into the Base64 of the whole file.
+ * characters into the Base64 of the whole file. Small enough that one part's encoding is a short
+ * task even on a slow phone: a report sent in the background must not freeze the screen.
  */
-export const BASE64_PART_BYTES = 3 * 1024 * 1024;
+export const BASE64_PART_BYTES = 768 * 1024;
+
+const canEncode = () => hasToBase64(Uint8Array.prototype);
 
 /** A Blob holding Base64 text: the form keeps the photo text this way, off the JS heap. */
 export type Base64Blob = Blob;
@@ -22,11 +25,13 @@ export type Base64Blob = Blob;
  * 12 MiB photo does not hold 16 MiB of string for as long as the form shows it.
  */
 export async function blobToBase64(file: Blob): Promise<Base64Blob> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (hasToBase64(bytes)) {
+  if (canEncode()) {
     const parts: Blob[] = [];
-    for (let at = 0; at < bytes.length; at += BASE64_PART_BYTES) {
-      parts.push(new Blob([(bytes.subarray(at, at + BASE64_PART_BYTES) as WithBase64).toBase64()]));
+    // Each part read on its own: one part's bytes and text on the heap at a time, and the reads
+    // let other work run between the parts.
+    for (let at = 0; at < file.size; at += BASE64_PART_BYTES) {
+      const bytes = new Uint8Array(await file.slice(at, at + BASE64_PART_BYTES).arrayBuffer());
+      parts.push(new Blob([(bytes as WithBase64).toBase64()]));
     }
     return new Blob(parts, { type: 'text/plain' });
   }

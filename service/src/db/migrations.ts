@@ -220,6 +220,12 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_at ON rate_hits(at);
   CREATE INDEX sms_codes_user ON sms_codes(user_id);
   `,
+  `
+  -- The report list's keys (which rows, at what version) read from the index alone, without a
+  -- row lookup each: a list rebuilt after a change reads only these and the rows that moved.
+  DROP INDEX reports_user_state;
+  CREATE INDEX reports_user_state ON reports(user_id, state, created_at DESC, id DESC, version, category_id);
+  `,
 ];
 
 export function migrate(db: Database): void {

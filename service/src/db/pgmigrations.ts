@@ -290,4 +290,10 @@ export const PG_MIGRATIONS: string[] = [
   $$;
   CREATE INDEX reports_search ON reports USING gin (to_tsvector('simple', tr_fold(text)));
   `,
+  `
+  -- The report list's keys (which rows, at what version) read from the index alone, without a
+  -- row lookup each: a list rebuilt after a change reads only these and the rows that moved.
+  DROP INDEX reports_user_state;
+  CREATE INDEX reports_user_state ON reports(user_id, state, created_at DESC, id DESC, version, category_id);
+  `,
 ];

@@ -9,6 +9,7 @@ import type { ReportListRow } from '../db/repo.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
 import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
+import { ListPieces } from '../listpieces.js';
 import { sniffImage } from '../photo.js';
 import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
 import { Body, OptionalText, Text, UserId, userIdOf, type Static } from '../schema.js';
@@ -75,6 +76,8 @@ export const SubmissionFields = Body({
 type Submitted = SubmissionBody<Static<typeof SubmissionFields>>;
 
 /** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
+const LIST_ENCODINGS = ['gzip', 'br'] as const;
+
 export const PHOTO_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 export function photoPath(id: number): string {
@@ -87,6 +90,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const when = dateTimeWriter(ctx.settings.timeZone);
   const cacheBytes = ctx.settings.reportListCacheMb * 1024 * 1024;
   const cache = cacheBytes > 0 ? new ListCache(cacheBytes) : null;
+  // With a cache, the pieces of each list too: a list built again after a change re-reads and
+  // re-compresses only what changed.
+  const pieces = cacheBytes > 0 ? new ListPieces(cacheBytes) : null;
 
   /**
    * The report list as JSON (UTF-8 bytes), written in one pass: the `Bildiri` keys in the
@@ -96,10 +102,36 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
    * Each row's text goes straight into one growing buffer: a thousand rows build neither a
    * thousand objects nor one long string to be joined and encoded again.
    */
-  function bildiriList(userId: number, rows: ReportListRow[]): Buffer {
+  function bildiriRow(userId: number, row: ReportListRow): string {
     const s = JSON.stringify;
     const text = (v: string | null) => (v === null ? 'null' : s(v));
-    const user = `,"KullaniciId":${userId},"KategoriId":`;
+    const [
+      id,
+      cat,
+      aciklama,
+      x,
+      y,
+      state,
+      sorav,
+      photo,
+      main,
+      sub,
+      created,
+      updated,
+      resultText,
+      resultType,
+    ] = row;
+    return (
+      `{"BildirimId":${id},"KullaniciId":${userId},"KategoriId":${cat},"Aciklama":${s(aciklama)},` +
+      `"KonumX":${text(x)},"KonumY":${text(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
+      `"SoravId":${text(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
+      `"Foto4":null,"Video":null,"kategoriAdi":${text(main)},"altKategoriAdi":${text(sub)},` +
+      `"kayitTarihi":"${when(created)}","guncellenmeTarihi":${updated === null ? 'null' : `"${when(updated)}"`},` +
+      `"sonucAciklamasi":${text(resultText)},"sonucTipi":${resultType ?? 0}}`
+    );
+  }
+
+  function bildiriList(userId: number, rows: ReportListRow[]): Buffer {
     let buf = Buffer.allocUnsafe(Math.max(1024, rows.length * 640));
     let at = 0;
     const put = (t: string) => {
@@ -112,35 +144,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       at += buf.write(t, at, 'utf8');
     };
     put('[');
-    for (let i = 0; i < rows.length; i++) {
-      const [
-        id,
-        cat,
-        aciklama,
-        x,
-        y,
-        state,
-        sorav,
-        photo,
-        main,
-        sub,
-        created,
-        updated,
-        resultText,
-        resultType,
-      ] = rows[i]!;
-      put(
-        `${i === 0 ? '' : ','}{"BildirimId":${id}${user}${cat},"Aciklama":${s(aciklama)},` +
-          `"KonumX":${text(x)},"KonumY":${text(y)},"SoravIletildi":${state >= 2},"SoravDurumu":${state},` +
-          `"SoravId":${text(sorav)},"Foto1":${photo === null ? 'null' : s(photoPath(id))},"Foto2":null,"Foto3":null,` +
-          `"Foto4":null,"Video":null,"kategoriAdi":${text(main)},"altKategoriAdi":${text(sub)},` +
-          `"kayitTarihi":"${when(created)}","guncellenmeTarihi":${updated === null ? 'null' : `"${when(updated)}"`},` +
-          `"sonucAciklamasi":${text(resultText)},"sonucTipi":${resultType ?? 0}}`,
-      );
-    }
+    for (let i = 0; i < rows.length; i++) put((i === 0 ? '' : ',') + bildiriRow(userId, rows[i]!));
     put(']');
-    // Kept in the cache: a copy of the exact length rather than the spare room with it.
-    return at < buf.length * 0.75 ? Buffer.from(buf.subarray(0, at)) : buf.subarray(0, at);
+    return Buffer.from(buf.subarray(0, at));
   }
 
   // 11. The token's user's reports in one state, newest first.
@@ -157,13 +163,22 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       if (json === null) {
-        json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
-        cache?.set(key, version, json);
+        if (pieces && cache) {
+          const built = await pieces.build(key, user.id, state, ctx.repo.reports, (r) =>
+            bildiriRow(user.id, r),
+          );
+          json = built.json;
+          cache.set(key, version, json);
+          cache.encoded(key, version, 'gzip', () => built.gzip);
+        } else {
+          json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
+        }
       }
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
       reply.type('application/json; charset=utf-8');
       appendVary(reply, 'Accept-Encoding');
-      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request) : null;
+      // gzip first: its form is joined from the kept pieces, where br would compress the whole list.
+      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request, LIST_ENCODINGS) : null;
       if (encoding === null) return reply.send(json);
       const plain = json;
       const body =

@@ -4,10 +4,14 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { LIST_VERSION, isPidAlive, statementName, type PgDb, type Queryable } from '../pgConn.js';
 import {
+  CATALOGUE_TITLES,
+  REPORT_LIST_KEYS,
+  REPORT_LIST_ROW,
   REPORT_LIST_SELECT,
   REPORT_SELECT,
   type IdempotencyRow,
   type NewReport,
+  type ReportListKey,
   type ReportListRow,
   type ReportRow,
   type ReportStore,
@@ -20,6 +24,8 @@ import {
 export const PHOTO_CHUNK_BYTES = 256 * 1024;
 
 class Raced extends Error {}
+
+const REPORT_LIST_ANY = REPORT_LIST_ROW.replace('r.id = $1', 'r.id = ANY($1::integer[])');
 
 /**
  * Reports with their photos as rows of their own table, written in the report's transaction, so
@@ -114,6 +120,19 @@ export class PgReports implements ReportStore {
     });
     return r.rows as ReportListRow[];
   }
+  private async arrays<T>(text: string, values: unknown[]): Promise<T[]> {
+    const r = await this.q.pool.query({ name: statementName(text), text, values, rowMode: 'array' });
+    return r.rows as T[];
+  }
+  reportListKeys(userId: number, state: number) {
+    return this.arrays<ReportListKey>(REPORT_LIST_KEYS, [userId, state]);
+  }
+  reportListRowsByIds(ids: number[]) {
+    return this.arrays<ReportListRow>(REPORT_LIST_ANY, [ids]);
+  }
+  async catalogueMark() {
+    return JSON.stringify(await this.arrays<unknown[]>(CATALOGUE_TITLES, []));
+  }
   async listVersion(userId: number) {
     const row = await this.q.one<{ v: string }>(`SELECT ${LIST_VERSION.replace('u.id', '$1')} AS v`, [
       userId,
@@ -131,16 +150,14 @@ export class PgReports implements ReportStore {
     );
   }
   moveReport(id: number, state: 2 | 3, soravId: string, at: number) {
-    return this.changeReport('UPDATE reports SET state = $1, sorav_id = $2, updated_at = $3 WHERE id = $4', [
-      state,
-      soravId,
-      at,
-      id,
-    ]);
+    return this.changeReport(
+      'UPDATE reports SET state = $1, sorav_id = $2, updated_at = $3, version = version + 1 WHERE id = $4',
+      [state, soravId, at, id],
+    );
   }
   setResult(id: number, type: number, text: string, at: number) {
     return this.changeReport(
-      'UPDATE reports SET result_type = $1, result_text = $2, updated_at = $3 WHERE id = $4',
+      'UPDATE reports SET result_type = $1, result_text = $2, updated_at = $3, version = version + 1 WHERE id = $4',
       [type, text, at, id],
     );
   }

@@ -6,10 +6,14 @@ import type Database from 'better-sqlite3';
 import { sweepPhotos } from '../../upload.js';
 import { immediate, type ListChanges, type SqliteShared } from '../sqliteConn.js';
 import {
+  CATALOGUE_TITLES,
+  REPORT_LIST_KEYS,
+  REPORT_LIST_ROW,
   REPORT_LIST_SELECT,
   REPORT_SELECT,
   type IdempotencyRow,
   type NewReport,
+  type ReportListKey,
   type ReportListRow,
   type ReportRow,
   type ReportStore,
@@ -28,16 +32,21 @@ function statements(db: Database.Database) {
     reportListRows: db
       .prepare<[number, number], ReportListRow>(REPORT_LIST_SELECT.replace('$1', '?').replace('$2', '?'))
       .raw(true),
+    reportListKeys: db
+      .prepare<[number, number], ReportListKey>(REPORT_LIST_KEYS.replace('$1', '?').replace('$2', '?'))
+      .raw(true),
+    reportListRow: db.prepare<[number], ReportListRow>(REPORT_LIST_ROW.replace('$1', '?')).raw(true),
+    catalogueTitles: db.prepare<[], unknown[]>(CATALOGUE_TITLES).raw(true),
     reportById: db.prepare<[number], ReportRow>(`${REPORT_SELECT} WHERE r.id = ?`),
     listReports: db.prepare<[{ state: number | null; user: number | null; limit: number }], ReportRow>(
       `${REPORT_SELECT} WHERE (@state IS NULL OR r.state = @state) AND (@user IS NULL OR r.user_id = @user)
        ORDER BY r.id DESC LIMIT @limit`,
     ),
     moveReport: db.prepare<[number, string, number, number]>(
-      'UPDATE reports SET state = ?, sorav_id = ?, updated_at = ? WHERE id = ?',
+      'UPDATE reports SET state = ?, sorav_id = ?, updated_at = ?, version = version + 1 WHERE id = ?',
     ),
     setResult: db.prepare<[number, string, number, number]>(
-      'UPDATE reports SET result_type = ?, result_text = ?, updated_at = ? WHERE id = ?',
+      'UPDATE reports SET result_type = ?, result_text = ?, updated_at = ?, version = version + 1 WHERE id = ?',
     ),
     photoFiles: db.prepare<[], string>('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL').pluck(),
 
@@ -100,6 +109,20 @@ export class SqliteReports implements ReportStore {
   }
   async reportListRows(userId: number, state: number) {
     return this.s.reportListRows.all(userId, state);
+  }
+  async reportListKeys(userId: number, state: number) {
+    return this.s.reportListKeys.all(userId, state);
+  }
+  async reportListRowsByIds(ids: number[]) {
+    const rows: ReportListRow[] = [];
+    for (const id of ids) {
+      const row = this.s.reportListRow.get(id);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+  async catalogueMark() {
+    return JSON.stringify(this.s.catalogueTitles.all());
   }
   async listVersion(userId: number) {
     return `${this.s.dataVersion.get() ?? 0}:${this.lists.all}:${this.lists.addedFor(userId)}`;

@@ -23,7 +23,7 @@ export interface ReportRow {
 /**
  * One row of the report list query, as an array: id, category id, text, latitude, longitude,
  * state, tracking number, photo file, main category title, sub-category title, created,
- * updated, result text, result type.
+ * updated, result text, result type, version (raised by every change of the report).
  */
 export type ReportListRow = [
   number,
@@ -40,7 +40,11 @@ export type ReportListRow = [
   number | null,
   string | null,
   number | null,
+  number,
 ];
+
+/** What names one report list row's text: report id, version, category id. */
+export type ReportListKey = [number, number, number];
 
 export interface NewReport {
   userId: number;
@@ -95,6 +99,12 @@ export interface ReportStore {
   reportListRows(userId: number, state: number): Promise<ReportListRow[]>;
   /** Changes whenever a list of this user may have changed, here or in another process. */
   listVersion(userId: number): Promise<string>;
+  /** The keys of `reportListRows`' rows, in its order: which rows a list has, and at what version. */
+  reportListKeys(userId: number, state: number): Promise<ReportListKey[]>;
+  /** Rows of `ReportListRow` order for these report ids, in no particular order. */
+  reportListRowsByIds(ids: number[]): Promise<ReportListRow[]>;
+  /** A text that changes whenever a category title the list rows show may have changed. */
+  catalogueMark(): Promise<string>;
   reportById(id: number): Promise<ReportRow | undefined>;
   listReports(state: number | null, user: number | null, limit: number): Promise<ReportRow[]>;
   moveReport(id: number, state: 2 | 3, soravId: string, at: number): Promise<boolean>;
@@ -113,8 +123,19 @@ export const REPORT_SELECT = `
 /** The report list's hot path: only the columns it writes ($1 the user, $2 the state). */
 export const REPORT_LIST_SELECT = `
   SELECT r.id, r.category_id, r.text, r.konum_x, r.konum_y, r.state, r.sorav_id, r.photo_file,
-         m.baslik, c.alt_baslik, r.created_at, r.updated_at, r.result_text, r.result_type
+         m.baslik, c.alt_baslik, r.created_at, r.updated_at, r.result_text, r.result_type, r.version
   FROM reports r
   LEFT JOIN categories c ON c.id = r.category_id
   LEFT JOIN categories m ON m.id = c.parent_id
   WHERE r.user_id = $1 AND r.state = $2 ORDER BY r.created_at DESC, r.id DESC`;
+
+/** `REPORT_LIST_SELECT`'s keys only ($1 the user, $2 the state). */
+export const REPORT_LIST_KEYS = `
+  SELECT r.id, r.version, r.category_id FROM reports r
+  WHERE r.user_id = $1 AND r.state = $2 ORDER BY r.created_at DESC, r.id DESC`;
+
+/** `REPORT_LIST_SELECT`'s columns for one report ($1 its id). */
+export const REPORT_LIST_ROW = REPORT_LIST_SELECT.replace(/WHERE[\s\S]*$/, 'WHERE r.id = $1');
+
+/** Every title a list row may show, in a fixed order. */
+export const CATALOGUE_TITLES = 'SELECT id, parent_id, baslik, alt_baslik FROM categories ORDER BY id';

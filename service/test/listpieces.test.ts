@@ -1,0 +1,111 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testSupport } from '../src/db/repo.js';
+import { operator } from './consoleHelpers.js';
+import { bearer, makeApp, post, q, quickUser, sendReport, type Registered, type TestApp } from './helpers.js';
+
+// One app keeps list pieces (the default); the other, over the same store as a second process
+// would be, keeps nothing and writes every list whole: the reference bytes.
+let t: TestApp;
+let whole: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+  whole = await makeApp({ REPORT_LIST_CACHE_MB: '0' }, t);
+});
+afterAll(async () => {
+  await whole.close();
+  await t.close();
+});
+
+async function list(on: TestApp, u: Registered, state: number, gzip: boolean): Promise<Buffer> {
+  const r = await post(
+    on.app,
+    `/api/RestX/BildiriListele?soravDurumu=${state}`,
+    `{"KullaniciId":${q(String(u.id))}}`,
+    {
+      ...bearer(u.token),
+      ...(gzip ? { 'accept-encoding': 'gzip, br' } : {}),
+    },
+  );
+  expect(r.statusCode).toBe(200);
+  // Short replies go plain either way.
+  if (!gzip || r.rawPayload.length < 1024) return r.rawPayload;
+  expect(r.headers['content-encoding']).toBe('gzip');
+  return gunzipSync(r.rawPayload);
+}
+
+/** Every state's list, plain and gzip, is byte for byte the list written whole. */
+async function sameAsWhole(u: Registered): Promise<void> {
+  for (const state of [1, 2, 3]) {
+    const expected = await list(whole, u, state, false);
+    expect((await list(t, u, state, false)).equals(expected)).toBe(true);
+    expect((await list(t, u, state, true)).equals(expected)).toBe(true);
+  }
+}
+
+async function ids(u: Registered, state: number): Promise<number[]> {
+  return (JSON.parse((await list(t, u, state, false)).toString()) as { BildirimId: number }[]).map(
+    (b) => b.BildirimId,
+  );
+}
+
+describe('request 11 built again from kept pieces after a change', () => {
+  it('reads as the list written whole after new reports, operator moves and result texts', async () => {
+    const u = await quickUser(t);
+    const other = await quickUser(t);
+    const support = testSupport(t.app.ctx.repo);
+    const made: number[] = [];
+    // Enough rows for several compressed runs; texts with escapes and three-byte letters.
+    for (let i = 0; i < 120; i++) {
+      made.push(
+        await support.insertReport({
+          userId: u.id,
+          categoryId: 2,
+          text: i % 7 === 0 ? `çukur "${i}" \\ ${'ş'.repeat(i)}` : `rapor ${i}`,
+          konumX: i % 3 === 0 ? null : '41.01',
+          konumY: i % 3 === 0 ? null : '28.97',
+          photoFile: null,
+          photoType: null,
+          createdAt: t.clock.now() - (120 - i) * 1000,
+        }),
+      );
+    }
+    await sameAsWhole(u);
+
+    // A new report through the service: at the head of the waiting list.
+    const r = await sendReport(t, u, { aciklama: 'yeni bildiri' });
+    expect(r.statusCode, r.body).toBe(200);
+    await sameAsWhole(u);
+    const waiting = await ids(u, 1);
+    expect(waiting).toHaveLength(121);
+    expect(made).not.toContain(waiting[0]);
+
+    // Operator commands, from another process: a move out of the middle, then a result text.
+    const mid = made[60]!;
+    expect((await operator(t, ['move', String(mid), '2', 'TAKIP-1'])).code).toBe(0);
+    await sameAsWhole(u);
+    expect(await ids(u, 1)).not.toContain(mid);
+    expect(await ids(u, 2)).toEqual([mid]);
+    expect((await operator(t, ['result', String(mid), '1', 'Onarıldı "tamam"'])).code).toBe(0);
+    await sameAsWhole(u);
+    expect(
+      (JSON.parse((await list(t, u, 2, false)).toString()) as { sonucAciklamasi: string }[])[0],
+    ).toMatchObject({
+      sonucAciklamasi: 'Onarıldı "tamam"',
+    });
+    // The same text set again by the same command still changes the row (its time moved).
+    t.clock.advance(60_000);
+    expect((await operator(t, ['result', String(mid), '1', 'Onarıldı "tamam"'])).code).toBe(0);
+    await sameAsWhole(u);
+
+    // A change in another resident's reports leaves this one's lists as they were.
+    expect((await sendReport(t, other, { aciklama: 'başkası' })).statusCode).toBe(200);
+    await sameAsWhole(u);
+    await sameAsWhole(other);
+  });
+
+  it('answers an empty list the same plain and gzip-decoded', async () => {
+    const u = await quickUser(t);
+    await sameAsWhole(u);
+  });
+});
