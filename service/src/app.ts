@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createServer as createTlsServer } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { receiveBody, textSink } from './body.js';
+import { FormFields, receiveBody, textSink } from './body.js';
 import { clockOf } from './clock.js';
 import { jsonSink } from './jsonbody.js';
 import { registerCompression } from './compression.js';
@@ -19,7 +19,7 @@ import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders 
 import { DiskRoom } from './disk.js';
 import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
-import { MESSAGES, Refusal, badInput, isJsonType } from './replies.js';
+import { MESSAGES, Refusal, badInput, isJsonType, mediaType } from './replies.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { clientRoutes } from './routes/client.js';
@@ -32,7 +32,7 @@ import { answerFailure, resultShape } from './failures.js';
 import type { Settings } from './settings.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms/sender.js';
 import { SubmissionBody, submissionSink } from './upload.js';
-import { bodyFields, compileBody } from './schema.js';
+import { bodyFields, compileBody, formRefusals } from './schema.js';
 import type { TObject } from 'typebox';
 
 /** Every body is at most this large, except the report submission's (see submissionBodyLimit). */
@@ -250,8 +250,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     };
     // A route with a body schema takes a JSON object of its fields, read as it arrives.
     const schema = request.routeOptions.schema?.body as TObject | undefined;
-    const fields = schema ? bodyFields(schema) : null;
-    if (fields === null) {
+    const fields = schema && !formRefusals(schema) ? bodyFields(schema) : null;
+    if (schema && fields === null) {
+      // A form body is read whatever its type, so that its schema's refusal answers a wrong one.
+      const form = mediaType(request) === 'application/x-www-form-urlencoded';
+      receiveBody(request, payload, limits, textSink(), (err, text) =>
+        err ? done(err) : done(null, new FormFields(text as string, form)),
+      );
+    } else if (fields === null) {
       receiveBody(request, payload, limits, textSink(), done);
     } else if (!isJsonType(request)) {
       done(badInput(MESSAGES.wrongContentType));

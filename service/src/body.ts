@@ -32,6 +32,23 @@ export class JsonFields {
   constructor(readonly fields: Record<string, unknown>) {}
 }
 
+/**
+ * The fields of a form-encoded body ("a=1&b=2"): each name's first value, as the form reader of
+ * a browser or an OAuth server takes it; `form` says whether the body was sent as a form at all.
+ */
+export class FormFields {
+  readonly fields: Record<string, string> = {};
+  constructor(
+    text: string,
+    readonly form: boolean,
+  ) {
+    // URLSearchParams reads "+" as a space and decodes %XX as UTF-8, as the client escapes.
+    for (const [key, value] of new URLSearchParams(text)) {
+      if (!Object.hasOwn(this.fields, key)) this.fields[key] = value;
+    }
+  }
+}
+
 /** Where the chunks of one body go. */
 export interface BodySink<T> {
   /** Takes the next chunk; a returned promise pauses the body until it settles. */

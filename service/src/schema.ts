@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox';
-import { JsonFields } from './body.js';
+import { FormFields, JsonFields } from './body.js';
 import { MESSAGES, Refusal, badInput, jsonObject } from './replies.js';
 import { hasUnsafeCharacters, type TextKind } from './textsafety.js';
 
@@ -41,8 +41,8 @@ function rulesOf(schema: TSchema): FieldRules | undefined {
 }
 
 /** A text field: a JSON string, its characters checked by `kind`. */
-export function Text(label: string, o: { kind?: TextKind; check?: FieldRules['check'] } = {}) {
-  const rules: FieldRules = { label, kind: o.kind ?? 'line', check: o.check };
+export function Text(label: string, o: { kind?: TextKind | null; check?: FieldRules['check'] } = {}) {
+  const rules: FieldRules = { label, kind: o.kind === undefined ? 'line' : o.kind, check: o.check };
   return Type.String({ [RULES]: rules });
 }
 
@@ -102,6 +102,39 @@ export function Body<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
 }
 
+/** How a body's failed checks are answered, by the kind of refusal; each a `Refusal` to throw. */
+export interface Refusals {
+  /** A required field is absent. */
+  missing: (key: string, label: string) => Refusal;
+  /** A field's value is not of its declared type (or not its one allowed value). */
+  wrongType: (key: string, label: string, typeMessage?: string) => Refusal;
+  /** The body is not of the media type the schema reads, or there is none. */
+  wrongContentType: () => Refusal;
+}
+
+/** The protocol's own replies, those of every JSON body. */
+const RESULT_REFUSALS: Refusals = {
+  missing: (_key, label) => badInput(`${label} alanı eksik.`),
+  wrongType: (_key, label, typeMessage) => badInput(typeMessage ?? `${label} alanı metin olmalıdır.`),
+  wrongContentType: () => badInput(MESSAGES.wrongContentType),
+};
+
+const FORM = 'x-form';
+
+/**
+ * A form-encoded request body (application/x-www-form-urlencoded): its fields in the order they
+ * are checked, each name's first value read. Other fields are ignored, as OAuth wants of a
+ * token endpoint's unknown parameters; `refusals` answers each failed check.
+ */
+export function FormBody<P extends Record<string, TSchema>>(properties: P, refusals: Refusals) {
+  return Type.Object(properties, { [FORM]: refusals });
+}
+
+/** The refusals of a `FormBody`'s schema, or undefined when it reads JSON. */
+export function formRefusals(schema: TObject): Refusals | undefined {
+  return (schema as unknown as Record<string, unknown>)[FORM] as Refusals | undefined;
+}
+
 const fieldSets = new WeakMap<object, ReadonlySet<string>>();
 
 /** The field names a body of `schema` may carry: the streaming reader refuses any other. */
@@ -127,7 +160,14 @@ function isHolder(v: unknown): v is FieldHolder {
 }
 
 function typeOk(schema: TSchema, v: unknown): boolean {
-  const s = schema as { type?: string; anyOf?: TSchema[]; minimum?: number; maximum?: number };
+  const s = schema as {
+    type?: string;
+    anyOf?: TSchema[];
+    minimum?: number;
+    maximum?: number;
+    const?: unknown;
+  };
+  if ('const' in s) return v === s.const;
   if (s.anyOf) return s.anyOf.some((member) => typeOk(member, v));
   switch (s.type) {
     case 'string':
@@ -164,6 +204,8 @@ export function compileBody(
   schema: TObject,
   now: () => number,
 ): (data: unknown) => { value: unknown } | { error: Refusal } {
+  const form = formRefusals(schema);
+  const refuse = form ?? RESULT_REFUSALS;
   const required = new Set(schema.required ?? []);
   const fields = Object.entries(schema.properties).map(([key, s]) => {
     const rules = rulesOf(s) ?? { label: key, kind: null };
@@ -176,13 +218,12 @@ export function compileBody(
     for (const { key, schema: s, rules, required: needed } of fields) {
       const v = body[key];
       if (v === undefined || v === null) {
-        if (needed) throw badInput(`${rules.label} alanı eksik.`);
-        if (v === null && !typeOk(s, null))
-          throw badInput(rules.typeMessage ?? `${rules.label} alanı metin olmalıdır.`);
+        if (needed) throw refuse.missing(key, rules.label);
+        if (v === null && !typeOk(s, null)) throw refuse.wrongType(key, rules.label, rules.typeMessage);
         if (v !== undefined) out[key] = v;
         continue;
       }
-      if (!typeOk(s, v)) throw badInput(rules.typeMessage ?? `${rules.label} alanı metin olmalıdır.`);
+      if (!typeOk(s, v)) throw refuse.wrongType(key, rules.label, rules.typeMessage);
       if (rules.kind !== null && typeof v === 'string' && hasUnsafeCharacters(v, rules.kind)) {
         throw badInput(unsafeMessage(rules.label, rules.kind));
       }
@@ -198,10 +239,14 @@ export function compileBody(
 
   return (data) => {
     try {
+      if (form) {
+        if (!(data instanceof FormFields) || !data.form) throw refuse.wrongContentType();
+        return { value: check(data.fields) };
+      }
       if (isHolder(data)) return { value: data.withFields(check(data.readFields())) };
       if (data instanceof JsonFields) return { value: check(data.fields) };
       // No body at all: no content type either (a typed one went to the reader).
-      if (data === undefined || data === null) throw badInput(MESSAGES.wrongContentType);
+      if (data === undefined || data === null) throw refuse.wrongContentType();
       return { value: check(jsonObject(typeof data === 'string' ? data : '')) };
     } catch (err) {
       if (err instanceof Refusal) return { error: err };

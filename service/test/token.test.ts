@@ -149,3 +149,77 @@ describe('token lifetime and per-address limit', () => {
     }
   });
 });
+
+describe('/token: malformed bodies', () => {
+  const need = { error: 'invalid_request', error_description: 'Kullanıcı adı ve şifre gereklidir.' };
+  const grant = {
+    error: 'unsupported_grant_type',
+    error_description: 'Yalnızca "password" yetki türü desteklenir.',
+  };
+  const form = {
+    error: 'invalid_request',
+    error_description: 'Form alanları (application/x-www-form-urlencoded) bekleniyor.',
+  };
+  const noUser = {
+    error: 'invalid_grant',
+    error_description: 'T.C. Kimlik Numarası veya cep telefonu hatalı.',
+  };
+  // Each body as the service answered it before its fields were declared as one schema.
+  const cases: [
+    string,
+    string | undefined,
+    string | undefined,
+    { error: string; error_description: string },
+  ][] = [
+    ['no fields', '', FORM, grant],
+    ['no grant type', 'username=1&password=2', FORM, grant],
+    ['another grant type', 'grant_type=client_credentials&username=1&password=2', FORM, grant],
+    ['an empty grant type', 'grant_type=&username=1&password=2', FORM, grant],
+    ['grant type in another case', 'grant_type=Password&username=1&password=2', FORM, grant],
+    ['a wrong grant type and no username', 'grant_type=x&password=2', FORM, grant],
+    ['no username', 'grant_type=password&password=2', FORM, need],
+    ['no password', 'grant_type=password&username=1', FORM, need],
+    ['an empty username', 'grant_type=password&username=&password=2', FORM, need],
+    ['an empty password', 'grant_type=password&username=1&password=', FORM, need],
+    ['a field without "="', 'grant_type=password&username&password=2', FORM, need],
+    [
+      'a repeated grant type, the first wrong',
+      'grant_type=x&grant_type=password&username=1&password=2',
+      FORM,
+      grant,
+    ],
+    [
+      'a repeated grant type, the first right',
+      'grant_type=password&grant_type=x&username=1&password=2',
+      FORM,
+      noUser,
+    ],
+    [
+      'a repeated username, the first empty',
+      'grant_type=password&username=&username=1&password=2',
+      FORM,
+      need,
+    ],
+    ['unknown fields', 'grant_type=password&username=1&password=2&scope=a&client_id=b', FORM, noUser],
+    ['a control character', 'grant_type=password&username=1%00&password=2', FORM, noUser],
+    ['JSON under the form type', '{"grant_type":"password","username":"1","password":"2"}', FORM, grant],
+    ['JSON', '{"grant_type":"password","username":"1","password":"2"}', 'application/json', form],
+    ['text', 'grant_type=password&username=1&password=2', 'text/plain', form],
+    ['multipart', 'grant_type=password', 'multipart/form-data; boundary=x', form],
+    ['no content type and no body', undefined, undefined, form],
+  ];
+  it.each(cases)('%s', async (_name, payload, contentType, expected) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/token',
+      ...(payload === undefined ? {} : { payload }),
+      headers: {
+        accept: 'application/json',
+        ...(contentType === undefined ? {} : { 'content-type': contentType }),
+      },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.body).toBe(JSON.stringify({ ...expected, mesaj: expected.error_description }));
+  });
+});

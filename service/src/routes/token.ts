@@ -1,10 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { waitText } from '../codes.js';
 import { issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { answerFailure, type FailureShape } from '../failures.js';
-import { MESSAGES, Refusal, mediaType } from '../replies.js';
+import { MESSAGES, Refusal } from '../replies.js';
+import { FormBody, Text } from '../schema.js';
 import { reserveAll, type RateLimiter } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
 
@@ -15,6 +18,37 @@ export function oauthError(
 ): { error: string; error_description: string; mesaj: string } {
   return { error, error_description: description, mesaj: description };
 }
+
+const unsupportedGrant = () =>
+  new Refusal(400, oauthError('unsupported_grant_type', 'Yalnızca "password" yetki türü desteklenir.'));
+const noCredentials = () =>
+  new Refusal(400, oauthError('invalid_request', 'Kullanıcı adı ve şifre gereklidir.'));
+const filled = (v: string) => {
+  if (v === '') throw noCredentials();
+  return v;
+};
+
+/**
+ * Request 1's form: the password grant, then the two numbers, checked in that order. Their
+ * characters are not looked at: a number no user has is refused as wrong credentials.
+ */
+const TokenForm = FormBody(
+  {
+    grant_type: Type.Literal('password'),
+    username: Text('username', { kind: null, check: filled }),
+    password: Text('password', { kind: null, check: filled }),
+  },
+  {
+    missing: (key) => (key === 'grant_type' ? unsupportedGrant() : noCredentials()),
+    // Form values are all text: only the grant type can be other than its one value.
+    wrongType: unsupportedGrant,
+    wrongContentType: () =>
+      new Refusal(
+        400,
+        oauthError('invalid_request', 'Form alanları (application/x-www-form-urlencoded) bekleniyor.'),
+      ),
+  },
+);
 
 /**
  * "/token" answers every failure as an OAuth error object: its own refusals carry one already,
@@ -42,33 +76,15 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/token',
     {
       onRequest: admit,
+      schema: { body: TokenForm },
       errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx, oauthShape),
     },
     async (request) => {
-      if (mediaType(request) !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
-        throw new Refusal(
-          400,
-          oauthError('invalid_request', 'Form alanları (application/x-www-form-urlencoded) bekleniyor.'),
-        );
-      }
-      // URLSearchParams reads "+" as a space and decodes %XX as UTF-8, as the client escapes.
-      const form = new URLSearchParams(request.body);
-      const grant = form.get('grant_type');
-      const username = form.get('username');
-      const password = form.get('password');
-      if (grant !== 'password') {
-        throw new Refusal(
-          400,
-          oauthError('unsupported_grant_type', 'Yalnızca "password" yetki türü desteklenir.'),
-        );
-      }
-      if (!username || !password) {
-        throw new Refusal(400, oauthError('invalid_request', 'Kullanıcı adı ve şifre gereklidir.'));
-      }
+      const { username, password } = request.body;
       // Refusals count per identity number and address together, so that someone elsewhere
       // cannot lock the owner out; and per address, so that one address cannot try many numbers.
       // Only an identity number can name a user: other usernames count for the address alone.
