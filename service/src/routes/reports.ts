@@ -189,7 +189,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body =
         joined && encoding === 'gzip'
           ? joined
-          : (cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain, true));
+          : (cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ??
+            encode(encoding, plain, true));
       return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
     },
   );
