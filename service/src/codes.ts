@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from './context.js';
 import type { CodeRow } from './db/repo.js';
-import { hitAll } from './ratelimit.js';
+import { hitAll, reserveAll } from './ratelimit.js';
 import { refused, type Durum } from './replies.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -94,6 +94,20 @@ export async function sendCode(
 }
 
 /**
+ * Counts a code try against the client address's wrong-code limit before the code is compared,
+ * in one step in the database (parallel tries cannot all be compared against one count): the
+ * seconds to wait (nothing counted) or 0, and `forgive`, which takes the count back when the
+ * try turns out not to be a wrong code.
+ */
+export async function countCodeTry(
+  ctx: Ctx,
+  clientKey: string,
+): Promise<{ wait: number; forgive: () => Promise<void> }> {
+  const r = await reserveAll([[ctx.limits.wrongCodes, clientKey]]);
+  return { wait: Math.max(0, ...r.waits), forgive: r.release };
+}
+
+/**
  * Checks a typed code against the latest code row. On success the code is used up (single use);
  * a wrong code counts a try (and one against the client address); the fifth wrong try
  * closes the code. Returns a refusal or null.
@@ -102,13 +116,16 @@ export async function useCode(
   ctx: Ctx,
   row: CodeRow | undefined,
   typed: string,
-  clientKey: string,
+  /** Takes back the try `countCodeTry` counted: for anything but a wrong code. */
+  forgive: () => Promise<void>,
 ): Promise<Durum | null> {
   const now = ctx.now();
   if (!row || row.closed_at !== null) {
+    await forgive();
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   if (row.expires_at <= now) {
+    await forgive();
     await ctx.repo.codes.closeCode(row.id, now);
     return refused('Doğrulama kodunun süresi dolmuştur. Lütfen yeni kod isteyiniz.');
   }
@@ -116,12 +133,12 @@ export async function useCode(
   // tries (in any processes) get at most MAX_WRONG_TRIES comparisons in all.
   const tries = await ctx.repo.codes.takeTry(row.id, MAX_WRONG_TRIES);
   if (tries === null) {
+    await forgive();
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }
   const salt = row.code_hash.subarray(0, 16);
   const stored = row.code_hash.subarray(16);
   if (!timingSafeEqual(stored, digest(salt, typed))) {
-    await ctx.limits.wrongCodes.record(clientKey);
     const left = MAX_WRONG_TRIES - tries;
     if (left <= 0) {
       await ctx.repo.codes.closeCode(row.id, now);
@@ -129,6 +146,7 @@ export async function useCode(
     }
     return refused(`Doğrulama kodu hatalıdır. Kalan deneme hakkınız: ${left}.`);
   }
+  await forgive();
   if (!(await ctx.repo.codes.closeCode(row.id, now))) {
     return refused('Geçerli bir doğrulama kodu bulunamadı. Lütfen yeni kod isteyiniz.');
   }

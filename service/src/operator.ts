@@ -1,8 +1,11 @@
 import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { backupSqlite, moveToPostgres, restoreSqlite } from './db/cityMoves.js';
 import { hashPassword, normalName, passwordProblem } from './console/passwords.js';
 import { seedReports } from './console/seedReports.js';
 import { STAFF_ROLES, type ConsoleStore, type StaffRole, type StaffRow } from './db/console/store.js';
 import { openStore } from './db/index.js';
+import { CityError } from './db/refusals.js';
 import type { Repo, UserRow } from './db/repo.js';
 import { DEMO_USER, seedCatalogue, seedDemo } from './db/seed.js';
 import { loadSettings, SettingsError, type Env } from './settings.js';
@@ -26,6 +29,13 @@ export const HELP = `Tavelo Parnuka operator commands (working on DATABASE_URL's
                                           addresses start with "/" (under PUBLIC_BASE_URL)
                                           or https://
   seed --demo                             add the demo user with reports in all three states
+  backup <dir>                            a consistent copy of the SQLite city into a new or
+                                          empty folder, taken while the service runs
+                                          (PostgreSQL: pg_dump, see the README)
+  restore <dir>                           put a backup into DATA_DIR, which must hold no
+                                          database (stop the service first)
+  move-to-postgres                        copy the SQLite city of DATA_DIR into the empty
+                                          PostgreSQL of DATABASE_URL (stop the service first)
   seed-reports <N>                        add N synthetic reports (and 1,000 synthetic residents)
                                           spread over the categories, states and the past year
   staff-add <name> <gorevli|yonetici>     add a staff account for the console (/yonetim/); the
@@ -150,7 +160,26 @@ export async function runOperator(
     err(e instanceof SettingsError ? e.message : String(e));
     return 1;
   }
-  const repo = await openStore(settings);
+  try {
+    const city = await cityCommand(command, args, settings, out);
+    if (city !== null) return city;
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof CityError) {
+      err(`operator: ${e.message}`);
+      return e instanceof UsageError ? 2 : 1;
+    }
+    throw e;
+  }
+  let repo: Repo;
+  try {
+    repo = await openStore(settings);
+  } catch (e) {
+    if (e instanceof CityError) {
+      err(`operator: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
   const store = repo.console;
   const now = Date.now();
   const operatorAudit = (action: string, target: string, after: Record<string, unknown>) => ({
@@ -332,6 +361,51 @@ export async function runOperator(
     throw e;
   } finally {
     await repo.close();
+  }
+}
+
+/** The commands on a whole city's data; null for any other command. */
+async function cityCommand(
+  command: string,
+  args: string[],
+  settings: ReturnType<typeof loadSettings>,
+  out: (line: string) => void,
+): Promise<number | null> {
+  const folder = () => {
+    if (!args[0]) throw new UsageError(`${command} needs a folder`);
+    return path.resolve(process.env.INIT_CWD || process.cwd(), args[0]);
+  };
+  switch (command) {
+    case 'backup': {
+      if (settings.databaseUrl !== null) {
+        throw new UsageError('DATABASE_URL is set: back PostgreSQL up with pg_dump -Fc (see the README)');
+      }
+      const m = backupSqlite(settings.dataDir, folder());
+      out(`backup in ${folder()}: ${m.reports} report(s), ${m.photos} photo(s), schema ${m.schema}`);
+      return 0;
+    }
+    case 'restore': {
+      if (settings.databaseUrl !== null) {
+        throw new UsageError('DATABASE_URL is set: restore PostgreSQL with pg_restore (see the README)');
+      }
+      const m = restoreSqlite(folder(), settings.dataDir);
+      out(`restored into ${settings.dataDir}: ${m.reports} report(s), ${m.photos} photo(s) of ${m.made}`);
+      return 0;
+    }
+    case 'move-to-postgres': {
+      if (settings.databaseUrl === null) throw new UsageError('move-to-postgres needs DATABASE_URL');
+      // Migrates the empty PostgreSQL, which the move then fills.
+      const repo = await openStore({ ...settings, overSqliteCity: true });
+      await repo.close();
+      out(`moving the SQLite city of ${settings.dataDir} into PostgreSQL:`);
+      const r = await moveToPostgres(settings.dataDir, settings.databaseUrl, out);
+      out(
+        `moved ${r.rows} row(s) of ${r.tables} table(s) and ${r.photos} photo(s); start the service with DATABASE_URL now`,
+      );
+      return 0;
+    }
+    default:
+      return null;
   }
 }
 

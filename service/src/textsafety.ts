@@ -15,16 +15,24 @@ const UNSAFE_MULTILINE = new RegExp(
   'u',
 );
 /**
+ * Characters that show as nothing though they are no format characters: the Hangul fillers
+ * (U+115F, U+1160, U+3164, U+FFA0), the blank braille pattern (U+2800), the combining grapheme
+ * joiner (U+034F) and the Khmer inherent vowels (U+17B4, U+17B5).
+ */
+const BLANKS = '\\u115f\\u1160\\u3164\\uffa0\\u2800';
+/** Combining marks among them: outside a class, where they cannot join the character before. */
+const BLANK_MARKS = '|\\u034f|\\u17b4|\\u17b5';
+/**
  * Names, identity number, mobile and e-mail: also every format character (zero-width spaces and
- * joiners, the soft hyphen, interlinear annotation marks...) and the Hangul fillers, which show
+ * joiners, the soft hyphen, interlinear annotation marks...) and the blanks above, which show
  * as nothing, so that two accounts cannot look alike or a name hide text.
  */
 const UNSAFE_IDENTITY = new RegExp(
-  `[\\u0000-\\u001f\\u007f-\\u009f${COMMON}\\p{Cf}\\u115f\\u1160\\u3164]`,
+  `[\\u0000-\\u001f\\u007f-\\u009f${COMMON}\\p{Cf}${BLANKS}]${BLANK_MARKS}`,
   'u',
 );
 /** What a terminal shows escaped: all of the above, format characters included. */
-const ESCAPED = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${COMMON}\\p{Cf}\\u115f\\u1160\\u3164]`, 'gu');
+const ESCAPED = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${COMMON}\\p{Cf}${BLANKS}]${BLANK_MARKS}`, 'gu');
 
 /** `line`: one-line fields; `multiline`: tabs and line breaks too; `identity`: names and contacts. */
 export type TextKind = 'line' | 'multiline' | 'identity';

@@ -377,6 +377,20 @@ describe('client addresses', () => {
     expect((await signIn(t, u.person.tc, u.person.mobile, '2001:db8:1:3::1')).statusCode).toBe(200);
   });
 
+  it("a lockout's message names the time actually left, as Retry-After does", async () => {
+    const t = await makeApp({ RATE_SIGNIN_FAILURES_PER_15_MINUTES: '2' });
+    const u = await quickUser(t);
+    for (let i = 0; i < 2; i++) await signIn(t, u.person.tc, '05999999999', '192.0.2.9');
+    t.clock.advance(10 * 60_000 + 30_000);
+    const locked = await signIn(t, u.person.tc, u.person.mobile, '192.0.2.9');
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBe(270);
+    expect(locked.json().mesaj).toBe(
+      'Çok fazla hatalı giriş denemesi yapıldı. Lütfen 5 dakika sonra tekrar deneyiniz.',
+    );
+    expect(locked.json().error_description).toBe(locked.json().mesaj);
+  });
+
   it('reads X-Forwarded-For only from a TRUST_PROXY peer', async () => {
     const t = await makeApp({ RATE_TOKEN_PER_MINUTE: '1', TRUST_PROXY: '10.0.0.0/24, loopback' });
     const via = (peer: string, client: string) =>

@@ -123,6 +123,11 @@ describe('control and text-direction characters in text fields', () => {
     ['U+3164', '\u3164'],
     ['U+115F', '\u115f'],
     ['U+1160', '\u1160'],
+    ['U+FFA0', '\uffa0'],
+    ['U+2800', '\u2800'],
+    ['U+034F', '\u034f'],
+    ['U+17B4', '\u17b4'],
+    ['U+17B5', '\u17b5'],
     ['ZWJ', '\u200d'],
   ];
   it.each([...everyField, ...identityOnly])(

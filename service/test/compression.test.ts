@@ -57,8 +57,8 @@ const decoders: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: 
 describe('compressed JSON replies', () => {
   it.each([
     ['gzip', 'gzip'],
-    // gzip before br when both are as welcome: the list's gzip form is joined from kept pieces.
-    ['gzip, deflate, br', 'gzip'],
+    // br before gzip when both are as welcome, once the list is served from the cache.
+    ['gzip, deflate, br', 'br'],
     ['br', 'br'],
     ['gzip;q=0.5, br', 'br'],
     ['br;q=0.5, gzip', 'gzip'],

@@ -1,5 +1,6 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encode } from '../src/compression.js';
 import { testSupport } from '../src/db/repo.js';
 import { operator } from './consoleHelpers.js';
 import { bearer, makeApp, post, q, quickUser, sendReport, type Registered, type TestApp } from './helpers.js';
@@ -30,18 +31,42 @@ async function list(on: TestApp, u: Registered, state: number, gzip: boolean): P
   expect(r.statusCode).toBe(200);
   // Short replies go plain either way.
   if (!gzip || r.rawPayload.length < 1024) return r.rawPayload;
-  expect(r.headers['content-encoding']).toBe('gzip');
-  return gunzipSync(r.rawPayload);
+  const enc = r.headers['content-encoding'];
+  expect(enc).toMatch(/^(gzip|br)$/);
+  return enc === 'br' ? brotliDecompressSync(r.rawPayload) : gunzipSync(r.rawPayload);
 }
 
-/** Every state's list, plain and gzip, is byte for byte the list written whole. */
-async function sameAsWhole(u: Registered): Promise<void> {
+/**
+ * Every state's list, plain and gzip, is byte for byte the list written whole. The first gzip
+ * reply after a change is joined from the pieces; asked again, the list comes compressed whole.
+ */
+async function sameAsWhole(u: Registered, changed = true): Promise<void> {
   for (const state of [1, 2, 3]) {
     const expected = await list(whole, u, state, false);
-    expect((await list(t, u, state, false)).equals(expected)).toBe(true);
+    if (changed && expected.length >= 1024) {
+      const first = await raw(t, u, state, 'gzip, br');
+      expect(first.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(first.rawPayload).equals(expected)).toBe(true);
+    }
     expect((await list(t, u, state, true)).equals(expected)).toBe(true);
+    expect((await list(t, u, state, false)).equals(expected)).toBe(true);
+    if (expected.length < 1024) continue;
+    for (const [accept, enc] of [
+      ['gzip', 'gzip'],
+      ['gzip, br', 'br'],
+    ] as const) {
+      const again = await raw(t, u, state, accept);
+      expect(again.headers['content-encoding']).toBe(enc);
+      expect(again.rawPayload.equals(encode(enc, expected))).toBe(true);
+    }
   }
 }
+
+const raw = (on: TestApp, u: Registered, state: number, accept: string) =>
+  post(on.app, `/api/RestX/BildiriListele?soravDurumu=${state}`, `{"KullaniciId":${q(String(u.id))}}`, {
+    ...bearer(u.token),
+    'accept-encoding': accept,
+  });
 
 async function ids(u: Registered, state: number): Promise<number[]> {
   return (JSON.parse((await list(t, u, state, false)).toString()) as { BildirimId: number }[]).map(
@@ -100,7 +125,7 @@ describe('request 11 built again from kept pieces after a change', () => {
 
     // A change in another resident's reports leaves this one's lists as they were.
     expect((await sendReport(t, other, { aciklama: 'başkası' })).statusCode).toBe(200);
-    await sameAsWhole(u);
+    await sameAsWhole(u, false);
     await sameAsWhole(other);
   });
 

@@ -229,6 +229,24 @@ describe('code limits per address and SMS failure', () => {
     }
   });
 
+  it('parallel wrong codes are counted in the step that lets them be compared: no more than the limit', async () => {
+    const s = await makeApp({ RATE_WRONG_CODES_PER_10_MINUTES: '3' });
+    try {
+      const people = Array.from({ length: 8 }, () => person());
+      for (const p of people) await post(s.app, '/api/RestX/SmsGonderYeniKayit', sixFields(p));
+      const wrong = (p: ReturnType<typeof person>) =>
+        lastCode(s.sms, p.mobile) === '000000' ? '111111' : '000000';
+      const replies = await Promise.all(
+        people.map((p) => post(s.app, '/api/RestX/KullaniciKayit', sixFieldsWithCode(p, wrong(p)))),
+      );
+      const compared = replies.filter((r) => /hatalıdır/.test(String(r.json().mesaj)));
+      expect(compared).toHaveLength(3);
+      expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(5);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('refuses with a message when the SMS cannot be sent, and the code is not usable', async () => {
     const s = await makeApp();
     try {

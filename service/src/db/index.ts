@@ -10,13 +10,15 @@ export interface StoreOptions {
   databaseUrl: string | null;
   /** PostgreSQL's pool size and time limits (the settings' defaults when absent). */
   databasePool?: DatabasePool;
+  /** Open PostgreSQL even over an SQLite city (the move to PostgreSQL does). */
+  overSqliteCity?: boolean;
 }
 
 /** Opens the store and runs its migrations. */
 export async function openStore(o: StoreOptions): Promise<Repo> {
   if (o.databaseUrl !== null) {
     const { openPostgres } = await import('./postgres.js');
-    return openPostgres(o.databaseUrl, o.dataDir, o.databasePool);
+    return openPostgres(o.databaseUrl, o.dataDir, o.databasePool, o.overSqliteCity);
   }
   return new SqliteRepo(openDatabase(o.dataDir), o.dataDir);
 }

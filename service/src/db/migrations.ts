@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { newerDatabase } from './refusals.js';
 
 /**
  * Schema steps in order; PRAGMA user_version counts how many have run.
@@ -229,6 +230,8 @@ export const MIGRATIONS: string[] = [
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length)
+    throw newerDatabase(`the SQLite database ${db.name}`, current, MIGRATIONS.length);
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v] ?? '');

@@ -9,6 +9,8 @@ import { PgDb } from './pgConn.js';
 import type { DatabasePool } from '../settings.js';
 import { PG_MIGRATIONS } from './pgmigrations.js';
 import { databaseUnavailable } from './reach.js';
+import { newerDatabase } from './refusals.js';
+import { postgresIsEmpty, sqliteCityLeftBehind, sqliteCityReports } from './cityMoves.js';
 import { TEST_SUPPORT, type Repo, type SharedOutbox, type WithTestSupport } from './repo.js';
 import { PgReports } from './reports/postgres.js';
 import { PgTestSupport } from './testing/postgres.js';
@@ -99,6 +101,9 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     const row = (await c.query('SELECT version FROM schema_version')).rows[0] as
       { version: number } | undefined;
     if (!row) await c.query('INSERT INTO schema_version (version) VALUES (0)');
+    if ((row?.version ?? 0) > PG_MIGRATIONS.length) {
+      throw newerDatabase('the PostgreSQL database of DATABASE_URL', row?.version ?? 0, PG_MIGRATIONS.length);
+    }
     for (let v = row?.version ?? 0; v < PG_MIGRATIONS.length; v++) {
       await c.query('BEGIN');
       try {
@@ -125,6 +130,8 @@ export async function openPostgres(
   url: string,
   dataDir: string,
   limits: DatabasePool = DEFAULT_POOL,
+  /** The move itself opens the empty PostgreSQL beside the SQLite city it fills. */
+  overSqliteCity = false,
 ): Promise<PgRepo> {
   const connection = {
     connectionString: url,
@@ -147,6 +154,9 @@ export async function openPostgres(
   migrator.on('error', () => undefined);
   try {
     await migratePostgres(migrator);
+    // An empty PostgreSQL over an SQLite city: its residents would find nothing of theirs.
+    const left = overSqliteCity ? 0 : sqliteCityReports(dataDir);
+    if (left > 0 && (await postgresIsEmpty(migrator))) throw sqliteCityLeftBehind(dataDir, left);
   } catch (err) {
     await pool.end();
     throw err;

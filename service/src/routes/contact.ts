@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSelf, signedIn, userOf } from '../auth.js';
-import { sendCode, useCode } from '../codes.js';
+import { countCodeTry, sendCode, useCode } from '../codes.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal, ok, refused } from '../replies.js';
@@ -69,18 +69,19 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = userOf(request);
       const { KullaniciId, CepTelefonu: mobile, Mail: mail, SmsKod: typed } = request.body;
       requireSelf(user, userIdOf(KullaniciId));
-      const wait = await ctx.limits.wrongCodes.check(clientOf(request));
+      const { wait, forgive } = await countCodeTry(ctx, clientOf(request));
       if (wait > 0) throw tooManyCodes(wait);
       const row = await ctx.repo.codes.latestCodeByUser('update', user.id);
       if (row && row.closed_at === null) {
         const p = JSON.parse(row.payload) as { mobile: string; mail: string };
         if (p.mobile !== mobile || p.mail !== mail) {
+          await forgive();
           return refused(
             'Cep telefonu veya e-posta kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.',
           );
         }
       }
-      const refusal = await useCode(ctx, row, typed, clientOf(request));
+      const refusal = await useCode(ctx, row, typed, forgive);
       if (refusal) return refusal;
       // The mobile number is the password: every earlier sign-in ends with the change.
       if (!(await ctx.repo.users.changeContact(user.id, mobile, mail, ctx.now()))) {

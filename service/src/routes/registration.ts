@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sendCode, useCode, waitText } from '../codes.js';
+import { countCodeTry, sendCode, useCode, waitText } from '../codes.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import type { NewUser } from '../db/repo.js';
@@ -79,13 +79,14 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx): void {
   api.post('/api/RestX/KullaniciKayit', { schema: { body: Completion } }, async (request) => {
     const reg = registrationOf(request.body);
     const typed = request.body.SmsKod;
-    const wait = await ctx.limits.wrongCodes.check(clientOf(request));
+    const { wait, forgive } = await countCodeTry(ctx, clientOf(request));
     if (wait > 0) throw tooManyCodes(wait);
     const row = await ctx.repo.codes.latestCodeByPhone('register', reg.mobile, reg.tc);
     if (row && row.closed_at === null && JSON.parse(row.payload) !== payloadOf(reg)) {
+      await forgive();
       return refused('Kayıt bilgileriniz kodun istendiği bilgilerle aynı değil. Lütfen yeni kod isteyiniz.');
     }
-    const refusal = await useCode(ctx, row, typed, clientOf(request));
+    const refusal = await useCode(ctx, row, typed, forgive);
     if (refusal) return refusal;
     const made = await ctx.repo.users.registerUser(reg);
     if (made === 'tc') {

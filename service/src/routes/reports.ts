@@ -6,7 +6,7 @@ import { reserveAll } from '../ratelimit.js';
 import type { Ctx } from '../context.js';
 import { dateTimeWriter } from '../dates.js';
 import type { ReportListRow } from '../db/repo.js';
-import { acceptedEncoding, COMPRESS_THRESHOLD, encode } from '../compression.js';
+import { acceptedEncoding, COMPRESS_THRESHOLD, encode, ENCODINGS } from '../compression.js';
 import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
 import { ListPieces } from '../listpieces.js';
@@ -75,9 +75,10 @@ export const SubmissionFields = Body({
 });
 type Submitted = SubmissionBody<Static<typeof SubmissionFields>>;
 
-/** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
-const LIST_ENCODINGS = ['gzip', 'br'] as const;
+/** For the first reply after a change: its gzip is ready, br would compress the whole list. */
+const JOINED_FIRST = ['gzip', 'br'] as const;
 
+/** A year: the longest a cache is asked to keep anything; a report's photo never changes. */
 export const PHOTO_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 export function photoPath(id: number): string {
@@ -162,6 +163,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Read before the rows: a change between the two only makes the next request rebuild.
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
+      // The first reply after a change goes in the gzip joined from the kept pieces, which costs
+      // almost nothing; asked for again unchanged, the list is compressed whole once and kept
+      // (a quarter smaller, and br where the client likes it as well).
+      let joined: Buffer | null = null;
       if (json === null) {
         if (pieces && cache) {
           const built = await pieces.build(key, user.id, state, ctx.repo.reports, (r) =>
@@ -169,7 +174,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           );
           json = built.json;
           cache.set(key, version, json);
-          cache.encoded(key, version, 'gzip', () => built.gzip);
+          joined = built.gzip;
         } else {
           json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
         }
@@ -177,12 +182,15 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Compressed here rather than by the plugin, so a cached list is compressed only once.
       reply.type('application/json; charset=utf-8');
       appendVary(reply, 'Accept-Encoding');
-      // gzip first: its form is joined from the kept pieces, where br would compress the whole list.
-      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request, LIST_ENCODINGS) : null;
+      const preferred = joined ? JOINED_FIRST : ENCODINGS;
+      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request, preferred) : null;
       if (encoding === null) return reply.send(json);
       const plain = json;
       const body =
-        cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ?? encode(encoding, plain, true);
+        joined && encoding === 'gzip'
+          ? joined
+          : (cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ??
+            encode(encoding, plain, true));
       return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
     },
   );

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { waitText } from '../codes.js';
 import { hashToken, issueToken } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
@@ -115,7 +116,8 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
           429,
           oauthError(
             'too_many_requests',
-            'Çok fazla hatalı giriş denemesi yapıldı. Lütfen 15 dakika sonra tekrar deneyiniz.',
+            // The time actually left of the lockout, as Retry-After says it.
+            `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${waitText(failWait)} sonra tekrar deneyiniz.`,
           ),
           { 'Retry-After': String(failWait) },
         );
