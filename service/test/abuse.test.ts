@@ -236,11 +236,17 @@ describe('slow senders', () => {
       let refused = 0;
       try {
         // One after another, each decided (refused, or holding its place) before the next, so
-        // what is counted does not hang on the order the processes see them in.
+        // what is counted does not hang on the order the processes see them in. Each address's
+        // uploads come in a row, so that they reach every process.
         for (let i = 0; i < 128; i++) {
           const u = await quickUser(t);
           const before = held();
-          const s = raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"', `127.0.0.${11 + (i % 8)}`);
+          const s = raw(
+            port,
+            submissionHead(port, 5000, u),
+            '{"KullaniciId":"',
+            `127.0.0.${11 + Math.floor(i / 16)}`,
+          );
           slow.push(s);
           let answer: number | null = null;
           void s.status.then(
