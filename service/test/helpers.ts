@@ -433,7 +433,7 @@ export async function register(t: TestApp, p: Person = person()): Promise<Regist
 }
 
 /** A user and a token written straight into the database (for property tests over many users). */
-export async function quickUser(t: TestApp, p: Person = person()): Promise<Registered> {
+export async function quickUser(t: { app: App }, p: Person = person()): Promise<Registered> {
   const id = await t.app.ctx.repo.users.insertUser({
     tc: p.tc,
     ad: p.ad,
