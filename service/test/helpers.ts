@@ -336,8 +336,15 @@ export function post(
   url: string,
   body: string,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': FORM, ...headers } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: { 'content-type': FORM, ...headers },
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
 }
 
 export function bearer(token: string | null): Record<string, string> {
@@ -484,12 +491,14 @@ export function sendReport(
   t: TestApp,
   u: Registered,
   over: Partial<Parameters<typeof submission>[0]> = {},
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   return post(
     t.app,
     '/api/RestX/PostAsync',
     submission({ userId: String(u.id), kategori: '301', aciklama: 'x', ...over }),
     { 'content-type': TEXT, ...bearer(u.token) },
+    remoteAddress,
   );
 }
 
