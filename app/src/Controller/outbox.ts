@@ -97,8 +97,6 @@ export interface OutboxSenderDeps {
   s: AppServices;
   outbox: OutboxStore;
   locks: DeviceLocks;
-  /** The photo's Base64 text, as a Blob. */
-  encode(file: Blob): Promise<Blob>;
   /** Calls `wake` when sending may work again: the connection back, the app in front. */
   wakeups?: (wake: () => void) => () => void;
   tryLimitMs?: number;
@@ -121,7 +119,7 @@ export interface OutboxSender {
  * the user the report belongs to.
  */
 export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
-  const { s, outbox, locks, encode } = deps;
+  const { s, outbox, locks } = deps;
   const limit = deps.tryLimitMs ?? TRY_LIMIT_MS;
   const log = (line: string) => s.platform.log.line(line);
   const waiters = new Map<string, Array<(o: TryOutcome) => void>>();
@@ -145,16 +143,14 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
     if (token === null) return { kind: 'session' };
     let foto: Blob | null = null;
     if (item.content.photo !== null) {
-      let file: Blob | null;
+      // One photo's text at a time, opened and encoded off the main thread; let go with this try.
       try {
-        file = await outbox.photo(item.id, item.content.photo.type);
+        foto = await outbox.photoText(item.id);
       } catch (e) {
         log(`outbox: photo of ${item.id} not readable: ${describeError(e)}`);
-        file = null;
+        foto = null;
       }
-      if (file === null) return { kind: 'refused', mesaj: PHOTO_UNREADABLE };
-      // One photo's text at a time: it is let go with this try.
-      foto = await encode(file);
+      if (foto === null) return { kind: 'refused', mesaj: PHOTO_UNREADABLE };
     }
     const req = reportSubmission(
       token,
@@ -334,8 +330,6 @@ export function senderOf(s: AppServices, make?: () => OutboxSender): OutboxSende
         s,
         outbox: s.outbox,
         locks: deviceLocks(),
-        // Loaded with the first photo that goes.
-        encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
         wakeups: deviceWakeups,
       });
     senders.set(s.outbox, sender);
