@@ -25,9 +25,15 @@ export const ROOM_FILE = '.room';
  * what they have already written.
  */
 export class DiskRoom {
-  private reserved = 0;
-  /** Each upload's reservation not yet written, by its request. */
-  private readonly left = new WeakMap<object, { bytes: number }>();
+  /** Reserved bytes not yet handed to a write. */
+  private unwritten = 0;
+  /** Bytes handed to writes, and bytes whose writes have ended, since the start. */
+  private issued = 0;
+  private landed = 0;
+  /** Each upload's reservation not yet written and its writes under way, by its request. */
+  private readonly left = new WeakMap<object, { bytes: number; writing: number }>();
+  /** Reservations waiting for a write under way to end. */
+  private waiters: (() => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private readonly roomFile: string | null;
 
@@ -36,6 +42,8 @@ export class DiskRoom {
     readonly keepFree: number,
     ballast: number,
     private readonly free: (dir: string) => Promise<number> = freeBytes,
+    /** How long a reservation waits at most for writes under way before it takes the careful view. */
+    private readonly settleMs = 1000,
   ) {
     this.roomFile = ballast > 0 ? path.join(dir, ROOM_FILE) : null;
     if (this.roomFile && !existsSync(this.roomFile)) {
@@ -73,30 +81,78 @@ export class DiskRoom {
 
   /**
    * Reserves `bytes` for `owner` (the upload's request): a release function, or null when they
-   * do not fit. What the upload writes (`wrote`) comes off its reservation, as the disk's free
-   * room already shows it.
+   * do not fit. What the upload writes (`wrote`) comes off its reservation.
+   *
+   * The free room is measured while other uploads write, and a measurement may show any part
+   * of the bytes being written while it is taken. Counting them as written lets parallel uploads
+   * overrun the disk; counting them as unwritten refuses one that fits. So a reservation fits
+   * for sure only when it fits with those bytes counted twice; when it would fit only with them
+   * counted once, it measures again as the writes under way end (for a second at most).
    */
   async reserve(owner: object, bytes: number): Promise<(() => void) | null> {
-    const room = await this.available();
-    // Checked and counted in one step after the wait: parallel uploads cannot both take the last room.
-    if (room - this.reserved < bytes) return null;
-    this.reserved += bytes;
-    const mine = { bytes };
+    const until = Date.now() + this.settleMs;
+    for (;;) {
+      const landedBefore = this.landed;
+      const room = (await this.available()) - this.unwritten;
+      // Checked and counted in one step after the wait: parallel uploads cannot both take the last room.
+      const unsure = this.issued - landedBefore;
+      if (room - unsure >= bytes) return this.hold(owner, bytes);
+      if (unsure === 0 || room < bytes || Date.now() >= until) return null;
+      // Measured again once a write has ended since this measurement (at once if one has).
+      if (this.landed === landedBefore) await this.writeEnded(until - Date.now());
+    }
+  }
+
+  private hold(owner: object, bytes: number): () => void {
+    this.unwritten += bytes;
+    const mine = { bytes, writing: 0 };
     this.left.set(owner, mine);
     return () => {
-      this.reserved -= mine.bytes;
+      this.unwritten -= mine.bytes;
       mine.bytes = 0;
+      // The upload is over (its file kept or removed): writes it left unreported end here.
+      this.ended(mine.writing);
+      mine.writing = 0;
       this.left.delete(owner);
     };
   }
 
-  /** `owner`'s upload wrote `bytes` of what it reserved. */
-  wrote(owner: object, bytes: number): void {
+  /**
+   * `owner`'s upload hands `bytes` of what it reserved to a write; the returned function is
+   * called once that write has ended (written or failed).
+   */
+  wrote(owner: object, bytes: number): () => void {
     const mine = this.left.get(owner);
-    if (!mine) return;
+    if (!mine) return () => undefined;
     const n = Math.min(bytes, mine.bytes);
     mine.bytes -= n;
-    this.reserved -= n;
+    this.unwritten -= n;
+    mine.writing += n;
+    this.issued += n;
+    let done = false;
+    return () => {
+      if (done || mine.writing < n) return;
+      done = true;
+      mine.writing -= n;
+      this.ended(n);
+    };
+  }
+
+  private ended(n: number): void {
+    if (n === 0) return;
+    this.landed += n;
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /** Until a write ends, or `ms` at most. */
+  private writeEnded(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, ms));
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
 

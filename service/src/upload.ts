@@ -101,8 +101,11 @@ export function submissionSink(
   dir: string,
   maxBytes: number,
   hash: boolean,
-  /** Told the bytes of each piece written to the file (they come off the upload's reserved room). */
-  wrote: (bytes: number) => void = () => undefined,
+  /**
+   * Told the bytes of each piece handed to the file (they come off the upload's reserved room);
+   * what it returns is called once that piece's write has ended.
+   */
+  wrote: (bytes: number) => () => void = () => () => undefined,
 ): BodySink<SubmissionBody> {
   const digest: Hash | null = hash ? createHash('sha256') : null;
   const markerHex = randomBytes(8).toString('hex');
@@ -139,8 +142,8 @@ export function submissionSink(
     pending = pending.slice(n);
     if (head.length < HEAD_BYTES) head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
     if (outError) throw outError;
-    wrote(bytes.length);
-    if (!out.write(bytes)) {
+    const ended = wrote(bytes.length);
+    if (!out.write(bytes, () => ended())) {
       const stream = out;
       return new Promise((resolve, reject) => {
         const drained = () => {

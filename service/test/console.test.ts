@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { foldTurkish, searchWords } from '../src/console/search.js';
-import { zonedDay } from '../src/console/routes.js';
+import { zonedDay } from '../src/dates.js';
 import {
   FORM,
   PNG_B64,

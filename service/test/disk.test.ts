@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
+import { DiskRoom } from '../src/disk.js';
 import { testSupport } from '../src/db/repo.js';
 import { MESSAGES } from '../src/replies.js';
 import { loadSettings } from '../src/settings.js';
@@ -20,6 +21,67 @@ import {
   testStore,
   tokenForm,
 } from './helpers.js';
+
+describe('room reserved for uploads', () => {
+  /**
+   * A disk with 28 bytes free whose measurement shows the share `shown` of each write under
+   * way (a file system may show any part of it while it is being written).
+   */
+  function disk(shown: number, settleMs = 1000) {
+    let landed = 0;
+    let writing = 0;
+    const room = new DiskRoom(tempDir(), 0, 0, async () => 28 - landed - writing * shown, settleMs);
+    /** `owner` reserves `bytes` and hands them all to one write; the write's end, or null if refused. */
+    async function upload(owner: object, bytes: number) {
+      if ((await room.reserve(owner, bytes)) === null) return null;
+      const ended = room.wrote(owner, bytes);
+      writing += bytes;
+      return () => {
+        writing -= bytes;
+        landed += bytes;
+        ended();
+      };
+    }
+    return { room, upload };
+  }
+
+  it.each([0, 0.5, 1])(
+    'three 9-byte uploads go on and a fourth is refused, the disk showing %s of writes under way',
+    async (shown) => {
+      const { upload } = disk(shown, 50);
+      const first = await upload({}, 9);
+      const second = await upload({}, 9);
+      expect(first && second).toBeTruthy();
+      // While both write, the third fits only once what they wrote is known.
+      const third = upload({}, 9);
+      first!();
+      second!();
+      const ended = await third;
+      expect(ended).not.toBeNull();
+      // Refused while the third writes, and once it has written.
+      expect(await upload({}, 9)).toBeNull();
+      ended!();
+      expect(await upload({}, 9)).toBeNull();
+    },
+  );
+
+  it('a reservation that fits only if writes under way are already counted is refused when they do not end', async () => {
+    const { upload } = disk(1, 30);
+    expect(await upload({}, 9)).not.toBeNull();
+    expect(await upload({}, 9)).not.toBeNull();
+    expect(await upload({}, 9)).toBeNull();
+  });
+
+  it('an upload released before its writes report their end leaves no room held', async () => {
+    const { room } = disk(0);
+    const owner = {};
+    const release = (await room.reserve(owner, 20))!;
+    room.wrote(owner, 5);
+    release();
+    // Nothing reserved or under way: the full 28 bytes are there at once.
+    expect(await room.reserve({}, 28)).not.toBeNull();
+  });
+});
 
 /** A small tmpfs, where the machine lets this process mount one (root). */
 function mountSmall(mib: number): string | null {

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
-import { dateTimeWriter } from '../dates.js';
+import { dateTimeWriter, zonedDay } from '../dates.js';
 import type {
+  AuditEntry,
   ConsoleReport,
   ConsoleStore,
   QueueQuery as StoreQuery,
@@ -87,27 +88,6 @@ class PageRefusal extends Error {
   }
 }
 
-/** A midnight in the service's time zone as epoch ms ("yyyy-mm-dd"); null when no such day. */
-export function zonedDay(day: string, timeZone: string): number | null {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const guess = Date.UTC(y, m - 1, d);
-  const back = new Date(guess);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null;
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(guess);
-  const p: Record<string, number> = {};
-  for (const x of parts) if (x.type !== 'literal') p[x.type] = Number(x.value);
-  const shown = Date.UTC(p.year ?? y, (p.month ?? m) - 1, p.day ?? d, p.hour ?? 0, p.minute ?? 0);
-  return guess - (shown - guess);
-}
-
 /** The tracking number the service gives a report taken into process: the year and its id. */
 export function trackingNumber(id: number, at: number, timeZone: string): string {
   const year = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' }).format(at);
@@ -188,6 +168,24 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     const s = sessions.get(request);
     if (!s) throw new Error('console route without a session');
     return s;
+  }
+  /** The audit row of a change to the console's settings (templates, categories, banners, staff). */
+  function settingAudit(
+    s: StaffSession,
+    action: string,
+    after: Record<string, unknown> | null = null,
+    more: Partial<AuditEntry> = {},
+  ): AuditEntry {
+    return {
+      staffId: s.staff.id,
+      action,
+      target: '',
+      reportId: null,
+      before: null,
+      after,
+      at: ctx.now(),
+      ...more,
+    };
   }
   function adminOnly(s: StaffSession): void {
     if (s.staff.role !== 'yonetici') throw new PageRefusal(403, 'Yetki yok', MESSAGES.forbidden);
@@ -650,15 +648,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
       text: form.metin,
       active: form.etkin === '1',
     };
-    await store.saveTemplate(t, {
-      staffId: s.staff.id,
-      action: 'template',
-      target: '',
-      reportId: null,
-      before: null,
-      after: t,
-      at: ctx.now(),
-    });
+    await store.saveTemplate(t, settingAudit(s, 'template', t));
     return reply.redirect('/yonetim/sablonlar?tamam=1', 303);
   });
 
@@ -690,15 +680,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     ) {
       return categoryRefused(s, reply);
     }
-    await store.addCategory(parent, form.baslik.trim(), {
-      staffId: s.staff.id,
-      action: 'category-add',
-      target: '',
-      reportId: null,
-      before: null,
-      after: null,
-      at: ctx.now(),
-    });
+    await store.addCategory(parent, form.baslik.trim(), settingAudit(s, 'category-add'));
     return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
   });
   app.post<{ Params: { id: string } }>('/yonetim/kategoriler/:id', async (request, reply) => {
@@ -710,15 +692,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     const ok = await store.updateCategory(
       Number(request.params.id),
       { title: form.baslik.trim() },
-      {
-        staffId: s.staff.id,
-        action: 'category-rename',
-        target: '',
-        reportId: null,
-        before: null,
-        after: null,
-        at: ctx.now(),
-      },
+      settingAudit(s, 'category-rename'),
     );
     if (!ok) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
     return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
@@ -731,15 +705,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     const ok = await store.updateCategory(
       Number(request.params.id),
       { active: form.etkin === '1' },
-      {
-        staffId: s.staff.id,
-        action: 'category-state',
-        target: '',
-        reportId: null,
-        before: null,
-        after: null,
-        at: ctx.now(),
-      },
+      settingAudit(s, 'category-state'),
     );
     if (!ok) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
     return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
@@ -785,15 +751,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
       bannerUrl: form.resim,
       url: form.bag,
     };
-    await store.setBanner(b, {
-      staffId: s.staff.id,
-      action: 'banner',
-      target: '',
-      reportId: null,
-      before: null,
-      after: null,
-      at: ctx.now(),
-    });
+    await store.setBanner(b, settingAudit(s, 'banner'));
     return reply.redirect('/yonetim/afisler?tamam=1', 303);
   });
 
@@ -823,15 +781,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     if (!form || ids.some((id) => !mains.has(id)))
       throw new PageRefusal(400, 'Hatalı istek', MESSAGES.badForm);
     const before = await store.staffCategories(target.id);
-    await store.setStaffCategories(target.id, ids, {
-      staffId: s.staff.id,
-      action: 'staff-categories',
-      target: `staff ${target.id}`,
-      reportId: null,
-      before: { categories: before },
-      after: { categories: ids },
-      at: ctx.now(),
-    });
+    await store.setStaffCategories(
+      target.id,
+      ids,
+      settingAudit(
+        s,
+        'staff-categories',
+        { categories: ids },
+        { target: `staff ${target.id}`, before: { categories: before } },
+      ),
+    );
     return reply.redirect('/yonetim/personel?tamam=1', 303);
   });
 

@@ -16,20 +16,19 @@ import type {
   StaffRow,
   TemplateRow,
 } from './store.js';
-import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, numbered, queueWhere } from './store.js';
+import {
+  AUDIT_SELECT,
+  CONSOLE_REPORT_SELECT,
+  changedFields,
+  reportSets,
+  numbered,
+  queueWhere,
+} from './store.js';
 import { newCategoryId, seedUserRows, splitSession } from './sqlite.js';
 import type { PgDb } from '../pgConn.js';
 
 import type { Queryable } from '../pgConn.js';
 
-const REPORT_COLUMNS = new Set([
-  'state',
-  'sorav_id',
-  'result_type',
-  'result_text',
-  'category_id',
-  'duplicate_of',
-]);
 const REPORT_BY_ID = numbered(CONSOLE_REPORT_SELECT);
 /** Up to this many text matches, a search pages over their ids (see `queue`). */
 const FEW_HITS = 5000;
@@ -202,14 +201,9 @@ export class PgConsole implements ConsoleStore {
       if (!r) return 'missing';
       if (r.version !== version) return 'stale';
       const ch = typeof change === 'function' ? change(r) : change;
-      const keys = Object.keys(ch).filter(
-        (k) => REPORT_COLUMNS.has(k) && ch[k as keyof ReportChange] !== undefined,
-      );
-      const values = keys.map((k) => ch[k as keyof ReportChange]);
+      const { sets, values } = reportSets(ch);
       await c.query(
-        numbered(
-          `UPDATE reports SET ${keys.map((k) => `${k} = ?, `).join('')}version = version + 1, updated_at = ? WHERE id = ?`,
-        ),
+        numbered(`UPDATE reports SET ${sets}version = version + 1, updated_at = ? WHERE id = ?`),
         [...values, audit.at, id],
       );
       await this.bump(r.user_id, c);

@@ -18,16 +18,7 @@ import type {
   StaffSessionRow,
   TemplateRow,
 } from './store.js';
-import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, queueWhere } from './store.js';
-
-const REPORT_COLUMNS = new Set([
-  'state',
-  'sorav_id',
-  'result_type',
-  'result_text',
-  'category_id',
-  'duplicate_of',
-]);
+import { AUDIT_SELECT, CONSOLE_REPORT_SELECT, changedFields, queueWhere, reportSets } from './store.js';
 
 /**
  * The console's store on the service's SQLite connection. A change to a report or a category
@@ -167,13 +158,10 @@ export class SqliteConsole implements ConsoleStore {
       if (!r) return 'missing';
       if (r.version !== version) return 'stale';
       const c = typeof change === 'function' ? change(r) : change;
-      const keys = Object.keys(c).filter(
-        (k) => REPORT_COLUMNS.has(k) && c[k as keyof ReportChange] !== undefined,
-      );
-      const values = keys.map((k) => c[k as keyof ReportChange]);
+      const { sets, values } = reportSets(c);
       this.db
         .prepare(
-          `UPDATE reports SET ${keys.map((k) => `${k} = ?, `).join('')}version = version + 1, updated_at = ?
+          `UPDATE reports SET ${sets}version = version + 1, updated_at = ?
            WHERE id = ? AND version = ?`,
         )
         .run(...values, audit.at, id, version);

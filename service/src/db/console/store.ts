@@ -292,6 +292,27 @@ export function queueWhere(
   return { sql, params };
 }
 
+/** Columns a change may set: the only names that reach an UPDATE's text. */
+const REPORT_COLUMNS = new Set([
+  'state',
+  'sorav_id',
+  'result_type',
+  'result_text',
+  'category_id',
+  'duplicate_of',
+]);
+
+/** The SET list (`column = ?, ` each) and its values for a change to a report. */
+export function reportSets(change: ReportChange): { sets: string; values: unknown[] } {
+  const keys = Object.keys(change).filter(
+    (k) => REPORT_COLUMNS.has(k) && change[k as keyof ReportChange] !== undefined,
+  );
+  return {
+    sets: keys.map((k) => `${k} = ?, `).join(''),
+    values: keys.map((k) => change[k as keyof ReportChange]),
+  };
+}
+
 /** The fields of `change` as they are now and as they will be, for the audit row. */
 export function changedFields(
   r: ConsoleReport,
