@@ -10,7 +10,7 @@ import { deviceWakeups } from '../platform/wakeups';
 import type { OutboxItem, OutboxStore } from '../session/outbox';
 
 export type { OutboxItem } from '../session/outbox';
-import { newIdempotencyKey, NOT_SENT, reportText, withinTime } from './reports';
+import { newIdempotencyKey, NOT_SENT, reportText } from './reports';
 import type { AppServices } from './services';
 
 export const WAITING_NOTICE =
@@ -38,12 +38,6 @@ const SENDER_LOCK = 'tavelo-outbox-sender';
 /** The first pause after a try that found no connection, doubled after each one up to the last. */
 export const FIRST_PAUSE_MS = 5_000;
 export const LAST_PAUSE_MS = 5 * 60_000;
-/**
- * How long one try may take before it counts as unanswered. A report with a large photo on a
- * slow network needs minutes; a try cut short is harmless, the next goes with the same key.
- */
-export const TRY_LIMIT_MS = 3 * 60_000;
-
 /** Pauses between tries while reports wait: 5 s, 10 s, 20 s, ... up to 5 min. */
 export function pauseAfter(failures: number): number {
   return Math.min(LAST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1));
@@ -99,7 +93,6 @@ export interface OutboxSenderDeps {
   locks: DeviceLocks;
   /** Calls `wake` when sending may work again: the connection back, the app in front. */
   wakeups?: (wake: () => void) => () => void;
-  tryLimitMs?: number;
 }
 
 export interface OutboxSender {
@@ -120,7 +113,6 @@ export interface OutboxSender {
  */
 export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
   const { s, outbox, locks } = deps;
-  const limit = deps.tryLimitMs ?? TRY_LIMIT_MS;
   const log = (line: string) => s.platform.log.line(line);
   const waiters = new Map<string, Array<(o: TryOutcome) => void>>();
   const sentListeners = new Set<() => void>();
@@ -164,16 +156,11 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
     );
     let reply: WireReply;
     try {
-      reply = await withinTime(
-        s.http.send(s.baseUrl, req),
-        limit,
-        (ms, fn) => s.platform.timer.after(ms, fn),
-        'report submission',
-      );
+      // The port's own time limit ends a try that gets no answer, and cancels its request: a
+      // limit that grows with the body, so a large photo on a slow uplink still has its time.
+      reply = await s.http.send(s.baseUrl, req);
     } catch (e) {
-      if (e instanceof SocketError) return { kind: 'network', why: 'no connection' };
-      if (e instanceof Error && /no answer within/.test(e.message))
-        return { kind: 'network', why: 'no answer' };
+      if (e instanceof SocketError) return { kind: 'network', why: e.message };
       throw e;
     }
     const judged = judgeReply(reply);
