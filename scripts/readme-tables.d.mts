@@ -6,7 +6,11 @@ export interface FolderRow {
 }
 export interface MayImport {
   everything: boolean;
-  entries: ({ folder: string; typesOnly: boolean } | { module: string; typesOnly: boolean })[];
+  entries: (
+    | { folder: string; typesOnly: boolean }
+    | { module: string; typesOnly: boolean }
+    | { topLevel: true; typesOnly: boolean }
+  )[];
 }
 export function readFolderTable(readme: string, heading: string): FolderRow[];
 export function readMayImport(cell: string): MayImport;
@@ -16,3 +20,4 @@ export function fileTableFindings(
   rows: FolderRow[],
   options?: { unlisted?: string[] },
 ): string[];
+export const TABLES: { src: string; heading: string }[];

@@ -1,6 +1,6 @@
-// The README's table of the client's folders ("Where things are"), read as the rules it states:
-// which files live in each folder, and what each folder may import. The client's tests hold the
-// tree to it, so the table and the rules are one text.
+// The README's tables of the client's and the service's folders ("Where things are"), read as the
+// rules they state: which files live in each folder, and what each folder may import. Each
+// workspace's tests hold its tree to its table, so the table and the rules are one text.
 //   node scripts/readme-tables.mjs   prints every file the table misses and every import it forbids
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -42,8 +42,10 @@ export function readFolderTable(readme, heading) {
 
 /**
  * "`Controller/`, `nav/types`, `net/` (types), `appContext`, React" as rules: a folder (`X/`), a
- * module (`X/y`, or `y` at the top level), each for types only when "(types)" follows it;
- * "everything" allows any module. Packages ("React", "the toolkit") are not modules of the tree.
+ * module (`X/y`, or `y` at the top level), each for types only when "(types)" follows it; "the
+ * top level" for the modules outside any folder; "everything" allows any module. Packages
+ * ("React", "the toolkit") are not modules of the tree; "one another" (a folder's own modules)
+ * needs no entry.
  */
 export function readMayImport(cell) {
   if (/^everything\b/.test(cell)) return { everything: true, entries: [] };
@@ -53,6 +55,7 @@ export function readMayImport(cell) {
       ? { folder: name.slice(0, -1), typesOnly: Boolean(m[2]) }
       : { module: name, typesOnly: Boolean(m[2]) };
   });
+  if (/(^|, )the top level\b/.test(cell)) entries.push({ topLevel: true, typesOnly: false });
   return { everything: false, entries };
 }
 
@@ -136,6 +139,7 @@ function allows(rule, to, typesOnly) {
   const stem = to.replace(/\.(tsx?|mts)$/, '');
   return rule.entries.some((e) => {
     if (e.typesOnly && !typesOnly) return false;
+    if ('topLevel' in e) return !to.includes('/');
     if ('folder' in e) return to.startsWith(`${e.folder}/`);
     return stem === e.module || stem === `${e.module}/index`;
   });
@@ -217,11 +221,20 @@ export function fileTableFindings(srcDir, rows, { unlisted = [] } = {}) {
   return [...new Set(findings)].sort();
 }
 
+/** Each source tree and the heading its table follows in the README. */
+export const TABLES = [
+  { src: 'app/src', heading: '## Where things are' },
+  { src: 'service/src', heading: 'The service, `service/src/`:' },
+];
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const rows = readFolderTable(readFileSync(join(root, 'README.md'), 'utf8'), '## Where things are');
-  const src = join(root, 'app/src');
-  const all = [...fileTableFindings(src, rows), ...importFindings(src, rows)];
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const all = TABLES.flatMap(({ src, heading }) => {
+    const rows = readFolderTable(readme, heading);
+    const dir = join(root, src);
+    return [...fileTableFindings(dir, rows), ...importFindings(dir, rows)].map((f) => `${src}/${f}`);
+  });
   for (const f of all) console.log(f);
   process.exitCode = all.length > 0 ? 1 : 0;
 }

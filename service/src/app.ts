@@ -32,7 +32,7 @@ import { answerFailure, resultShape } from './failures.js';
 import type { Settings } from './settings.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms/sender.js';
 import { SubmissionBody, submissionSink } from './upload.js';
-import { bodyFields, compileBody, formRefusals } from './schema.js';
+import { bodyFields, compileBody, compileQuery, formRefusals } from './schema.js';
 import type { TObject } from 'typebox';
 
 /** Every body is at most this large, except the report submission's (see submissionBodyLimit). */
@@ -271,11 +271,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       receiveBody(request, payload, limits, jsonSink(fields, limits.bytes), done);
     }
   });
-  // Bodies are checked against their route's schema with the protocol's own messages; no route
-  // declares a schema for any other part of the request.
+  // Bodies and queries are checked against their route's schemas with the protocol's own
+  // messages; no route declares a schema for any other part of the request.
   app.setValidatorCompiler(({ schema, httpPart }) => {
-    if (httpPart !== 'body') throw new Error(`no schema for the ${httpPart ?? 'unknown part'} of a request`);
-    return compileBody(schema as TObject, now);
+    if (httpPart === 'body') return compileBody(schema as TObject, now);
+    if (httpPart === 'querystring') return compileQuery(schema as TObject);
+    throw new Error(`no schema for the ${httpPart ?? 'unknown part'} of a request`);
   });
 
   app.addHook('onRequest', async () => repo.beforeRequest());

@@ -73,11 +73,3 @@ export function jsonObject(raw: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badInput(MESSAGES.notJson);
   return value as Record<string, unknown>;
 }
-
-/** A decimal query value, or null when absent or not a plain number. */
-export function queryInt(request: FastifyRequest, key: string): number | null {
-  const q = request.query as Record<string, unknown>;
-  const v = q[key];
-  if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) return null;
-  return Number(v);
-}

@@ -4,7 +4,7 @@ import { MESSAGES, Refusal, badInput, jsonObject } from './replies.js';
 import { hasUnsafeCharacters, type TextKind } from './textsafety.js';
 
 /**
- * One declared schema per request body: a TypeBox object whose properties are the fields the
+ * One declared schema per request body (and one per request's query, `Query`, below): a TypeBox object whose properties are the fields the
  * body may carry, in wire order (the streaming JSON reader refuses any other, see
  * `bodyFields`), each with its type, lengths and per-field check, and `required` naming those
  * it must carry. Fastify's type provider types `request.body` from it, and `compileBody` checks
@@ -252,6 +252,69 @@ export function compileBody(
       if (err instanceof Refusal) return { error: err };
       throw err;
     }
+  };
+}
+
+const QUERY_INT = 'x-query-int';
+
+/**
+ * A query parameter holding a decimal number from `min` to `max` (digits only, as the client
+ * writes it), read as that number; `message` answers one that is absent (when required),
+ * repeated, or any other text.
+ */
+export function QueryInt(message: string, o: { min?: number; max?: number } = {}) {
+  return Type.Integer({
+    minimum: o.min ?? 0,
+    maximum: o.max ?? Number.MAX_SAFE_INTEGER,
+    [QUERY_INT]: message,
+  });
+}
+
+/**
+ * A query parameter the route reads itself and never refuses for (a page's flag, a cursor, a
+ * thumbnail width): a text given once, or absent; given several times it counts as absent.
+ */
+export function QueryText() {
+  return Type.Optional(Type.String());
+}
+
+/** A request's query: its declared parameters, checked and kept; any other is ignored. */
+export function Query<P extends Record<string, TSchema>>(properties: P) {
+  return Type.Object(properties);
+}
+
+/**
+ * The checks of one query schema, as Fastify's validator compiler wants them: the declared
+ * parameters as read (a `QueryInt` as its number), or the first failure's `Refusal`, in the
+ * schema's order.
+ */
+export function compileQuery(schema: TObject): (data: unknown) => { value: unknown } | { error: Refusal } {
+  const required = new Set(schema.required ?? []);
+  const params = Object.entries(schema.properties).map(([key, s]) => {
+    const t = s as { type?: string; minimum?: number; maximum?: number; [QUERY_INT]?: string };
+    const message = t[QUERY_INT];
+    if (t.type === 'integer' && message !== undefined) {
+      const int = { min: t.minimum ?? 0, max: t.maximum ?? Number.MAX_SAFE_INTEGER, message };
+      return { key, int, required: required.has(key) };
+    }
+    if (t.type === 'string' && !required.has(key)) return { key, int: null, required: false };
+    throw new Error(`query parameter ${key}: declare it with QueryInt or QueryText`);
+  });
+  return (data) => {
+    const query = (data ?? {}) as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const { key, int, required: needed } of params) {
+      const v = query[key];
+      if (int === null) {
+        if (typeof v === 'string') out[key] = v;
+        continue;
+      }
+      if (v === undefined && !needed) continue;
+      const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null;
+      if (n === null || n < int.min || n > int.max) return { error: badInput(int.message) };
+      out[key] = n;
+    }
+    return { value: out };
   };
 }
 

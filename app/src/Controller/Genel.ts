@@ -1,6 +1,7 @@
 import type { BannerCheck } from '../Model/BannerCheck';
 import type { Bildiri } from '../Model/Bildiri';
 import type { ReportState } from '../net/requests';
+import type { Submission, TryOutcome } from './reports';
 import { activeUserCheck, pageVisit } from '../net/startRequests';
 import type { WireReply } from '../net/types';
 import type { DialogHandle } from '../nav/types';
@@ -13,6 +14,8 @@ import { endSession } from './sessionEnd';
 // The splash makes a Genel too: the profile operations load with the page that calls them, so
 // they stay out of the launch route.
 const contactOps = () => import('./contact');
+// A report's submission: loaded with the first report that goes.
+const reportOps = () => import('./reports');
 // The list's fetches start in the same turn as the page's drawing (their order is what the page
 // relies on to drop an older reply), so once loaded the module is called directly.
 let listOps: typeof import('./reportList') | undefined;
@@ -105,6 +108,16 @@ export class Genel implements GenelPort {
   /** Asks for a code to the record's new mobile number; SmsOnay2 opens when the service agrees. */
   async KulGuncelle(record: KullaniciKayit, screenId: string): Promise<void> {
     return (await contactOps()).kulGuncelle(this.s, record, screenId);
+  }
+
+  // Reports
+
+  /**
+   * Sends one report and judges the reply (the outbox's sender sends every report so); a reply
+   * later than `limitMs` counts as none. It shows nothing: whoever waits for the report tells it.
+   */
+  async bildiriYap(sub: Submission): Promise<TryOutcome | { kind: 'rekey' }> {
+    return (await reportOps()).bildiriYap(this.s, sub);
   }
 
   // Report list

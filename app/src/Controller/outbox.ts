@@ -1,38 +1,20 @@
-import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
-import { isJsonObject, textForm, type JsonValue } from '../json/json';
-import { parseJson } from '../json/read';
-import { decodeText } from '../net/reply';
-import { reportSubmission } from '../net/requests';
-import { SocketError, type WireReply } from '../net/types';
 import { deviceLocks, type DeviceLocks } from '../platform/locks';
 import { describeError } from '../platform/log';
 import { deviceWakeups } from '../platform/wakeups';
 import type { OutboxItem, OutboxStore } from '../session/outbox';
 
 export type { OutboxItem } from '../session/outbox';
-import { newIdempotencyKey, NOT_SENT, reportText } from './reports';
+import { Genel } from './Genel';
+import { newIdempotencyKey, reportText, type TryOutcome } from './reports';
 import type { AppServices } from './services';
+
+export { judgeReply, KEY_CONFLICT, type TryOutcome } from './reports';
 
 export const WAITING_NOTICE =
   'İnternet bağlantısı yok. Başvurunuz cihazınızda bekliyor; bağlantı gelince kendiliğinden gönderilecek.';
 export const ALL_SENT = 'Bekleyen başvurularınız gönderildi.';
-/** The service's word for a key it has stored another content under. */
-export const KEY_CONFLICT = 'Bu Idempotency-Key başka bir bildiri için kullanılmış.';
 export const PHOTO_UNREADABLE =
   'Bu başvurunun fotoğrafı cihazda okunamadı. Lütfen fotoğrafı yeniden ekleyip tekrar gönderiniz.';
-
-/** How one try of a waiting report ended. */
-export type TryOutcome =
-  /** Confirmed by the service ("durumuKod" 1); it has left the outbox. */
-  | { kind: 'sent'; mesaj: string }
-  /** The service judged the content; parked "Düzeltilmesi gerekiyor" with its message. */
-  | { kind: 'refused'; mesaj: string }
-  /** No answer, or one that says nothing of the content: it waits and goes again later. */
-  | { kind: 'network'; why: string }
-  /** The token was refused: the session has ended, the outbox is kept for the same user. */
-  | { kind: 'session' }
-  /** It left the outbox before it went (deleted, or sent by another tab). */
-  | { kind: 'gone' };
 
 const SENDER_LOCK = 'tavelo-outbox-sender';
 /** The first pause after a try that found no connection, doubled after each one up to the last. */
@@ -41,50 +23,6 @@ export const LAST_PAUSE_MS = 5 * 60_000;
 /** Pauses between tries while reports wait: 5 s, 10 s, 20 s, ... up to 5 min. */
 export function pauseAfter(failures: number): number {
   return Math.min(LAST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1));
-}
-
-function mesajOf(value: JsonValue): string | null {
-  if (!isJsonObject(value)) return null;
-  const m = value['mesaj'];
-  return m === undefined || m === null ? null : textForm(m);
-}
-
-/**
- * What a reply to a submission means for the report. Only a confirmation lets it go; only a
- * judgement of its content parks it; everything else (a gateway, an overloaded service, an
- * unreadable reply) leaves it waiting, to go again under the same key.
- */
-export function judgeReply(reply: WireReply): TryOutcome | { kind: 'rekey' } {
-  const { status } = reply;
-  if (status === 401 || status === 403) return { kind: 'session' };
-  // Too large for the service, whoever answers (the service or a proxy before it): the resident
-  // learns that the photo is the cause and what size would do, not the wire's own words.
-  if (status === 413) return { kind: 'refused', mesaj: photoTooLarge() };
-  if (status === 408 || status === 425 || status === 429 || status >= 500) {
-    return { kind: 'network', why: `status ${status}` };
-  }
-  let value: JsonValue;
-  try {
-    value = parseJson(decodeText(reply));
-  } catch {
-    return { kind: 'network', why: `status ${status}, unreadable reply` };
-  }
-  if (status >= 200 && status < 300) {
-    let sonuc;
-    try {
-      sonuc = readBildiriYapSonuc(value);
-    } catch {
-      return { kind: 'network', why: `status ${status}, unreadable reply` };
-    }
-    if (isStored(sonuc)) return { kind: 'sent', mesaj: textForm(sonuc.mesaj) };
-    return { kind: 'refused', mesaj: sonuc.mesaj === null ? NOT_SENT : textForm(sonuc.mesaj) };
-  }
-  if (status >= 400 && status < 500) {
-    const mesaj = mesajOf(value);
-    if (mesaj === KEY_CONFLICT) return { kind: 'rekey' };
-    return { kind: 'refused', mesaj: mesaj ?? NOT_SENT };
-  }
-  return { kind: 'network', why: `status ${status}` };
 }
 
 export interface OutboxSenderDeps {
@@ -114,6 +52,7 @@ export interface OutboxSender {
 export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
   const { s, outbox, locks } = deps;
   const log = (line: string) => s.platform.log.line(line);
+  const genel = new Genel(s);
   const waiters = new Map<string, Array<(o: TryOutcome) => void>>();
   const sentListeners = new Set<() => void>();
   let running: Promise<void> | null = null;
@@ -131,8 +70,8 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
   }
 
   async function tryOne(item: OutboxItem): Promise<TryOutcome> {
-    const [token, kulid] = await Promise.all([s.session.get('token'), s.session.get('kulid')]);
-    if (token === null) return { kind: 'session' };
+    // Signed out: no photo is read or encoded for a try that cannot go.
+    if ((await s.session.get('token')) === null) return { kind: 'session' };
     let foto: Blob | null = null;
     if (item.content.photo !== null) {
       // One photo's text at a time, opened and encoded off the main thread; let go with this try.
@@ -144,26 +83,14 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
       }
       if (foto === null) return { kind: 'refused', mesaj: PHOTO_UNREADABLE };
     }
-    const req = reportSubmission(
-      token,
-      kulid,
-      item.content.subject.id ?? 0,
-      reportText(item.content.aciklama, item.content.adres),
-      item.content.konumX,
-      item.content.konumY,
-      foto,
-      item.key,
-    );
-    let reply: WireReply;
-    try {
-      // The port's own time limit ends a try that gets no answer, and cancels its request: a
-      // limit that grows with the body, so a large photo on a slow uplink still has its time.
-      reply = await s.http.send(s.baseUrl, req);
-    } catch (e) {
-      if (e instanceof SocketError) return { kind: 'network', why: e.message };
-      throw e;
-    }
-    const judged = judgeReply(reply);
+    const judged = await genel.bildiriYap({
+      kategoriId: item.content.subject.id ?? 0,
+      text: reportText(item.content.aciklama, item.content.adres),
+      konumX: item.content.konumX,
+      konumY: item.content.konumY,
+      foto1: foto,
+      idempotencyKey: item.key,
+    });
     if (judged.kind !== 'rekey') return judged;
     // Another content holds this key on the service, so this one was never stored: a fresh key.
     const key = newIdempotencyKey();

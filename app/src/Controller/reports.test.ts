@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Kategori } from '../Model/Kategori';
 import { parseJson } from '../json/read';
 import { reportSubmission } from '../net/requests';
@@ -15,9 +15,10 @@ import {
   NOT_SENT,
   reportText,
   bildiriYap,
+  KEY_CONFLICT,
   withinTime,
 } from './reports';
-import { ShownFailure } from './shared';
+import { Genel } from './Genel';
 import { createTestPorts } from '../testing/testPorts';
 
 const SUB: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
@@ -113,7 +114,7 @@ describe('the submission request', () => {
   });
 });
 
-function services(answer: (req: WireRequest) => Promise<WireReply>) {
+function services(answer: (req: WireRequest) => Promise<WireReply>, token: string | null = 'tok') {
   const sent: WireRequest[] = [];
   const http: HttpPort = {
     async send(_base, req) {
@@ -123,12 +124,21 @@ function services(answer: (req: WireRequest) => Promise<WireReply>) {
   };
   const t = createTestPorts({
     baseUrl: 'http://service.test',
-    stored: { plain: { kulid: '42' }, token: 'tok' },
+    stored: { plain: { kulid: '42' }, token },
     http,
   });
   const screen = t.nav.start('NewHome')!.id;
   const snack = (on = screen) => t.nav.getState().snacks[on]?.text;
-  return { s: t.services, nav: t.nav, draft: t.draft, log: t.platform.log, screen, sent, snack };
+  return {
+    s: t.services,
+    nav: t.nav,
+    draft: t.draft,
+    log: t.platform.log,
+    timer: t.platform.timer,
+    screen,
+    sent,
+    snack,
+  };
 }
 
 const json = (status: number, body: string): WireReply => ({
@@ -146,66 +156,95 @@ const SUBMISSION = {
   idempotencyKey: 'k-1',
 };
 
-describe('sending a report', () => {
+describe('sending a report (the one send path: the outbox goes through it)', () => {
   it.each([
     [
       'confirmed',
       200,
       '{"durumuKod":1,"durumu":"Başarılı","mesaj":"Bildiriniz alındı."}',
-      'Bildiriniz alındı.',
+      { kind: 'sent', mesaj: 'Bildiriniz alındı.' },
     ],
-    ['confirmed without a message', 200, '{"durumuKod":1,"durumu":"Başarılı"}', 'null'],
     [
-      'refused with a message (400 passes the range test)',
+      'confirmed without a message',
+      200,
+      '{"durumuKod":1,"durumu":"Başarılı"}',
+      { kind: 'sent', mesaj: 'null' },
+    ],
+    [
+      'refused with a message (a 400 with JSON is judged, not lost)',
       400,
       '{"durumuKod":0,"mesaj":"Eksik alan"}',
-      'Eksik alan',
+      { kind: 'refused', mesaj: 'Eksik alan' },
     ],
-    ['refused without a message', 200, '{"durumuKod":0,"mesaj":null}', NOT_SENT],
-  ])('%s: returns the reply and shows %s', async (_what, status, body, shown) => {
-    const t = services(async () => json(status, body));
-    const sonuc = await bildiriYap(t.s, t.screen, SUBMISSION);
-    expect(sonuc.durumuKod).toBe(JSON.parse(body).durumuKod);
-    expect(t.snack()).toBe(shown);
-    expect(t.sent[0]!.headers['Authorization']).toBe('Bearer tok');
-    expect(JSON.parse(t.sent[0]!.body as string).KullaniciId).toBe('42');
-  });
-
-  it.each([
-    ['a failed range test with a message', 500, '{"durumuKod":0,"mesaj":"Sunucu hatası"}', 'Sunucu hatası'],
-    ['a failed range test without a message', 503, '{}', NOT_SENT],
+    ['refused without a message', 200, '{"durumuKod":0,"mesaj":null}', { kind: 'refused', mesaj: NOT_SENT }],
     [
       "the service's 413, whatever its message",
       413,
       '{"durumuKod":0,"durumu":"Başarısız","mesaj":"İstek gövdesi izin verilen boyutu aşıyor."}',
-      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+      { kind: 'refused', mesaj: 'Fotoğraf çok büyük. En fazla 20 MB olabilir.' },
     ],
     [
       "a proxy's 413 that is no JSON",
       413,
       '<html>413 Request Entity Too Large</html>',
-      'Fotoğraf çok büyük. En fazla 20 MB olabilir.',
+      { kind: 'refused', mesaj: 'Fotoğraf çok büyük. En fazla 20 MB olabilir.' },
     ],
-  ])('%s fails as already told, showing %s', async (_what, status, body, shown) => {
+    [
+      'a 500 with a message: goes again later',
+      500,
+      '{"durumuKod":0,"mesaj":"Sunucu hatası"}',
+      { kind: 'network', why: 'status 500' },
+    ],
+    ['an unreadable 200', 200, '<html>', { kind: 'network', why: 'status 200, unreadable reply' }],
+    ['a refused token', 401, '{}', { kind: 'session' }],
+    ['a key held by another content', 400, JSON.stringify({ mesaj: KEY_CONFLICT }), { kind: 'rekey' }],
+  ])('%s', async (_what, status, body, outcome) => {
     const t = services(async () => json(status, body));
-    await expect(bildiriYap(t.s, t.screen, SUBMISSION)).rejects.toBeInstanceOf(ShownFailure);
-    expect(t.snack()).toBe(shown);
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual(outcome);
+    // It shows nothing itself: whoever waits for the report tells its outcome.
+    expect(t.snack()).toBeUndefined();
+    expect(t.sent).toHaveLength(1);
+    expect(t.sent[0]!.headers['Authorization']).toBe('Bearer tok');
+    expect(t.sent[0]!.headers['Idempotency-Key']).toBe('k-1');
+    const sentBody = t.sent[0]!.body;
+    expect(
+      JSON.parse(typeof sentBody === 'string' ? sentBody : await (sentBody as Blob).text()).KullaniciId,
+    ).toBe('42');
   });
 
-  it.each([
-    ['an unreadable reply', async () => json(200, '<html>')],
-    [
-      'a lost connection',
-      async (): Promise<WireReply> => {
-        throw new SocketError('reset');
-      },
-    ],
-  ])('%s fails untold, so the form tells the user', async (_what, answer) => {
-    const t = services(answer);
-    const failure = await bildiriYap(t.s, t.screen, SUBMISSION).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(ShownFailure);
-    expect(t.snack()).toBeUndefined();
+  it('is the same path through Genel', async () => {
+    const t = services(async () => json(200, '{"durumuKod":1,"mesaj":"Bildiriniz alındı."}'));
+    expect(await new Genel(t.s).bildiriYap(SUBMISSION)).toEqual({
+      kind: 'sent',
+      mesaj: 'Bildiriniz alındı.',
+    });
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('a lost connection leaves the report to go again', async () => {
+    const t = services(async () => {
+      throw new SocketError('reset');
+    });
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual({
+      kind: 'network',
+      why: 'no connection (reset)',
+    });
+  });
+
+  it("has no time limit of its own: the port's, which grows with the body, ends a try", async () => {
+    let giveUp!: (e: Error) => void;
+    const t = services(() => new Promise<WireReply>((_, reject) => (giveUp = reject)));
+    const outcome = bildiriYap(t.s, SUBMISSION);
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    expect(t.timer.pending()).toEqual([]);
+    giveUp(new SocketError('no reply within 31000 ms'));
+    expect(await outcome).toEqual({ kind: 'network', why: 'no connection (no reply within 31000 ms)' });
+  });
+
+  it('sends nothing without a token', async () => {
+    const t = services(async () => json(200, '{"durumuKod":1}'), null);
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual({ kind: 'session' });
+    expect(t.sent).toHaveLength(0);
   });
 });
 

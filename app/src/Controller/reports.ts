@@ -1,12 +1,12 @@
-import type { BildiriYapSonuc } from '../Model/BildiriYap';
 import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { readKategoriList } from '../Model/Kategori';
 import { isJsonObject, textForm, type JsonValue } from '../json/json';
-import { exactTest, rangeTest, ReplyError } from '../net/reply';
+import { parseJson } from '../json/read';
+import { decodeText, exactTest } from '../net/reply';
 import { categoryListRequest, reportSubmission } from '../net/requests';
+import { SocketError, type WireReply } from '../net/types';
 import type { AppServices } from './services';
-import { ShownFailure } from './shared';
 
 /** Joins the description and the address into the report's text, both exactly as typed. */
 export const ADDRESS_SEPARATOR = '---------Adres: ';
@@ -60,8 +60,65 @@ export function newIdempotencyKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-function mesajOf(value: JsonValue): JsonValue | undefined {
-  return isJsonObject(value) ? value['mesaj'] : undefined;
+/** How one try of a report ended. */
+export type TryOutcome =
+  /** Confirmed by the service ("durumuKod" 1). */
+  | { kind: 'sent'; mesaj: string }
+  /** The service judged the content: it is to be corrected, with the service's message. */
+  | { kind: 'refused'; mesaj: string }
+  /** No answer, or one that says nothing of the content: it may go again later, with the same key. */
+  | { kind: 'network'; why: string }
+  /** The token was refused (or none is stored): the session has ended. */
+  | { kind: 'session' }
+  /** It left the outbox before it went (deleted, or sent by another tab). */
+  | { kind: 'gone' };
+
+/** The service's word for a key it has stored another content under. */
+export const KEY_CONFLICT = 'Bu Idempotency-Key başka bir bildiri için kullanılmış.';
+
+function mesajOf(value: JsonValue): string | null {
+  if (!isJsonObject(value)) return null;
+  const m = value['mesaj'];
+  return m === undefined || m === null ? null : textForm(m);
+}
+
+/**
+ * What a reply to a submission means for the report. Only a confirmation lets it go; only a
+ * judgement of its content parks it; everything else (a gateway, an overloaded service, an
+ * unreadable reply) leaves it waiting, to go again under the same key. `rekey`: the key is held
+ * by another content, so this one was never stored.
+ */
+export function judgeReply(reply: WireReply): TryOutcome | { kind: 'rekey' } {
+  const { status } = reply;
+  if (status === 401 || status === 403) return { kind: 'session' };
+  // Too large for the service, whoever answers (the service or a proxy before it): the resident
+  // learns that the photo is the cause and what size would do, not the wire's own words.
+  if (status === 413) return { kind: 'refused', mesaj: photoTooLarge() };
+  if (status === 408 || status === 425 || status === 429 || status >= 500) {
+    return { kind: 'network', why: `status ${status}` };
+  }
+  let value: JsonValue;
+  try {
+    value = parseJson(decodeText(reply));
+  } catch {
+    return { kind: 'network', why: `status ${status}, unreadable reply` };
+  }
+  if (status >= 200 && status < 300) {
+    let sonuc;
+    try {
+      sonuc = readBildiriYapSonuc(value);
+    } catch {
+      return { kind: 'network', why: `status ${status}, unreadable reply` };
+    }
+    if (isStored(sonuc)) return { kind: 'sent', mesaj: textForm(sonuc.mesaj) };
+    return { kind: 'refused', mesaj: sonuc.mesaj === null ? NOT_SENT : textForm(sonuc.mesaj) };
+  }
+  if (status >= 400 && status < 500) {
+    const mesaj = mesajOf(value);
+    if (mesaj === KEY_CONFLICT) return { kind: 'rekey' };
+    return { kind: 'refused', mesaj: mesaj ?? NOT_SENT };
+  }
+  return { kind: 'network', why: `status ${status}` };
 }
 
 export interface Submission {
@@ -75,18 +132,15 @@ export interface Submission {
 }
 
 /**
- * Sends one report and shows the service's "mesaj" on the screen the user is on when the reply
- * comes (`screenId` only while no screen is on top). A reply that does not confirm the report
- * (range test failed, or "durumuKod" not 1) and carries no "mesaj" gets the "not sent" notice
- * instead, so the user always learns that the report did not arrive.
+ * Sends one report as the stored user and judges the reply: the one send path of a report (the
+ * outbox's sender goes through it, `Genel.bildiriYap`). It shows nothing: the outcome belongs to
+ * the report, whose owner is told by whoever waits for it (the form, the outbox page). A try
+ * gets no time limit of its own: the HTTP port's, which grows with the body so that a large photo
+ * on a slow uplink has its time, ends one that gets no answer, and cancels its request.
  */
-export async function bildiriYap(
-  s: AppServices,
-  screenId: string,
-  sub: Submission,
-): Promise<BildiriYapSonuc> {
-  const token = await s.session.get('token');
-  const kulid = await s.session.get('kulid');
+export async function bildiriYap(s: AppServices, sub: Submission): Promise<TryOutcome | { kind: 'rekey' }> {
+  const [token, kulid] = await Promise.all([s.session.get('token'), s.session.get('kulid')]);
+  if (token === null) return { kind: 'session' };
   const req = reportSubmission(
     token,
     kulid,
@@ -97,27 +151,15 @@ export async function bildiriYap(
     sub.foto1,
     sub.idempotencyKey,
   );
-  const reply = await s.http.send(s.baseUrl, req);
-  const snack = (text: string) => s.notices.snack(s.nav.topId() ?? screenId, text, 'start');
-  // Too large for the service, whoever answers (the service or a proxy before it): the resident
-  // learns that the photo is the cause and what size would do, not the wire's own words.
-  if (reply.status === 413) {
-    snack(photoTooLarge());
-    throw new ShownFailure('submission refused with 413');
-  }
-  let value: JsonValue;
+  let reply: WireReply;
   try {
-    value = rangeTest(reply);
+    reply = await s.http.send(s.baseUrl, req);
   } catch (e) {
-    if (!(e instanceof ReplyError) || e.value === undefined) throw e;
-    const mesaj = mesajOf(e.value);
-    snack(mesaj === undefined || mesaj === null ? NOT_SENT : textForm(mesaj));
-    throw new ShownFailure(e.message, { cause: e });
+    // The port's words say which: refused, cut, or "no reply within" its limit.
+    if (e instanceof SocketError) return { kind: 'network', why: `no connection (${e.message})` };
+    throw e;
   }
-  const sonuc = readBildiriYapSonuc(value);
-  if (!isStored(sonuc) && sonuc.mesaj === null) snack(NOT_SENT);
-  else snack(textForm(sonuc.mesaj));
-  return sonuc;
+  return judgeReply(reply);
 }
 
 /** The categories under a parent (0: the main categories), in the service's order. */

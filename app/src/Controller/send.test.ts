@@ -340,7 +340,7 @@ describe('the one sender', () => {
     await sending;
     expect(t.dialogs('popup').map((d) => d.params)).toEqual([{ text: WAITING_NOTICE }]);
     expect(t.outbox.items()).toEqual([
-      expect.objectContaining({ state: 'waiting', last: 'no reply within 31000 ms' }),
+      expect.objectContaining({ state: 'waiting', last: 'no connection (no reply within 31000 ms)' }),
     ]);
     t.answers.push(json(200, STORED));
     await t.sender.run();

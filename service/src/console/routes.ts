@@ -13,6 +13,7 @@ import type {
 import { routedPath } from '../headers.js';
 import { RateLimiter, reserveAll } from '../ratelimit.js';
 import { hasUnsafeCharacters } from '../textsafety.js';
+import { Query, QueryText } from '../schema.js';
 import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 import * as F from './forms.js';
 import { type Html } from './html.js';
@@ -87,6 +88,19 @@ class PageRefusal extends Error {
     super(text);
   }
 }
+
+// The pages' query parameters: each read leniently by its page (an unusable value is no value),
+// never refused. The queue's filters are a form of their own (`F.QueueQuery`), answered on the page.
+/** Where to go after signing in. */
+const SigninQuery = Query({ sonra: QueryText() });
+/** "tamam": the page shows that its last change was saved. */
+const SavedQuery = Query({ tamam: QueryText() });
+/** A thumbnail's width, as the resident's photo route reads it. */
+const PhotoQuery = Query({ genislik: QueryText() });
+/** The result form's template and the result kind chosen on it. */
+const ResultQuery = Query({ sablon: QueryText(), tip: QueryText() });
+/** The audit log's page: entries before this id. */
+const AuditQuery = Query({ once: QueryText() });
 
 /** The tracking number the service gives a report taken into process: the year and its id. */
 export function trackingNumber(id: number, at: number, timeZone: string): string {
@@ -299,13 +313,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     v !== undefined && v.startsWith('/yonetim/') && !v.startsWith('//') && !hasUnsafeCharacters(v, 'identity')
       ? v
       : '/yonetim/';
-  app.get<{ Querystring: { sonra?: string } }>('/yonetim/giris', async (request, reply) => {
-    if (await readSession(store, request, ctx.now())) return reply.redirect('/yonetim/', 303);
-    const csrf = randomToken();
-    setCookie(request, reply, SIGNIN_COOKIE, csrf, 3600);
-    const next = nextOf(typeof request.query.sonra === 'string' ? request.query.sonra : undefined);
-    return page(reply, 200, signInPage({ name: '', csrf, next, error: null }));
-  });
+  app.get<{ Querystring: Static<typeof SigninQuery> }>(
+    '/yonetim/giris',
+    { schema: { querystring: SigninQuery } },
+    async (request, reply) => {
+      if (await readSession(store, request, ctx.now())) return reply.redirect('/yonetim/', 303);
+      const csrf = randomToken();
+      setCookie(request, reply, SIGNIN_COOKIE, csrf, 3600);
+      const next = nextOf(request.query.sonra);
+      return page(reply, 200, signInPage({ name: '', csrf, next, error: null }));
+    },
+  );
 
   app.post('/yonetim/giris', async (request, reply) => {
     const form = F.readForm(F.SignInForm, F.fieldsOf(bodyParams(request), false));
@@ -414,8 +432,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     mukerrer: 'Bildiri mükerrer olarak kapatıldı.',
     takip: 'Şikayet numarası kaydedildi.',
   };
-  app.get<{ Params: { id: string }; Querystring: { tamam?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: Static<typeof SavedQuery> }>(
     '/yonetim/bildiri/:id',
+    { schema: { querystring: SavedQuery } },
     async (request, reply) => {
       const t = request.query.tamam;
       return showReport(request, reply, 200, t && DONE[t] ? noticeBox('ok', DONE[t]) : null);
@@ -426,9 +445,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   const thumbnails = new Thumbnails(ctx.repo.thumbnails, (err) =>
     app.log.warn({ err }, 'console thumbnail not kept'),
   );
-  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+  app.get<{ Params: { id: string }; Querystring: Static<typeof PhotoQuery> }>(
     '/yonetim/bildiri/:id/foto',
-    { compress: false },
+    { compress: false, schema: { querystring: PhotoQuery } },
     async (request, reply) => {
       const r = await readable(request);
       if (!r.photo_file) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
@@ -461,8 +480,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return outcome === 'ok' ? done(reply, reportId(request), 'alindi') : outcome;
   });
 
-  app.get<{ Params: { id: string }; Querystring: { sablon?: string; tip?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: Static<typeof ResultQuery> }>(
     '/yonetim/bildiri/:id/sonuclandir',
+    { schema: { querystring: ResultQuery } },
     async (request, reply) => {
       const s = sessionOf(request);
       const r = await readable(request);
@@ -607,29 +627,37 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   });
 
   // The yonetici's pages.
-  app.get<{ Querystring: { once?: string } }>('/yonetim/kayitlar', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    const before = /^\d{1,12}$/.test(request.query.once ?? '') ? Number(request.query.once) : null;
-    const rows = await store.auditLog(before, AUDIT_PAGE + 1);
-    const shown = rows.slice(0, AUDIT_PAGE);
-    return page(
-      reply,
-      200,
-      auditPage(pageCtx(s), shown, rows.length > AUDIT_PAGE ? (shown.at(-1)?.id ?? null) : null),
-    );
-  });
+  app.get<{ Querystring: Static<typeof AuditQuery> }>(
+    '/yonetim/kayitlar',
+    { schema: { querystring: AuditQuery } },
+    async (request, reply) => {
+      const s = sessionOf(request);
+      adminOnly(s);
+      const before = /^\d{1,12}$/.test(request.query.once ?? '') ? Number(request.query.once) : null;
+      const rows = await store.auditLog(before, AUDIT_PAGE + 1);
+      const shown = rows.slice(0, AUDIT_PAGE);
+      return page(
+        reply,
+        200,
+        auditPage(pageCtx(s), shown, rows.length > AUDIT_PAGE ? (shown.at(-1)?.id ?? null) : null),
+      );
+    },
+  );
 
   const SAVED = noticeBox('ok', 'Kaydedildi.');
-  app.get<{ Querystring: { tamam?: string } }>('/yonetim/sablonlar', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    return page(
-      reply,
-      200,
-      templatesPage(pageCtx(s), await store.templates(), request.query.tamam ? SAVED : null),
-    );
-  });
+  app.get<{ Querystring: Static<typeof SavedQuery> }>(
+    '/yonetim/sablonlar',
+    { schema: { querystring: SavedQuery } },
+    async (request, reply) => {
+      const s = sessionOf(request);
+      adminOnly(s);
+      return page(
+        reply,
+        200,
+        templatesPage(pageCtx(s), await store.templates(), request.query.tamam ? SAVED : null),
+      );
+    },
+  );
   app.post('/yonetim/sablonlar', async (request, reply) => {
     const s = sessionOf(request);
     adminOnly(s);
@@ -652,15 +680,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return reply.redirect('/yonetim/sablonlar?tamam=1', 303);
   });
 
-  app.get<{ Querystring: { tamam?: string } }>('/yonetim/kategoriler', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    return page(
-      reply,
-      200,
-      categoriesPage(pageCtx(s), await store.categories(), request.query.tamam ? SAVED : null),
-    );
-  });
+  app.get<{ Querystring: Static<typeof SavedQuery> }>(
+    '/yonetim/kategoriler',
+    { schema: { querystring: SavedQuery } },
+    async (request, reply) => {
+      const s = sessionOf(request);
+      adminOnly(s);
+      return page(
+        reply,
+        200,
+        categoriesPage(pageCtx(s), await store.categories(), request.query.tamam ? SAVED : null),
+      );
+    },
+  );
   const categoryRefused = async (s: StaffSession, reply: FastifyReply) =>
     page(
       reply,
@@ -711,15 +743,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
   });
 
-  app.get<{ Querystring: { tamam?: string } }>('/yonetim/afisler', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    return page(
-      reply,
-      200,
-      bannersPage(pageCtx(s), await ctx.repo.catalogue.banners(), request.query.tamam ? SAVED : null),
-    );
-  });
+  app.get<{ Querystring: Static<typeof SavedQuery> }>(
+    '/yonetim/afisler',
+    { schema: { querystring: SavedQuery } },
+    async (request, reply) => {
+      const s = sessionOf(request);
+      adminOnly(s);
+      return page(
+        reply,
+        200,
+        bannersPage(pageCtx(s), await ctx.repo.catalogue.banners(), request.query.tamam ? SAVED : null),
+      );
+    },
+  );
   /** A banner address: a path under PUBLIC_BASE_URL or an https address, as the operator command takes. */
   const bannerAddress = (v: string) => {
     const isPath = v.startsWith('/') && !v.startsWith('//');
@@ -755,19 +791,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return reply.redirect('/yonetim/afisler?tamam=1', 303);
   });
 
-  app.get<{ Querystring: { tamam?: string } }>('/yonetim/personel', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    const staff = await store.listStaff();
-    const rows = await Promise.all(
-      staff.map(async (row) => ({ row, categories: await store.staffCategories(row.id) })),
-    );
-    return page(
-      reply,
-      200,
-      staffPage(pageCtx(s), rows, await store.categories(), request.query.tamam ? SAVED : null),
-    );
-  });
+  app.get<{ Querystring: Static<typeof SavedQuery> }>(
+    '/yonetim/personel',
+    { schema: { querystring: SavedQuery } },
+    async (request, reply) => {
+      const s = sessionOf(request);
+      adminOnly(s);
+      const staff = await store.listStaff();
+      const rows = await Promise.all(
+        staff.map(async (row) => ({ row, categories: await store.staffCategories(row.id) })),
+      );
+      return page(
+        reply,
+        200,
+        staffPage(pageCtx(s), rows, await store.categories(), request.query.tamam ? SAVED : null),
+      );
+    },
+  );
   app.post<{ Params: { id: string } }>('/yonetim/personel/:id/kategoriler', async (request, reply) => {
     const s = sessionOf(request);
     adminOnly(s);

@@ -4,8 +4,8 @@ import { authenticate, requireSelf, signedIn, userOf } from '../auth.js';
 import { clientOf } from '../addresses.js';
 import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/repo.js';
-import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
-import { Body, Text, TrimmedText, UserId, userIdOf } from '../schema.js';
+import { MESSAGES, Refusal, ok, refused } from '../replies.js';
+import { Body, Query, QueryInt, Text, TrimmedText, UserId, userIdOf } from '../schema.js';
 
 /** Request 2: the signed-in user's numbers, which must be the token's user's. */
 const LoginData = Body({
@@ -13,6 +13,7 @@ const LoginData = Body({
   CepTelefonu: Text('Cep telefonu', { kind: 'identity' }),
 });
 /** Request 7. */
+const UserDataQuery = Query({ kulId: QueryInt('kulId sorgu değeri eksik veya hatalı.') });
 const ActiveCheck = Body({ KullaniciId: UserId('KullaniciId') });
 /** Request 8: "0" for a visitor, else the user's id. */
 const Visit = Body({
@@ -94,11 +95,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // 9. User data by id; the client sends the form content type with an empty body.
-  api.post('/api/RestX/KullaniciBilgiGetir', { onRequest: signedIn(ctx) }, async (request) => {
-    const user = userOf(request);
-    const kulId = queryInt(request, 'kulId');
-    if (kulId === null) throw badInput('kulId sorgu değeri eksik veya hatalı.');
-    requireSelf(user, kulId);
-    return kulBil(user);
-  });
+  api.post(
+    '/api/RestX/KullaniciBilgiGetir',
+    { onRequest: signedIn(ctx), schema: { querystring: UserDataQuery } },
+    async (request) => {
+      const user = userOf(request);
+      requireSelf(user, request.query.kulId);
+      return kulBil(user);
+    },
+  );
 }

@@ -1,7 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { BANNER_ART, announcementHtml, bannerSvg } from '../images.js';
-import { MESSAGES, Refusal, badInput, queryInt } from '../replies.js';
+import { MESSAGES, Refusal } from '../replies.js';
+import { Query, QueryInt } from '../schema.js';
+
+const CategoryQuery = Query({ parentId: QueryInt('parentId sorgu değeri eksik veya hatalı.') });
 
 /** A stored address: a path is made absolute under PUBLIC_BASE_URL, an absolute one is kept. */
 export function absolute(ctx: Ctx, address: string): string {
@@ -21,16 +25,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     })),
   );
 
-  app.get('/api/RestX/KategoriGetir', async (request) => {
-    const parentId = queryInt(request, 'parentId');
-    if (parentId === null) throw badInput('parentId sorgu değeri eksik veya hatalı.');
-    return (await ctx.repo.catalogue.categoriesByParent(parentId)).map((c) => ({
-      Id: c.id,
-      ParentId: c.parent_id,
-      Baslik: c.baslik,
-      AltBaslik: c.alt_baslik,
-    }));
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/api/RestX/KategoriGetir', { schema: { querystring: CategoryQuery } }, async (request) =>
+      (await ctx.repo.catalogue.categoriesByParent(request.query.parentId)).map((c) => ({
+        Id: c.id,
+        ParentId: c.parent_id,
+        Baslik: c.baslik,
+        AltBaslik: c.alt_baslik,
+      })),
+    );
 
   app.get<{ Params: { name: string } }>('/banners/:name', async (request, reply) => {
     const m = /^(\d+)\.svg$/.exec(request.params.name);

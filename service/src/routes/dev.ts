@@ -1,6 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { MESSAGES, Refusal } from '../replies.js';
+import { Query, QueryText } from '../schema.js';
+
+/** The outbox's query: one number's messages, or every message. */
+const OutboxQuery = Query({ phone: QueryText() });
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -27,12 +32,14 @@ export function isLoopbackHost(host: string | undefined): boolean {
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   const outbox = ctx.outbox;
   if (ctx.settings.nodeEnv === 'production' || outbox === null) return;
-  app.get('/dev/sms', async (request, reply) => {
-    if (!isLoopback(request.ip) || !isLoopbackHost(request.headers.host)) {
-      throw new Refusal(404, { mesaj: MESSAGES.notFound });
-    }
-    const phone = (request.query as Record<string, unknown>).phone;
-    reply.header('Cache-Control', 'no-store');
-    return { messages: await outbox.list(typeof phone === 'string' && phone !== '' ? phone : undefined) };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/dev/sms', { schema: { querystring: OutboxQuery } }, async (request, reply) => {
+      if (!isLoopback(request.ip) || !isLoopbackHost(request.headers.host)) {
+        throw new Refusal(404, { mesaj: MESSAGES.notFound });
+      }
+      const { phone } = request.query;
+      reply.header('Cache-Control', 'no-store');
+      return { messages: await outbox.list(phone !== undefined && phone !== '' ? phone : undefined) };
+    });
 }

@@ -11,8 +11,18 @@ import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
 import { ListPieces } from '../listpieces.js';
 import { sniffImage } from '../photo.js';
-import { MESSAGES, Refusal, badInput, ok, queryInt, refused } from '../replies.js';
-import { Body, OptionalText, Text, UserId, userIdOf, type Static } from '../schema.js';
+import { MESSAGES, Refusal, badInput, ok, refused } from '../replies.js';
+import {
+  Body,
+  OptionalText,
+  Query,
+  QueryInt,
+  QueryText,
+  Text,
+  UserId,
+  userIdOf,
+  type Static,
+} from '../schema.js';
 import { submissionOf, type SubmissionBody } from '../upload.js';
 import { THUMBNAIL_TYPE, Thumbnails, thumbnailWidth } from '../thumbnails.js';
 import { RETRY_AFTER_DISK_FULL } from '../disk.js';
@@ -61,6 +71,9 @@ const POSITION_INVALID =
 
 /** Request 11. */
 const ListRequest = Body({ KullaniciId: UserId('KullaniciId') });
+const ListQuery = Query({ soravDurumu: QueryInt('soravDurumu 1, 2 veya 3 olmalıdır.', { min: 1, max: 3 }) });
+/** A photo's query: the width of the thumbnail asked for, if any. */
+const PhotoQuery = Query({ genislik: QueryText() });
 /**
  * Request 13, in the client's order. "Foto1" is streamed into a file as it arrives (upload.ts):
  * the body holds a stand-in in its place. The form's description and address are multi-line.
@@ -153,11 +166,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   // 11. The token's user's reports in one state, newest first.
   api.post(
     '/api/RestX/BildiriListele',
-    { onRequest: signedIn(ctx), schema: { body: ListRequest } },
+    { onRequest: signedIn(ctx), schema: { body: ListRequest, querystring: ListQuery } },
     async (request, reply) => {
       const user = userOf(request);
-      const state = queryInt(request, 'soravDurumu');
-      if (state === null || state < 1 || state > 3) throw badInput('soravDurumu 1, 2 veya 3 olmalıdır.');
+      const state = request.query.soravDurumu;
       requireSelf(user, userIdOf(request.body.KullaniciId));
       const key = `${user.id}:${state}`;
       // Read before the rows: a change between the two only makes the next request rebuild.
@@ -388,9 +400,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const thumbnails = new Thumbnails(ctx.repo.thumbnails, (err) =>
     app.log.warn({ err }, 'thumbnail made but not kept'),
   );
-  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+  api.get<{ Params: { id: string }; Querystring: Static<typeof PhotoQuery> }>(
     '/Bildiri/:id/foto1.png',
-    { onRequest: signedIn(ctx), compress: false },
+    { onRequest: signedIn(ctx), compress: false, schema: { querystring: PhotoQuery } },
     async (request, reply) => {
       const user = userOf(request);
       const notFound = new Refusal(404, { mesaj: MESSAGES.notFound });
