@@ -29,7 +29,7 @@ export default tseslint.config(
   {
     // Rules that need the types: a promise nobody awaits or catches, a promise where a plain
     // callback is expected, and type-only imports written as such (the import table counts them).
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'service/**/*.{ts,mts}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

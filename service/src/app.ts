@@ -19,7 +19,7 @@ import { contentSecurityPolicy, inlineScriptHashes, routedPath, securityHeaders 
 import { DiskRoom } from './disk.js';
 import { PlaceReturns } from './places.js';
 import { InFlight, RateLimiter } from './ratelimit.js';
-import { MESSAGES, Refusal, badInput, isJsonType, mediaType } from './replies.js';
+import { MESSAGES, type Refusal, badInput, isJsonType, mediaType } from './replies.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { clientRoutes } from './routes/client.js';
@@ -308,7 +308,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
     // A submission refused by its checks: its photo's temporary file goes before the reply.
     if (request.body instanceof SubmissionBody) await request.body.dispose();
-    return answerFailure(error, request, reply, ctx, resultShape);
+    answerFailure(error, request, reply, ctx, resultShape);
+    // An async handler that has sent its reply returns it, so that Fastify waits for it.
+    return reply;
   });
 
   app.setNotFoundHandler((_request, reply) =>

@@ -31,7 +31,8 @@ export const resultShape: FailureShape = (f) => ({
  * Answers a request that failed, in the route's `shape`: a `Refusal` with its status and
  * headers, a full disk with 507, a database that cannot take the request now with 503, a body
  * too large (413) or too slow (408), Fastify's own refusals with 400, anything else with 500
- * (logged).
+ * (logged). It sends the reply itself: an error handler calls it and returns nothing (or, when
+ * async, the reply), never the reply's own promise-like as a value of its own.
  */
 export function answerFailure(
   error: FastifyError | Refusal,
@@ -39,7 +40,7 @@ export function answerFailure(
   reply: FastifyReply,
   ctx: Pick<Ctx, 'repo' | 'disk'>,
   shape: FailureShape,
-): FastifyReply {
+): void {
   // Refused before its body was read (no token, too large, too slow): the rest is not waited
   // for; Node closes the connection right after this reply.
   if (request.raw.complete === false) reply.header('Connection', 'close');
@@ -77,5 +78,5 @@ export function answerFailure(
     f = { status: 500, body: null, mesaj: MESSAGES.internal, oauth: 'server_error' };
   }
   const answer = shape(f);
-  return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+  reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
 }

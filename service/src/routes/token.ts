@@ -95,7 +95,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       onRequest: admit,
       schema: { body: TokenForm },
-      errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx, oauthShape),
+      errorHandler: (error, request, reply) => {
+        answerFailure(error, request, reply, ctx, oauthShape);
+      },
     },
     async (request) => {
       const { username, password } = request.body;
@@ -148,7 +150,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       onRequest: admit,
       schema: { body: RevokeForm },
-      errorHandler: (error, request, reply) => answerFailure(error, request, reply, ctx, oauthShape),
+      errorHandler: (error, request, reply) => {
+        answerFailure(error, request, reply, ctx, oauthShape);
+      },
     },
     async (request) => {
       const { token } = request.body;
