@@ -7,8 +7,20 @@ export const BENCH_OFFSETS: {
   scale: number;
   network: number;
   console: number;
+  outbox: number;
+  fairness: number;
 };
 export function benchPort(
-  name: 'launch' | 'photo' | 'service' | 'list' | 'attack' | 'scale' | 'network' | 'console',
+  name:
+    | 'launch'
+    | 'photo'
+    | 'service'
+    | 'list'
+    | 'attack'
+    | 'scale'
+    | 'network'
+    | 'console'
+    | 'outbox'
+    | 'fairness',
   env?: Record<string, string | undefined>,
 ): number;

@@ -30,6 +30,14 @@ const BENCHES = [
     300,
   ],
   [
+    'fairness',
+    node,
+    ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/fairness.ts'],
+    'service',
+    {},
+    300,
+  ],
+  [
     'staff console',
     node,
     ['../scripts/with-postgres.mjs', '--durable', '--', tsx, 'bench/console.ts'],

@@ -5,12 +5,9 @@
  * half-stored. Run beside a throwaway cluster: node ../scripts/with-postgres.mjs --durable --
  * tsx bench/scale.ts (npm run bench does). Figures only, nothing asserted; loopback only.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { benchPort } from '../../scripts/bench-ports.mjs';
@@ -19,6 +16,7 @@ import { hashToken, newToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { testSupport } from '../src/db/repo.js';
+import { freshStore, startMain, stopMain } from './mainProcess.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const PORT = benchPort('scale');
@@ -29,7 +27,6 @@ const UPLOADS = 30;
 const ROUNDS = 3;
 /** Submitters, each a user of its own from an address of its own (through TRUST_PROXY). */
 const SUBMITTERS = 200;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const base = process.env.DATABASE_URL ?? '';
 if (!base) {
   console.error('scale bench: DATABASE_URL is needed (run it through scripts/with-postgres.mjs)');
@@ -46,17 +43,7 @@ interface Setup {
 
 /** A fresh store (a DATA_DIR, and a schema of its own with PostgreSQL), a user with a full list. */
 async function prepare(postgres: boolean, name: string): Promise<Setup> {
-  const dir = mkdtempSync(path.join(tmpdir(), `tavelo-scale-${name}-`));
-  let databaseUrl: string | null = null;
-  if (postgres) {
-    const admin = new pg.Client(base);
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${name}`);
-    databaseUrl = url.href;
-  }
+  const { dir, databaseUrl } = await freshStore(name, postgres ? base : null);
   const repo = await openStore({ dataDir: dir, databaseUrl });
   await seedCatalogue(repo);
   const userId = await repo.users.insertUser({
@@ -100,50 +87,20 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
   return { dir, databaseUrl, userId, token, submitters };
 }
 
-/** The service as `npm start` runs it; resolves once it prints its address. */
+/** The service as `npm start` runs it, with every limit in the way of the load lifted. */
 function start(s: Setup, workers: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(here, '..'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: s.dir,
-      DATABASE_URL: s.databaseUrl ?? '',
-      WORKERS: String(workers),
-      CLIENT_DIR: path.join(s.dir, 'none'),
-      RATE_SUBMISSIONS_PER_HOUR: '1000000',
-      RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '1000000',
-      SUBMISSIONS_IN_FLIGHT_PER_USER: '10000',
-      SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '10000',
-      SUBMISSIONS_IN_FLIGHT: '10000',
-      CONNECTIONS_PER_ADDRESS: '100000',
-      TRUST_PROXY: 'loopback',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Tavelo Parnuka: http:\/\//.test(out)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
+  return startMain(s, PORT, workers, {
+    RATE_SUBMISSIONS_PER_HOUR: '1000000',
+    RATE_SUBMISSIONS_PER_ADDRESS_PER_HOUR: '1000000',
+    SUBMISSIONS_IN_FLIGHT_PER_USER: '10000',
+    SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '10000',
+    SUBMISSIONS_IN_FLIGHT: '10000',
+    CONNECTIONS_PER_ADDRESS: '100000',
+    TRUST_PROXY: 'loopback',
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
-}
+const stop = stopMain;
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => autocannon(opts, (err, res) => (err ? reject(err) : resolve(res))));

@@ -256,7 +256,7 @@ export const SETTINGS = {
     10,
     1,
     1000,
-    'PostgreSQL connections per process (give the server `max_connections` above this × processes)',
+    'PostgreSQL connections per process (give the server `max_connections` above this × processes); at most three quarters of them (7 of 10) write reports with photos at once, the rest stay free for sign-ins, lists and everything else however many large uploads arrive',
   ),
   DB_CONNECT_TIMEOUT_SECONDS: int(
     3,

@@ -8,6 +8,7 @@ import { SettingsError, loadSettings } from '../src/settings.js';
 import { isValidTc } from '../src/validate.js';
 import {
   FORM,
+  LIVE_WORKERS,
   PNG_B64,
   PNG_BYTES,
   TEXT,
@@ -217,6 +218,71 @@ describe('slow senders', () => {
     expect(sent.map((r) => r.statusCode)).toEqual([200, 200]);
     for (const s of slow) s.socket.destroy();
   });
+
+  // Across processes: each keeps its own quarter for new addresses, the per-address cap is shared.
+  it.skipIf(LIVE_WORKERS === 0)(
+    'slow senders from 8 addresses trying 16 uploads each hold at most 4 places an address in all the processes; another address is stored',
+    async () => {
+      const t = await makeApp({
+        SUBMISSIONS_IN_FLIGHT: '32',
+        SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '4',
+        SUBMISSIONS_IN_FLIGHT_PER_USER: '2',
+        // Held for the whole test, however slow the machine: no rate check cuts them.
+        SUBMISSION_RATE_GRACE_SECONDS: '3600',
+      });
+      const port = await listen(t);
+      const held = () => t.app.ctx.submissionsInFlight.size;
+      const slow: ReturnType<typeof raw>[] = [];
+      let refused = 0;
+      try {
+        // One after another, each decided (refused, or holding its place) before the next, so
+        // what is counted does not hang on the order the processes see them in. Each address's
+        // uploads come in a row, so that they reach every process.
+        for (let i = 0; i < 128; i++) {
+          const u = await quickUser(t);
+          const before = held();
+          const s = raw(
+            port,
+            submissionHead(port, 5000, u),
+            '{"KullaniciId":"',
+            `127.0.0.${11 + Math.floor(i / 16)}`,
+          );
+          slow.push(s);
+          let answer: number | null = null;
+          void s.status.then(
+            (n) => (answer = n),
+            () => (answer = 0),
+          );
+          const end = Date.now() + 15_000;
+          while (answer === null && held() === before) {
+            if (Date.now() > end) throw new Error(`upload ${i} neither refused nor holding a place`);
+            await sleep(20);
+          }
+          if (answer !== null) {
+            expect(answer).toBe(503);
+            refused++;
+          }
+        }
+        expect(held()).toBeLessThanOrEqual(32);
+        expect(held() + refused).toBe(128);
+        // Each on a connection of its own, so that they reach every process.
+        const other = await quickUser(t);
+        for (let i = 0; i < 8; i++) {
+          const r = await t.app.inject({
+            method: 'POST',
+            url: '/api/RestX/PostAsync',
+            payload: submission({ userId: String(other.id), kategori: '301', aciklama: `x ${i}` }),
+            headers: { 'content-type': TEXT, ...bearer(other.token) },
+            remoteAddress: '10.0.0.9',
+          });
+          expect(r.statusCode).toBe(200);
+        }
+      } finally {
+        for (const s of slow) s.socket.destroy();
+      }
+    },
+    90_000,
+  );
 
   it('submissions in flight are capped per address: another address is answered as usual', async () => {
     const t = await makeApp({ SUBMISSIONS_IN_FLIGHT_PER_ADDRESS: '2' });

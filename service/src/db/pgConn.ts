@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { Gate } from './pgGate.js';
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
@@ -19,7 +20,11 @@ export const LIST_VERSION =
 
 /** The pool the PostgreSQL stores share, with the few ways they ask it. */
 export class PgDb {
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    /** Places for the transactions that hold a connection long: never the whole pool. */
+    private readonly long: Gate,
+  ) {}
 
   /** A query as a prepared statement: each connection parses and plans it once. */
   exec(on: Queryable, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
@@ -54,6 +59,15 @@ export class PgDb {
     } finally {
       c.release(broken);
     }
+  }
+
+  /**
+   * `tx` for a transaction that holds its connection long (a photo written piece by piece): it
+   * first waits for one of the pool's places for such, so that many large uploads at once leave
+   * connections for everyone else's short queries.
+   */
+  longTx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.long.run(() => this.tx(fn));
   }
 
   /** Raises a user's list version (user 0: everyone's). */

@@ -6,6 +6,7 @@ import { PgCodes, pgOutbox } from './codes/postgres.js';
 import { PgConsole } from './console/postgres.js';
 import { PgLimits } from './limits/postgres.js';
 import { PgDb } from './pgConn.js';
+import { Gate } from './pgGate.js';
 import type { DatabasePool } from '../settings.js';
 import { PG_MIGRATIONS } from './pgmigrations.js';
 import { databaseUnavailable } from './reach.js';
@@ -25,6 +26,11 @@ const DEFAULT_POOL: DatabasePool = {
   querySeconds: 6,
   keepAliveSeconds: 10,
 };
+/**
+ * How long a received photo waits for a place to be written in: its whole body is already here,
+ * and refusing it now would make the resident send it all again.
+ */
+const LONG_WRITE_WAIT_MS = 30_000;
 /** Any number: the lock that lets one process at a time run the migrations. */
 const MIGRATION_LOCK = 7_264_001;
 /** The folder, under DATA_DIR, of each process's temporary uploads (one sub-folder per process id). */
@@ -60,8 +66,8 @@ export class PgRepo implements Repo, WithTestSupport {
 
   private readonly pool: pg.Pool;
 
-  constructor(pool: pg.Pool, dataDir: string) {
-    const q = new PgDb(pool);
+  constructor(pool: pg.Pool, dataDir: string, limits: DatabasePool) {
+    const q = new PgDb(pool, Gate.forPool(limits.size, LONG_WRITE_WAIT_MS));
     this.pool = pool;
     const incoming = path.join(dataDir, INCOMING_DIR);
     this.uploadDir = path.join(incoming, String(process.pid));
@@ -163,5 +169,5 @@ export async function openPostgres(
   } finally {
     await migrator.end();
   }
-  return new PgRepo(pool, dataDir);
+  return new PgRepo(pool, dataDir, limits);
 }

@@ -72,40 +72,40 @@ export class PgReports implements ReportStore {
             [s.report.userId, key.key],
             on,
           );
-    const outcome = await this.q
-      .tx(async (c): Promise<Stored | 'raced'> => {
-        const twin = await twinOf(c);
-        if (twin) return { twin };
-        const file = s.photo ? `${randomBytes(16).toString('hex')}.${s.photo.ext}` : null;
-        const id = await this.add({ ...s.report, photoFile: file, photoType: s.photo?.type ?? null }, c);
-        const reply = s.reply(id);
-        if (key) {
-          // A twin request in another process may be storing the same key right now: the unique
-          // key makes this insert wait for it, and then store nothing if it committed.
-          const put = await this.q.exec(
-            c,
-            `INSERT INTO idempotency (user_id, key, fingerprint, report_id, status, reply, created_at)
+    // With a photo the transaction lasts as long as its pieces take to write.
+    const inTx = s.photo ? this.q.longTx.bind(this.q) : this.q.tx.bind(this.q);
+    const outcome = await inTx(async (c): Promise<Stored | 'raced'> => {
+      const twin = await twinOf(c);
+      if (twin) return { twin };
+      const file = s.photo ? `${randomBytes(16).toString('hex')}.${s.photo.ext}` : null;
+      const id = await this.add({ ...s.report, photoFile: file, photoType: s.photo?.type ?? null }, c);
+      const reply = s.reply(id);
+      if (key) {
+        // A twin request in another process may be storing the same key right now: the unique
+        // key makes this insert wait for it, and then store nothing if it committed.
+        const put = await this.q.exec(
+          c,
+          `INSERT INTO idempotency (user_id, key, fingerprint, report_id, status, reply, created_at)
              VALUES ($1, $2, $3, $4, 200, $5, $6) ON CONFLICT (user_id, key) DO NOTHING`,
-            [s.report.userId, key.key, key.fingerprint, id, reply, s.report.createdAt],
-          );
-          if (put.rowCount === 0) throw new Raced();
+          [s.report.userId, key.key, key.fingerprint, id, reply, s.report.createdAt],
+        );
+        if (put.rowCount === 0) throw new Raced();
+      }
+      if (s.photo) {
+        let seq = 0;
+        for await (const piece of createReadStream(s.photo.temp, { highWaterMark: PHOTO_CHUNK_BYTES })) {
+          await this.q.exec(c, 'INSERT INTO photo_chunks (report_id, seq, data) VALUES ($1, $2, $3)', [
+            id,
+            seq++,
+            piece as Buffer,
+          ]);
         }
-        if (s.photo) {
-          let seq = 0;
-          for await (const piece of createReadStream(s.photo.temp, { highWaterMark: PHOTO_CHUNK_BYTES })) {
-            await this.q.exec(c, 'INSERT INTO photo_chunks (report_id, seq, data) VALUES ($1, $2, $3)', [
-              id,
-              seq++,
-              piece as Buffer,
-            ]);
-          }
-        }
-        return { id, reply, twin: null };
-      })
-      .catch((err: unknown) => {
-        if (err instanceof Raced) return 'raced' as const;
-        throw err;
-      });
+      }
+      return { id, reply, twin: null };
+    }).catch((err: unknown) => {
+      if (err instanceof Raced) return 'raced' as const;
+      throw err;
+    });
     if (outcome !== 'raced') return outcome;
     const twin = await twinOf(this.q.pool);
     if (!twin) throw new Error('idempotency key neither stored nor found');
