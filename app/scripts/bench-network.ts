@@ -9,7 +9,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, request as apiRequest, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  devices,
+  request as apiRequest,
+  type Browser,
+  type CDPSession,
+} from '@playwright/test';
 import sharp from 'sharp';
 import { chooseFile, registerUser, submitReport, type SeededUser } from '../e2e/support';
 import { benchPort } from '../../scripts/bench-ports.mjs';
@@ -96,25 +102,27 @@ interface Journey {
 }
 
 /**
- * Body bytes of the photo replies (images) finished since the last `take()`; a report without a
- * photo is asked too, and its 404 carries no photo.
+ * Photo bytes (image replies) that came over the network since the last `take()`, counted as they
+ * arrive: a whole photo cut off by the app's time limit still cost the resident what it fetched.
+ * Replies from a cache cost nothing; a report without a photo is asked too, and its 404 carries
+ * no photo.
  */
-function photoBytes(page: Page) {
+function photoBytes(cdp: CDPSession) {
   let bytes = 0;
-  const pending: Promise<void>[] = [];
-  page.on('requestfinished', (req) => {
-    if (!/^\/Bildiri\/\d+\/foto1\.png$/.test(new URL(req.url()).pathname)) return;
-    pending.push(
-      (async () => {
-        const res = await req.response();
-        if (res?.status() !== 200 || !(res.headers()['content-type'] ?? '').startsWith('image/')) return;
-        bytes += (await req.sizes()).responseBodySize;
-      })().catch(() => undefined),
-    );
+  const photos = new Set<string>();
+  cdp.on('Network.responseReceived', (e) => {
+    const r = e.response;
+    const cached = r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache;
+    if (/^\/Bildiri\/\d+\/foto1\.png$/.test(new URL(r.url).pathname) && r.status === 200 && !cached) {
+      if (r.mimeType.startsWith('image/')) photos.add(e.requestId);
+    }
+  });
+  cdp.on('Network.requestServedFromCache', (e) => photos.delete(e.requestId));
+  cdp.on('Network.dataReceived', (e) => {
+    if (photos.has(e.requestId)) bytes += Math.max(e.encodedDataLength, e.dataLength);
   });
   return {
     async take(): Promise<number> {
-      await Promise.all(pending.splice(0));
       const n = bytes;
       bytes = 0;
       return n;
@@ -199,7 +207,7 @@ async function journey(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
-    const photos = photoBytes(page);
+    const photos = photoBytes(cdp);
 
     // Launch: navigation start to the first tap the login area takes; taps go in until one lands.
     await page.goto('/', { waitUntil: 'commit' });
@@ -316,7 +324,8 @@ async function main(): Promise<void> {
 
     const area = 'mobile network (150 ms, 1.6/0.75 Mbit/s)';
     const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : `over ${LIST_CAP_MS / 1000} s`);
-    const kib = (n: number) => (n / KIB).toFixed(1);
+    // The rows' byte figures are in KiB already.
+    const kib = (n: number) => n.toFixed(1);
     const todayNote = (pick: (j: Journey) => number, show: (n: number) => string, unit: string) =>
       `today (whole photos, nothing kept): ${before.map((j) => `${show(pick(j))} ${unit}`).join(', ')}`;
     const rows: {
