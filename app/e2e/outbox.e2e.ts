@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import {
@@ -23,10 +25,47 @@ const ALL_SENT = 'Bekleyen başvurularınız gönderildi.';
 const rows = (page: Page) => page.getByTestId('outbox-item');
 const count = (page: Page) => page.getByTestId('outbox-count');
 
-async function attachPhoto(page: Page) {
+async function attachPhoto(page: Page, file = FIXTURE) {
   await form(page).gorsel.click();
-  await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), FIXTURE);
+  await chooseFile(page, () => page.getByRole('button', { name: 'Galeriden Yükle' }).click(), file);
+  await expect(page.locator('img.photo-preview')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Tamam' }).click();
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Counts the workers that open waiting photos (made, alive, most alive at once): each photo's
+ * copies live in its worker, so one alive at a time is one photo's copies at a time.
+ */
+async function countPhotoWorkers(page: Page) {
+  await page.addInitScript(() => {
+    const counts = { made: 0, live: 0, most: 0 };
+    (window as unknown as { __photoWorkers: typeof counts }).__photoWorkers = counts;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      #counted = false;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'photo-text') return;
+        this.#counted = true;
+        counts.made++;
+        counts.live++;
+        counts.most = Math.max(counts.most, counts.live);
+      }
+      override terminate() {
+        super.terminate();
+        if (this.#counted) counts.live--;
+        this.#counted = false;
+      }
+    };
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __photoWorkers: { made: number; live: number; most: number } })
+          .__photoWorkers,
+    );
 }
 
 /** Every submission of the page fails as a lost connection does, until the returned function ends it. */
@@ -186,6 +225,100 @@ test.describe('the outbox', () => {
     await expect(form(page).aciklama).toHaveValue('iki');
     await expect(form(page).gorsel).toHaveClass(/action-on/);
   });
+
+  test('five waiting reports with 10 MiB photos go in order, each stored once with its exact photo, one photo open at a time', async ({
+    page,
+    context,
+    request,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    // A real JPEG followed by random bytes: the preview decodes it, the service stores it whole.
+    const head = readFileSync(FIXTURE);
+    const photos = Array.from({ length: 5 }, (_, i) => {
+      const file = testInfo.outputPath(`photo-${i + 1}.jpg`);
+      writeFileSync(file, Buffer.concat([head, randomBytes(10 * 1024 * 1024 - head.length)]));
+      return file;
+    });
+    const workers = await countPhotoWorkers(page);
+    await setNetwork(context, true);
+    const user = await openForm(page, request);
+    const restore = await cutSubmissions(page);
+    for (const [i, file] of photos.entries()) {
+      await attachPhoto(page, file);
+      await reportWaiting(page, `rapor ${i + 1}`);
+    }
+    await expect(count(page)).toHaveText('5');
+    await restore();
+    await backOnline(context);
+    await expect(page.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 180_000 });
+    await expect(count(page)).toHaveCount(0);
+
+    const stored = (await reportsOf(request, user)).sort(
+      (a, b) => Number(a.BildirimId) - Number(b.BildirimId),
+    );
+    expect(stored.map((r) => String(r.Aciklama).split('---------')[0])).toEqual(
+      photos.map((_, i) => `rapor ${i + 1}`),
+    );
+    const token = (await freshToken(request, user)).token;
+    for (const [i, r] of stored.entries()) {
+      const photo = await request.get(`/Bildiri/${String(r.BildirimId)}/foto1.png`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(photo.status()).toBe(200);
+      expect(sha256(await photo.body()), `the photo of rapor ${i + 1}`).toBe(
+        sha256(readFileSync(photos[i]!)),
+      );
+    }
+    // Each try opened its photo in a worker of its own (the tries that found no connection too),
+    // ended before the next: never two photos' copies at once.
+    const opened = await workers();
+    expect(opened.made).toBeGreaterThanOrEqual(10);
+    expect(opened).toMatchObject({ live: 0, most: 1 });
+  });
+
+  const UNANSWERED = [
+    ['its request never reaches the service', async () => {}],
+    ['the service stores it but its reply never comes', async (route: Route) => void (await route.fetch())],
+  ] as const;
+  for (const [what, before] of UNANSWERED) {
+    test(`a submission that gets no answer (${what}) ends by the request time limit, waits, and goes once later`, async ({
+      page,
+      request,
+    }) => {
+      // The HTTP port's limits, shortened as the browser-test build allows: 2 s plus the body's time.
+      await page.addInitScript(() => {
+        (window as unknown as { __e2eRequestLimits: unknown }).__e2eRequestLimits = { timeoutMs: 2_000 };
+      });
+      const keys: string[] = [];
+      await page.route(SUBMIT, async (route) => {
+        keys.push(route.request().headers()['idempotency-key']!);
+        if (keys.length > 1) return route.fallback();
+        await before(route);
+        // No answer, ever: only the app's own limit ends this try.
+        return new Promise<void>(() => {});
+      });
+      const user = await openForm(page, request);
+      await attachPhoto(page);
+      await fillValid(page, 'cevapsız');
+      await form(page).gonder.click();
+      await expect(form(page).sending).toBeVisible();
+      await expect(page.getByRole('heading', { name: WAITING })).toBeVisible({ timeout: 15_000 });
+      await expect(form(page).sending).toHaveCount(0);
+      await page.getByRole('button', { name: 'Kapat' }).click();
+      await expect(form(page).aciklama).toHaveValue('');
+      await expect(count(page)).toHaveText('1');
+      await openList(page);
+      await expect(rows(page)).toContainText('Gönderilmeyi bekliyor');
+      // By itself, after its pause, with the key it was first sent with.
+      await expect(page.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 30_000 });
+      await expect(count(page)).toHaveCount(0);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      const stored = await reportsOf(request, user);
+      expect(stored.map((r) => String(r.Aciklama).split('---------')[0])).toEqual(['cevapsız']);
+      expect(stored[0]!.Foto1).not.toBeNull();
+    });
+  }
 
   test('two tabs: one sender, each report stored once, both tabs show the same outbox', async ({
     page,

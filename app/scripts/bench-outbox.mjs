@@ -3,7 +3,8 @@
 // `online`) at 4× CPU slowdown:
 //  - the time from the return to the service's confirmation of the last of the five;
 //  - the longest main-thread task meanwhile (sending must not freeze the screen);
-//  - the JS heap peak meanwhile, as a multiple of one photo.
+//  - the JS heap peak meanwhile, as a multiple of one photo: the page's main thread and the
+//    worker that opens and encodes each photo (each sampled on its own, their peaks added).
 // Runs the real stand-in service on its own port and data folder, with the test build of the app.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,6 +85,33 @@ try {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The photo workers' heaps, asked through this session (they have no performance.memory).
+    const workers = new Set();
+    let workerPeak = 0;
+    let ask = 1;
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const used = JSON.parse(e.message).result?.usedSize;
+      if (typeof used === 'number') workerPeak = Math.max(workerPeak, used);
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+    let sampling = true;
+    const workerSampler = (async () => {
+      while (sampling) {
+        for (const sessionId of workers) {
+          const message = JSON.stringify({ id: ask++, method: 'Runtime.getHeapUsage' });
+          cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => {});
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
     const hasGc = await page.evaluate(() => typeof window.gc === 'function');
     await page.evaluate(() => {
       const w = window;
@@ -119,6 +147,8 @@ try {
       clearInterval(window.__sampler);
       return window.__m;
     });
+    sampling = false;
+    await workerSampler;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const stored = await (
       await fetch(`${base}/api/RestX/BildiriListele?soravDurumu=1`, {
@@ -139,7 +169,8 @@ try {
     return {
       ms: Math.max(...m.confirmed) - m.at,
       longest: m.longest,
-      heap: (m.peak - m.base) / FILE_BYTES,
+      heap: (m.peak - m.base + workerPeak) / FILE_BYTES,
+      workerHeap: workerPeak / FILE_BYTES,
       once,
       hasGc,
     };
@@ -155,6 +186,9 @@ try {
   console.log(`  longest main-thread task meanwhile: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`);
   console.log(
     `  JS heap peak meanwhile: ${runs.map((r) => fmt(r.heap, 2)).join(', ')}x one photo${runs.every((r) => r.hasGc) ? '' : ' (no forced GC before the start)'}`,
+  );
+  console.log(
+    `    of which the photo worker's: ${runs.map((r) => fmt(r.workerHeap, 2)).join(', ')}x one photo`,
   );
   console.log(`  each report stored once, with its photo: ${allOnce ? 'yes' : 'NO'}`);
   const area = `outbox (${REPORTS} × ${FILE_BYTES / MiB} MiB, ${CPU_SLOWDOWN}× CPU)`;
@@ -176,7 +210,7 @@ try {
   });
   figure({
     area,
-    name: 'JS heap peak while sending / one photo',
+    name: 'JS heap peak while sending (page and photo worker) / one photo',
     runs: runs.map((r) => r.heap),
     format: (n) => fmt(n, 2),
     unit: '×',

@@ -116,8 +116,8 @@ export class Genel implements GenelPort {
    * Sends one report and judges the reply (the outbox's sender sends every report so); a reply
    * later than `limitMs` counts as none. It shows nothing: whoever waits for the report tells it.
    */
-  async bildiriYap(sub: Submission, limitMs: number): Promise<TryOutcome | { kind: 'rekey' }> {
-    return (await reportOps()).bildiriYap(this.s, sub, limitMs);
+  async bildiriYap(sub: Submission): Promise<TryOutcome | { kind: 'rekey' }> {
+    return (await reportOps()).bildiriYap(this.s, sub);
   }
 
   // Report list

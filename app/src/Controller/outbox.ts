@@ -20,12 +20,6 @@ const SENDER_LOCK = 'tavelo-outbox-sender';
 /** The first pause after a try that found no connection, doubled after each one up to the last. */
 export const FIRST_PAUSE_MS = 5_000;
 export const LAST_PAUSE_MS = 5 * 60_000;
-/**
- * How long one try may take before it counts as unanswered. A report with a large photo on a
- * slow network needs minutes; a try cut short is harmless, the next goes with the same key.
- */
-export const TRY_LIMIT_MS = 3 * 60_000;
-
 /** Pauses between tries while reports wait: 5 s, 10 s, 20 s, ... up to 5 min. */
 export function pauseAfter(failures: number): number {
   return Math.min(LAST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1));
@@ -35,11 +29,8 @@ export interface OutboxSenderDeps {
   s: AppServices;
   outbox: OutboxStore;
   locks: DeviceLocks;
-  /** The photo's Base64 text, as a Blob. */
-  encode(file: Blob): Promise<Blob>;
   /** Calls `wake` when sending may work again: the connection back, the app in front. */
   wakeups?: (wake: () => void) => () => void;
-  tryLimitMs?: number;
 }
 
 export interface OutboxSender {
@@ -59,8 +50,7 @@ export interface OutboxSender {
  * the user the report belongs to.
  */
 export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
-  const { s, outbox, locks, encode } = deps;
-  const limit = deps.tryLimitMs ?? TRY_LIMIT_MS;
+  const { s, outbox, locks } = deps;
   const log = (line: string) => s.platform.log.line(line);
   const genel = new Genel(s);
   const waiters = new Map<string, Array<(o: TryOutcome) => void>>();
@@ -84,28 +74,23 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
     if ((await s.session.get('token')) === null) return { kind: 'session' };
     let foto: Blob | null = null;
     if (item.content.photo !== null) {
-      let file: Blob | null;
+      // One photo's text at a time, opened and encoded off the main thread; let go with this try.
       try {
-        file = await outbox.photo(item.id, item.content.photo.type);
+        foto = await outbox.photoText(item.id);
       } catch (e) {
         log(`outbox: photo of ${item.id} not readable: ${describeError(e)}`);
-        file = null;
+        foto = null;
       }
-      if (file === null) return { kind: 'refused', mesaj: PHOTO_UNREADABLE };
-      // One photo's text at a time: it is let go with this try.
-      foto = await encode(file);
+      if (foto === null) return { kind: 'refused', mesaj: PHOTO_UNREADABLE };
     }
-    const judged = await genel.bildiriYap(
-      {
-        kategoriId: item.content.subject.id ?? 0,
-        text: reportText(item.content.aciklama, item.content.adres),
-        konumX: item.content.konumX,
-        konumY: item.content.konumY,
-        foto1: foto,
-        idempotencyKey: item.key,
-      },
-      limit,
-    );
+    const judged = await genel.bildiriYap({
+      kategoriId: item.content.subject.id ?? 0,
+      text: reportText(item.content.aciklama, item.content.adres),
+      konumX: item.content.konumX,
+      konumY: item.content.konumY,
+      foto1: foto,
+      idempotencyKey: item.key,
+    });
     if (judged.kind !== 'rekey') return judged;
     // Another content holds this key on the service, so this one was never stored: a fresh key.
     const key = newIdempotencyKey();
@@ -259,8 +244,6 @@ export function senderOf(s: AppServices, make?: () => OutboxSender): OutboxSende
         s,
         outbox: s.outbox,
         locks: deviceLocks(),
-        // Loaded with the first photo that goes.
-        encode: (file) => import('../platform/images').then((m) => m.blobToBase64(file)),
         wakeups: deviceWakeups,
       });
     senders.set(s.outbox, sender);

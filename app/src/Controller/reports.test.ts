@@ -156,8 +156,6 @@ const SUBMISSION = {
   idempotencyKey: 'k-1',
 };
 
-const LIMIT = 60_000;
-
 describe('sending a report (the one send path: the outbox goes through it)', () => {
   it.each([
     [
@@ -202,7 +200,7 @@ describe('sending a report (the one send path: the outbox goes through it)', () 
     ['a key held by another content', 400, JSON.stringify({ mesaj: KEY_CONFLICT }), { kind: 'rekey' }],
   ])('%s', async (_what, status, body, outcome) => {
     const t = services(async () => json(status, body));
-    expect(await bildiriYap(t.s, SUBMISSION, LIMIT)).toEqual(outcome);
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual(outcome);
     // It shows nothing itself: whoever waits for the report tells its outcome.
     expect(t.snack()).toBeUndefined();
     expect(t.sent).toHaveLength(1);
@@ -216,7 +214,7 @@ describe('sending a report (the one send path: the outbox goes through it)', () 
 
   it('is the same path through Genel', async () => {
     const t = services(async () => json(200, '{"durumuKod":1,"mesaj":"Bildiriniz alındı."}'));
-    expect(await new Genel(t.s).bildiriYap(SUBMISSION, LIMIT)).toEqual({
+    expect(await new Genel(t.s).bildiriYap(SUBMISSION)).toEqual({
       kind: 'sent',
       mesaj: 'Bildiriniz alındı.',
     });
@@ -227,21 +225,25 @@ describe('sending a report (the one send path: the outbox goes through it)', () 
     const t = services(async () => {
       throw new SocketError('reset');
     });
-    expect(await bildiriYap(t.s, SUBMISSION, LIMIT)).toEqual({ kind: 'network', why: 'no connection' });
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual({
+      kind: 'network',
+      why: 'no connection (reset)',
+    });
   });
 
-  it('a reply later than the limit counts as none', async () => {
-    const t = services(() => new Promise<WireReply>(() => {}));
-    const outcome = bildiriYap(t.s, SUBMISSION, LIMIT);
+  it("has no time limit of its own: the port's, which grows with the body, ends a try", async () => {
+    let giveUp!: (e: Error) => void;
+    const t = services(() => new Promise<WireReply>((_, reject) => (giveUp = reject)));
+    const outcome = bildiriYap(t.s, SUBMISSION);
     await vi.waitFor(() => expect(t.sent).toHaveLength(1));
-    expect(t.timer.pending().map((p) => p.ms)).toEqual([LIMIT]);
-    t.timer.runAll();
-    expect(await outcome).toEqual({ kind: 'network', why: 'no answer' });
+    expect(t.timer.pending()).toEqual([]);
+    giveUp(new SocketError('no reply within 31000 ms'));
+    expect(await outcome).toEqual({ kind: 'network', why: 'no connection (no reply within 31000 ms)' });
   });
 
   it('sends nothing without a token', async () => {
     const t = services(async () => json(200, '{"durumuKod":1}'), null);
-    expect(await bildiriYap(t.s, SUBMISSION, LIMIT)).toEqual({ kind: 'session' });
+    expect(await bildiriYap(t.s, SUBMISSION)).toEqual({ kind: 'session' });
     expect(t.sent).toHaveLength(0);
   });
 });

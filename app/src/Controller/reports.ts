@@ -134,14 +134,11 @@ export interface Submission {
 /**
  * Sends one report as the stored user and judges the reply: the one send path of a report (the
  * outbox's sender goes through it, `Genel.bildiriYap`). It shows nothing: the outcome belongs to
- * the report, whose owner is told by whoever waits for it (the form, the outbox page). A reply
- * later than `limitMs` counts as none.
+ * the report, whose owner is told by whoever waits for it (the form, the outbox page). A try
+ * gets no time limit of its own: the HTTP port's, which grows with the body so that a large photo
+ * on a slow uplink has its time, ends one that gets no answer, and cancels its request.
  */
-export async function bildiriYap(
-  s: AppServices,
-  sub: Submission,
-  limitMs: number,
-): Promise<TryOutcome | { kind: 'rekey' }> {
+export async function bildiriYap(s: AppServices, sub: Submission): Promise<TryOutcome | { kind: 'rekey' }> {
   const [token, kulid] = await Promise.all([s.session.get('token'), s.session.get('kulid')]);
   if (token === null) return { kind: 'session' };
   const req = reportSubmission(
@@ -156,16 +153,10 @@ export async function bildiriYap(
   );
   let reply: WireReply;
   try {
-    reply = await withinTime(
-      s.http.send(s.baseUrl, req),
-      limitMs,
-      (ms, fn) => s.platform.timer.after(ms, fn),
-      'report submission',
-    );
+    reply = await s.http.send(s.baseUrl, req);
   } catch (e) {
-    if (e instanceof SocketError) return { kind: 'network', why: 'no connection' };
-    if (e instanceof Error && /no answer within/.test(e.message))
-      return { kind: 'network', why: 'no answer' };
+    // The port's words say which: refused, cut, or "no reply within" its limit.
+    if (e instanceof SocketError) return { kind: 'network', why: `no connection (${e.message})` };
     throw e;
   }
   return judgeReply(reply);

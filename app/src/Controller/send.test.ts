@@ -316,15 +316,36 @@ describe('the one sender', () => {
     }
   });
 
-  it('an unanswered try ends by its time limit and the report waits', async () => {
+  it('a long upload is never cut short by the sender: only the port, whose limit grows with the body, ends a try', async () => {
     const t = device();
     t.fill();
     const sending = gonderDraft(t.s, t.screen);
     await t.until(() => t.sent.length === 1);
+    // Minutes pass while a large photo goes up a slow uplink.
     t.platform.timer.runAll();
+    await t.release(json(200, STORED));
+    await sending;
+    expect(t.snack()).toBe('Bildiriniz alındı.');
+    expect(t.sent).toHaveLength(1);
+    expect(t.outbox.items()).toEqual([]);
+  });
+
+  it("an unanswered try ends by the HTTP port's time limit and the report waits, to go under its key", async () => {
+    const t = device();
+    t.fill();
+    const sending = gonderDraft(t.s, t.screen);
+    await t.until(() => t.sent.length === 1);
+    // The port gives up as its limit passes (the limit grows with the body, so it is the one limit).
+    await t.release(new SocketError('no reply within 31000 ms'));
     await sending;
     expect(t.dialogs('popup').map((d) => d.params)).toEqual([{ text: WAITING_NOTICE }]);
-    expect(t.outbox.items()).toEqual([expect.objectContaining({ state: 'waiting', last: 'no answer' })]);
+    expect(t.outbox.items()).toEqual([
+      expect.objectContaining({ state: 'waiting', last: 'no connection (no reply within 31000 ms)' }),
+    ]);
+    t.answers.push(json(200, STORED));
+    await t.sender.run();
+    expect(t.sent.map(t.keyOf)).toEqual([t.keyOf(t.sent[0]!), t.keyOf(t.sent[0]!)]);
+    expect(t.outbox.items()).toEqual([]);
     expect(NOT_SENT).toBeTruthy();
   });
 });

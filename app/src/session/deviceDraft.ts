@@ -46,6 +46,8 @@ export function createDeviceOutboxStore(session: SessionStore, log: GuardedLog):
     locks: deviceLocks(),
     channel: broadcastOutboxChannel(),
     log,
+    // Loaded with the first photo that goes: a worker opens and encodes it.
+    photoText: (name, purpose) => import('./photoText').then((m) => m.sealedPhotoText(name, purpose)),
   });
 }
 

@@ -68,6 +68,8 @@ export interface OutboxStore {
   remove(id: string): Promise<boolean>;
   /** The photo file of item `id` (of `type`), or null when none is stored. */
   photo(id: string, type: string): Promise<Blob | null>;
+  /** The Base64 text of item `id`'s photo (what a submission carries), or null when none is stored. */
+  photoText(id: string): Promise<Blob | null>;
   /** Marks which item is on its way (null: none), for every tab. */
   setSending(id: string | null): void;
   /** Starts every write still waiting and resolves once they have ended. */
@@ -88,6 +90,11 @@ export interface OutboxStoreDeps {
   channel?: OutboxChannel;
   now?: () => number;
   log?: { line(text: string): void };
+  /**
+   * Opens the sealed record `name` of `purpose` in `records` and gives its Base64 text, or null
+   * when none is stored (the device's does it off the main thread).
+   */
+  photoText: (name: string, purpose: string) => Promise<Blob | null>;
 }
 
 const INDEX = 'outbox';
@@ -373,6 +380,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       const content = await records.load(photoName(id), photoPurpose(id));
       return content === null ? null : new Blob([content], { type });
     },
+    photoText: (id) => deps.photoText(photoName(id), photoPurpose(id)),
     setSending(id) {
       sendingId = id;
       emit();

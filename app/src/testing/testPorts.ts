@@ -55,7 +55,15 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
   const encode = async (file: Blob) => new Blob([Buffer.from(await file.arrayBuffer()).toString('base64')]);
   const draft = createDraftStore({ records, session: session.store, encode });
   const locks = pageLocks();
-  const outbox = createOutboxStore({ records, session: session.store, locks });
+  const outbox = createOutboxStore({
+    records,
+    session: session.store,
+    locks,
+    photoText: async (name, purpose) => {
+      const clear = await records.load(name, purpose);
+      return clear === null ? null : encode(clear);
+    },
+  });
   const http = o.http ?? fetchHttp;
   const services: AppServices = {
     baseUrl: o.baseUrl,
@@ -70,6 +78,6 @@ export function createTestPorts(o: TestPortsOptions): TestPorts {
     nav,
     notices: nav,
   };
-  const sender = senderOf(services, () => createOutboxSender({ s: services, outbox, locks, encode }));
+  const sender = senderOf(services, () => createOutboxSender({ s: services, outbox, locks }));
   return { platform, nav, session, draft, outbox, sender, records, services };
 }
