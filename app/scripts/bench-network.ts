@@ -9,13 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  chromium,
-  devices,
-  request as apiRequest,
-  type Browser,
-  type CDPSession,
-} from '@playwright/test';
+import { chromium, devices, request as apiRequest, type Browser, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
 import { chooseFile, registerUser, submitReport, type SeededUser } from '../e2e/support';
 import { benchPort } from '../../scripts/bench-ports.mjs';
