@@ -1,17 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { axeFindings, newIdentityNumber, newMobile } from './support';
+import { loginForm, openLogin, signupForm } from './loginArea';
 
 // The account forms' fields as a resident meets them: pastes in the usual written forms, the
 // caret through Backspace and Delete, names, descriptions, input purposes, hints and focus.
 
 const FULL = '0 (532) 123-45-67';
-
-async function openLogin(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
-}
-const loginForm = (page: Page) => page.getByTestId('login-page');
-const signupForm = (page: Page) => page.getByTestId('signup-page');
 
 async function toLoginForm(page: Page) {
   await openLogin(page);

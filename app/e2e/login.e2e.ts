@@ -14,29 +14,26 @@ import {
   swipe,
   touchSwipe,
 } from './support';
+import {
+  expectFilledLoginForm,
+  fillSignup,
+  home,
+  loginForm,
+  openLogin,
+  pickTodayAsBirthDate,
+  screens,
+  signupForm,
+  storedToken,
+  toSmsScreen,
+} from './loginArea';
 
 type Hooks = {
   nav: { getState(): { screens: { kind: string }[] }; resetTo(target: string): unknown };
   services: { session: { get(key: string): Promise<string | null> } };
 };
-const screens = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
-  );
-const storedToken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tavelo: Hooks }).__tavelo.services.session.get('token'));
 const plainKeys = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
 
-async function openLogin(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
-}
-
-const home = (page: Page) => page.getByTestId('home-page');
-/** A mobile number "0" and ten digits as the phone mask shows it. */
-const masked = (mobile: string) =>
-  `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`;
 const caretOf = (field: Locator) => field.evaluate((el: HTMLInputElement) => el.selectionStart);
 
 /** Pastes the text into the field from the clipboard, with the keyboard's paste shortcut. */
@@ -46,34 +43,10 @@ async function pasteInto(page: Page, field: Locator, text: string) {
   await field.focus();
   await field.press('ControlOrMeta+V');
 }
-const loginForm = (page: Page) => page.getByTestId('login-page');
-const signupForm = (page: Page) => page.getByTestId('signup-page');
 const today = () => {
   const d = new Date();
   return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
 };
-
-async function pickTodayAsBirthDate(page: Page) {
-  await signupForm(page)
-    .getByRole('button', { name: /DOĞUM TARİHİ/ })
-    .click();
-  const picker = page.getByTestId('birth-date-picker');
-  await expect(picker).toBeVisible();
-  await picker.getByRole('button', { name: 'Tamam' }).click();
-  await expect(picker).toHaveCount(0);
-}
-
-async function fillSignup(page: Page, tc: string, mobile: string) {
-  await home(page).getByRole('button', { name: 'KAYIT OL' }).click();
-  const form = signupForm(page);
-  await expect(form).toBeInViewport({ ratio: 0.9 });
-  await form.getByLabel('TC KİMLİK NO').fill(tc);
-  await form.getByLabel('AD', { exact: true }).fill('Ayşe');
-  await form.getByLabel('SOYAD').fill('Yılmaz');
-  await form.getByLabel('CEP TELEFONU').fill(mobile);
-  await form.getByLabel('E POSTA').fill('ayse@example.com');
-  await pickTodayAsBirthDate(page);
-}
 
 test.describe('login area', () => {
   test('opens on the welcome page; a finger’s swipes reach the login form and the registration form, and the next tap works', async ({
@@ -333,11 +306,7 @@ test.describe('login area', () => {
   }) => {
     const tc = newIdentityNumber();
     const mobile = newMobile();
-    await openLogin(page);
-    await fillSignup(page, tc, mobile);
-    await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
-    const sms = page.getByTestId('sms-onay');
-    await expect(sms).toBeVisible();
+    const sms = await toSmsScreen(page, tc, mobile);
     const code = (await outboxCodes(request, mobile)).at(-1)!;
     await page.route(
       '**/api/RestX/Login',
@@ -348,12 +317,7 @@ test.describe('login area', () => {
     await sms.getByLabel('SMS KODU').fill(code);
     await sms.getByRole('button', { name: 'ONAYLA' }).click();
     await expect(page.getByText('Kaydınız oluşturuldu. Lütfen giriş yapınız.')).toBeVisible();
-    await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
-    await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(tc);
-    await expect(loginForm(page).getByLabel('CEP TELEFONU')).toHaveValue(masked(mobile));
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(await screens(page)).toEqual(['MyApp']);
-    expect(await storedToken(page)).toBeNull();
+    await expectFilledLoginForm(page, tc, mobile);
 
     await loginForm(page).getByRole('button', { name: 'GİRİŞ YAP' }).click();
     await expect(page.getByTestId('new-menu')).toBeVisible();

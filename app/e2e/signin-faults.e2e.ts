@@ -10,6 +10,18 @@ import {
   signIn,
   type SeededUser,
 } from './support';
+import {
+  expectFilledLoginForm,
+  fillSignup,
+  loginForm,
+  masked,
+  openLogin,
+  screens,
+  signupForm,
+  snack,
+  storedToken,
+  toSmsScreen,
+} from './loginArea';
 
 // Start-up and sign-in where the service holds a reply, refuses in its own words, or ends the
 // session; and the sign-out that ends the token on the service.
@@ -21,23 +33,7 @@ const LOCKOUT = 'Çok fazla hatalı giriş denemesi yapıldı. Lütfen 15 dakika
 /** A held request ends after this in the browser-test build's lowered limits. */
 const LIMIT_MS = 1500;
 
-type Hooks = {
-  nav: { getState(): { screens: { kind: string }[] } };
-  services: { session: { get(key: string): Promise<string | null> } };
-};
-const screens = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tavelo: Hooks }).__tavelo.nav.getState().screens.map((s) => s.kind),
-  );
-const storedToken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tavelo: Hooks }).__tavelo.services.session.get('token'));
 const plainKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
-
-const snack = (page: Page) => page.locator('.nav-snack');
-const loginForm = (page: Page) => page.getByTestId('login-page');
-const signupForm = (page: Page) => page.getByTestId('signup-page');
-const masked = (mobile: string) =>
-  `0 (${mobile.slice(1, 4)}) ${mobile.slice(4, 7)}-${mobile.slice(7, 9)}-${mobile.slice(9)}`;
 
 async function shortLimits(page: Page) {
   await page.addInitScript((ms) => {
@@ -47,35 +43,6 @@ async function shortLimits(page: Page) {
 
 /** The request never gets an answer (until the app gives up on it). */
 const hold = (page: Page, path: string) => page.route(`**${path}`, () => {});
-
-async function openLogin(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeInViewport({ ratio: 0.9, timeout: 10_000 });
-}
-
-async function fillSignup(page: Page, tc: string, mobile: string) {
-  await page.getByTestId('home-page').getByRole('button', { name: 'KAYIT OL' }).click();
-  const f = signupForm(page);
-  await expect(f).toBeInViewport({ ratio: 0.9 });
-  await f.getByLabel('TC KİMLİK NO').fill(tc);
-  await f.getByLabel('AD', { exact: true }).fill('Ayşe');
-  await f.getByLabel('SOYAD').fill('Yılmaz');
-  await f.getByLabel('CEP TELEFONU').fill(mobile);
-  await f.getByLabel('E POSTA').fill('ayse@example.com');
-  await f.getByRole('button', { name: /DOĞUM TARİHİ/ }).click();
-  await page.getByTestId('birth-date-picker').getByRole('button', { name: 'Tamam' }).click();
-  await expect(page.getByTestId('birth-date-picker')).toHaveCount(0);
-}
-
-/** Registration up to the SMS screen, the code left in the outbox. */
-async function toSmsScreen(page: Page, tc: string, mobile: string) {
-  await openLogin(page);
-  await fillSignup(page, tc, mobile);
-  await signupForm(page).getByRole('button', { name: 'KAYIT OL' }).click();
-  const sms = page.getByTestId('sms-onay');
-  await expect(sms).toBeVisible();
-  return sms;
-}
 
 interface HeldCase {
   name: string;
@@ -298,12 +265,7 @@ test('a registration whose sign-in meets a lockout ends on the filled login form
   await sms.getByLabel('SMS KODU').fill(code);
   await sms.getByRole('button', { name: 'ONAYLA' }).click();
   await expect(snack(page)).toHaveText(`${REGISTERED} ${LOCKOUT}`);
-  await expect(loginForm(page)).toBeInViewport({ ratio: 0.9 });
-  await expect(loginForm(page).getByLabel('TC KİMLİK NO')).toHaveValue(tc);
-  await expect(loginForm(page).getByLabel('CEP TELEFONU')).toHaveValue(masked(mobile));
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(await screens(page)).toEqual(['MyApp']);
-  expect(await storedToken(page)).toBeNull();
+  await expectFilledLoginForm(page, tc, mobile);
 });
 
 async function openMenu(page: Page, user: SeededUser) {

@@ -204,17 +204,7 @@ describe('slow senders', () => {
     const refused = await Promise.all(slow.map((s) => Promise.race([s.status, sleep(500).then(() => 0)])));
     expect(refused.filter((s) => s === 503)).toHaveLength(2);
     const other = users[8]!;
-    const sent = await Promise.all(
-      ['10.0.0.9', '10.0.0.10'].map((ip) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/RestX/PostAsync',
-          payload: submission({ userId: String(other.id), kategori: '301', aciklama: 'x' }),
-          headers: { 'content-type': TEXT, ...bearer(other.token) },
-          remoteAddress: ip,
-        }),
-      ),
-    );
+    const sent = await Promise.all(['10.0.0.9', '10.0.0.10'].map((ip) => sendReport(t, other, {}, ip)));
     expect(sent.map((r) => r.statusCode)).toEqual([200, 200]);
     for (const s of slow) s.socket.destroy();
   });
@@ -290,14 +280,7 @@ describe('slow senders', () => {
     const users = [await quickUser(t), await quickUser(t), await quickUser(t)];
     const slow = users.slice(0, 2).map((u) => raw(port, submissionHead(port, 5000, u), '{"KullaniciId":"'));
     await sleep(100);
-    const send = (ip: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/RestX/PostAsync',
-        payload: submission({ userId: String(users[2]!.id), kategori: '301', aciklama: 'x' }),
-        headers: { 'content-type': TEXT, ...bearer(users[2]!.token) },
-        remoteAddress: ip,
-      });
+    const send = (ip: string) => sendReport(t, users[2]!, {}, ip);
     const same = await send('127.0.0.1');
     expect(same.statusCode).toBe(503);
     expect(same.headers['retry-after']).toBe('10');

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
-import { issueToken } from '../src/auth.js';
 import { DB_FILE, openStore } from '../src/db/index.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { runOperator } from '../src/operator.js';
@@ -16,11 +15,11 @@ import {
   TEST_DATABASE_URL,
   TEXT,
   bearer,
-  person,
   submission,
   tempDir,
   testStore,
   tokenForm,
+  quickUser,
 } from './helpers.js';
 
 const closing: (() => Promise<void>)[] = [];
@@ -46,9 +45,7 @@ async function sqliteCity(dir = tempDir()) {
   );
   const app = await buildApp(settings, { sms: new DevSmsSender(() => undefined) });
   closing.push(() => app.close());
-  const p = person();
-  const id = await app.ctx.repo.users.insertUser({ ...p, birthDate: p.birth });
-  return { app, dir, user: { id, token: await issueToken(app.ctx, id), person: p } };
+  return { app, dir, user: await quickUser({ app }) };
 }
 
 /** A photo of its own for each report, so a photo under another report's row would show. */

@@ -3,7 +3,6 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
-import { issueToken } from '../src/auth.js';
 import { DiskRoom } from '../src/disk.js';
 import { testSupport } from '../src/db/repo.js';
 import { MESSAGES } from '../src/replies.js';
@@ -15,11 +14,11 @@ import {
   TEST_DATABASE_URL,
   TEXT,
   bearer,
-  person,
   submission,
   tempDir,
   testStore,
   tokenForm,
+  quickUser,
 } from './helpers.js';
 
 describe('room reserved for uploads', () => {
@@ -150,10 +149,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     const app = await buildApp(settings, { repo, sms: new DevSmsSender(() => undefined) });
     apps.push(app);
     app.addHook('onClose', async () => repo.close());
-    const p = person();
-    const id = await repo.users.insertUser({ ...p, birthDate: p.birth });
-    const token = await issueToken(app.ctx, id);
-    return { app, data, user: { id, token, person: p } };
+    return { app, data, user: await quickUser({ app }) };
   }
 
   const send = (app: App, user: { id: number; token: string }, foto: Buffer) =>

@@ -336,8 +336,15 @@ export function post(
   url: string,
   body: string,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': FORM, ...headers } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: { 'content-type': FORM, ...headers },
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
 }
 
 export function bearer(token: string | null): Record<string, string> {
@@ -433,7 +440,7 @@ export async function register(t: TestApp, p: Person = person()): Promise<Regist
 }
 
 /** A user and a token written straight into the database (for property tests over many users). */
-export async function quickUser(t: TestApp, p: Person = person()): Promise<Registered> {
+export async function quickUser(t: { app: App }, p: Person = person()): Promise<Registered> {
   const id = await t.app.ctx.repo.users.insertUser({
     tc: p.tc,
     ad: p.ad,
@@ -484,12 +491,14 @@ export function sendReport(
   t: TestApp,
   u: Registered,
   over: Partial<Parameters<typeof submission>[0]> = {},
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   return post(
     t.app,
     '/api/RestX/PostAsync',
     submission({ userId: String(u.id), kategori: '301', aciklama: 'x', ...over }),
     { 'content-type': TEXT, ...bearer(u.token) },
+    remoteAddress,
   );
 }
 

@@ -2,7 +2,6 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
-import { issueToken } from '../src/auth.js';
 import { loadSettings } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
 import {
@@ -16,6 +15,7 @@ import {
   tempDir,
   tokenForm,
   testStore,
+  quickUser,
 } from './helpers.js';
 
 let app: App;
@@ -47,9 +47,7 @@ beforeAll(async () => {
     dir,
   );
   app = await buildApp(settings, { sms });
-  const p = person();
-  const id = await app.ctx.repo.users.insertUser({ ...p, birthDate: p.birth });
-  user = { id, token: await issueToken(app.ctx, id) };
+  user = await quickUser({ app });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;

@@ -3,13 +3,11 @@ import type { Env } from '../src/settings.js';
 import {
   FORM,
   PNG_B64,
-  TEXT,
   bearer,
   appsClosedAfterEach,
   photoFiles,
   quickUser,
   reportCount,
-  submission,
   tokenForm,
   type Registered,
   type TestApp,
@@ -143,14 +141,7 @@ describe('rate limits: 429 with Retry-After and a mesaj', () => {
       headers: { 'content-type': FORM, ...(token ? bearer(token) : {}) },
       remoteAddress: ip,
     });
-  const send = (t: TestApp, u: Registered, ip: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/RestX/PostAsync',
-      payload: submission({ userId: String(u.id), kategori: '301', aciklama: 'x' }),
-      headers: { 'content-type': TEXT, ...bearer(u.token) },
-      remoteAddress: ip,
-    });
+  const send = (t: TestApp, u: Registered, ip: string) => sendReport(t, u, {}, ip);
   const refusedWith429 = (r: { statusCode: number; headers: Record<string, unknown>; json(): unknown }) => {
     expect(r.statusCode).toBe(429);
     expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);

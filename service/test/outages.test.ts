@@ -8,13 +8,11 @@ import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { DevSmsSender } from '../src/sms/sender.js';
-import { issueToken } from '../src/auth.js';
 import {
   TEST_DATABASE_URL,
   TEXT,
   bearer,
   childPids,
-  person,
   raw,
   startMain,
   submission,
@@ -22,6 +20,7 @@ import {
   tempDir,
   within,
   type TestStore,
+  quickUser,
 } from './helpers.js';
 import { startRelay, type Relay } from './relay.js';
 
@@ -190,9 +189,8 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
     it('places of two uploads cut by an outage are given back once the database returns', async () => {
       const app = await appOverRelay({ SUBMISSIONS_IN_FLIGHT_PER_USER: '2' });
       try {
-        const p = person();
-        const id = await app.ctx.repo.users.insertUser({ ...p, birthDate: p.birth });
-        const user = { person: p, id, token: await issueToken(app.ctx, id) };
+        const user = await quickUser({ app });
+        const id = user.id;
         await app.listen({ port: 0, host: '127.0.0.1' });
         const a = app.server.address();
         const port = typeof a === 'object' && a ? a.port : 0;

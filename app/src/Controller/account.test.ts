@@ -350,6 +350,24 @@ describe('sign-in chain on crafted replies', () => {
   });
 });
 
+/**
+ * The code confirmed on SmsOnay, the sign-in after it failed: the filled login form alone, showing
+ * `notice` centred, no dialog and nothing kept.
+ */
+async function confirmEndsOnFilledLogin(s: AppServices, smsId: string, rec: KullaniciKayit, notice: string) {
+  await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
+    kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
+  );
+  const screens = nav.getState().screens;
+  expect(screens.map((e) => e.kind)).toEqual(['MyApp']);
+  expect(screens[0]!.params).toEqual({
+    prefill: { tc: rec.tcKimlikNo!, mobile: rec.cepTelefonu! },
+  } satisfies LoginParams);
+  expect(snackOn(screens[0]!.id)).toMatchObject({ text: notice, align: 'center' });
+  expect(nav.getState().dialogs).toEqual([]);
+  expect(await stored()).toEqual({});
+}
+
 describe('registration operations on crafted replies', () => {
   it('a 400 reply with a JSON "Başarılı" opens the confirmation screen', async () => {
     scripted.replies[CODE] = ok({ durumu: 'Başarılı', mesaj: 'gönderildi' }, 400);
@@ -395,17 +413,7 @@ describe('registration operations on crafted replies', () => {
       const s = services(scripted.baseUrl);
       const smsId = nav.push({ kind: 'SmsOnay', params: { record: person() } }).id;
       const rec = { ...person(), smsKod: '123456' };
-      await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
-        kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
-      );
-      const screens = nav.getState().screens;
-      expect(screens.map((e) => e.kind)).toEqual(['MyApp']);
-      expect(screens[0]!.params).toEqual({
-        prefill: { tc: rec.tcKimlikNo!, mobile: rec.cepTelefonu! },
-      } satisfies LoginParams);
-      expect(snackOn(screens[0]!.id)).toMatchObject({ text: REGISTERED_SIGN_IN, align: 'center' });
-      expect(nav.getState().dialogs).toEqual([]);
-      expect(await stored()).toEqual({});
+      await confirmEndsOnFilledLogin(s, smsId, rec, REGISTERED_SIGN_IN);
       expect(platform.log.lines.join('\n')).toContain('failed after the registration');
     },
   );
@@ -463,17 +471,7 @@ describe('registration operations on crafted replies', () => {
       const s = { ...services(scripted.baseUrl), http: createFetchHttp(SHORT_LIMITS) };
       const rec = { ...person(), smsKod: '123456' };
       const smsId = nav.push({ kind: 'SmsOnay', params: { record: rec } }).id;
-      await underLoadingDialog(s, new LoadingKey(), 'registrationSms', smsId, 'confirmation', () =>
-        kulKayitSmsOnay(s, REGISTRATION_SMS_FLOW, smsId, rec),
-      );
-      const screens = nav.getState().screens;
-      expect(screens.map((e) => e.kind)).toEqual(['MyApp']);
-      expect(screens[0]!.params).toEqual({
-        prefill: { tc: rec.tcKimlikNo!, mobile: rec.cepTelefonu! },
-      } satisfies LoginParams);
-      expect(snackOn(screens[0]!.id)).toMatchObject({ text: notice, align: 'center' });
-      expect(nav.getState().dialogs).toEqual([]);
-      expect(await stored()).toEqual({});
+      await confirmEndsOnFilledLogin(s, smsId, rec, notice);
     },
   );
 });

@@ -204,6 +204,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   function adminOnly(s: StaffSession): void {
     if (s.staff.role !== 'yonetici') throw new PageRefusal(403, 'Yetki yok', MESSAGES.forbidden);
   }
+  /** The session of a request only a yonetici may make. */
+  function adminSession(request: FastifyRequest): StaffSession {
+    const s = sessionOf(request);
+    adminOnly(s);
+    return s;
+  }
   function page(reply: FastifyReply, status: number, body: string) {
     return reply.code(status).type('text/html; charset=utf-8').send(body);
   }
@@ -612,7 +618,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   });
 
   app.post<{ Params: { id: string } }>('/yonetim/bildiri/:id/takip-no', async (request, reply) => {
-    adminOnly(sessionOf(request));
+    adminSession(request);
     const form = changeForm(request, F.TrackingForm);
     if (!form) return badForm(request, reply, keptOf(request));
     const outcome = await change(
@@ -631,8 +637,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     '/yonetim/kayitlar',
     { schema: { querystring: AuditQuery } },
     async (request, reply) => {
-      const s = sessionOf(request);
-      adminOnly(s);
+      const s = adminSession(request);
       const before = /^\d{1,12}$/.test(request.query.once ?? '') ? Number(request.query.once) : null;
       const rows = await store.auditLog(before, AUDIT_PAGE + 1);
       const shown = rows.slice(0, AUDIT_PAGE);
@@ -645,30 +650,34 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
   );
 
   const SAVED = noticeBox('ok', 'Kaydedildi.');
-  app.get<{ Querystring: Static<typeof SavedQuery> }>(
-    '/yonetim/sablonlar',
-    { schema: { querystring: SavedQuery } },
-    async (request, reply) => {
-      const s = sessionOf(request);
-      adminOnly(s);
-      return page(
-        reply,
-        200,
-        templatesPage(pageCtx(s), await store.templates(), request.query.tamam ? SAVED : null),
-      );
-    },
+  /**
+   * A yonetici's settings page: shown on GET (saying "Kaydedildi." after a save), shown again with
+   * a refusal when its form is bad, and gone back to after a save.
+   */
+  function settingsPage(path: string, draw: (p: PageCtx, notice: Html | null) => Promise<string>) {
+    app.get<{ Querystring: Static<typeof SavedQuery> }>(
+      path,
+      { schema: { querystring: SavedQuery } },
+      async (request, reply) => {
+        const s = adminSession(request);
+        return page(reply, 200, await draw(pageCtx(s), request.query.tamam ? SAVED : null));
+      },
+    );
+    return {
+      refused: async (s: StaffSession, reply: FastifyReply, message = MESSAGES.badForm) =>
+        page(reply, 400, await draw(pageCtx(s), noticeBox('error', message))),
+      saved: (reply: FastifyReply) => reply.redirect(`${path}?tamam=1`, 303),
+    };
+  }
+
+  const templateSettings = settingsPage('/yonetim/sablonlar', async (p, notice) =>
+    templatesPage(p, await store.templates(), notice),
   );
   app.post('/yonetim/sablonlar', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
+    const s = adminSession(request);
     const form = changeForm(request, F.TemplateForm);
-    if (!form || form.baslik.trim() === '' || form.metin.trim() === '') {
-      return page(
-        reply,
-        400,
-        templatesPage(pageCtx(s), await store.templates(), noticeBox('error', MESSAGES.badForm)),
-      );
-    }
+    if (!form || form.baslik.trim() === '' || form.metin.trim() === '')
+      return templateSettings.refused(s, reply);
     const t = {
       id: form.id ? Number(form.id) : null,
       title: form.baslik.trim(),
@@ -677,31 +686,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
       active: form.etkin === '1',
     };
     await store.saveTemplate(t, settingAudit(s, 'template', t));
-    return reply.redirect('/yonetim/sablonlar?tamam=1', 303);
+    return templateSettings.saved(reply);
   });
 
-  app.get<{ Querystring: Static<typeof SavedQuery> }>(
-    '/yonetim/kategoriler',
-    { schema: { querystring: SavedQuery } },
-    async (request, reply) => {
-      const s = sessionOf(request);
-      adminOnly(s);
-      return page(
-        reply,
-        200,
-        categoriesPage(pageCtx(s), await store.categories(), request.query.tamam ? SAVED : null),
-      );
-    },
+  const categorySettings = settingsPage('/yonetim/kategoriler', async (p, notice) =>
+    categoriesPage(p, await store.categories(), notice),
   );
-  const categoryRefused = async (s: StaffSession, reply: FastifyReply) =>
-    page(
-      reply,
-      400,
-      categoriesPage(pageCtx(s), await store.categories(), noticeBox('error', MESSAGES.badForm)),
-    );
   app.post('/yonetim/kategoriler', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
+    const s = adminSession(request);
     const form = changeForm(request, F.CategoryAddForm);
     const parent = form ? Number(form.ust) : -1;
     const all = await store.categories();
@@ -710,51 +702,37 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
       form.baslik.trim() === '' ||
       (parent !== 0 && !all.some((c) => c.id === parent && c.parent_id === 0))
     ) {
-      return categoryRefused(s, reply);
+      return categorySettings.refused(s, reply);
     }
     await store.addCategory(parent, form.baslik.trim(), settingAudit(s, 'category-add'));
-    return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
+    return categorySettings.saved(reply);
   });
-  app.post<{ Params: { id: string } }>('/yonetim/kategoriler/:id', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    const form = changeForm(request, F.CategoryRenameForm);
-    if (!form || form.baslik.trim() === '' || !/^\d{1,9}$/.test(request.params.id))
-      return categoryRefused(s, reply);
-    const ok = await store.updateCategory(
-      Number(request.params.id),
-      { title: form.baslik.trim() },
-      settingAudit(s, 'category-rename'),
-    );
-    if (!ok) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
-    return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
-  });
-  app.post<{ Params: { id: string } }>('/yonetim/kategoriler/:id/durum', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
-    const form = changeForm(request, F.CategoryStateForm);
-    if (!form || !/^\d{1,9}$/.test(request.params.id)) return categoryRefused(s, reply);
-    const ok = await store.updateCategory(
-      Number(request.params.id),
-      { active: form.etkin === '1' },
-      settingAudit(s, 'category-state'),
-    );
-    if (!ok) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
-    return reply.redirect('/yonetim/kategoriler?tamam=1', 303);
-  });
+  /** A change of one category, its title or its state, under the form that carries it. */
+  function categoryUpdate<S extends TSchema>(
+    path: string,
+    schema: S,
+    action: string,
+    read: (form: Static<S>) => { title?: string; active?: boolean } | null,
+  ) {
+    app.post<{ Params: { id: string } }>(path, async (request, reply) => {
+      const s = adminSession(request);
+      const form = changeForm(request, schema);
+      const patch = form ? read(form) : null;
+      if (!patch || !/^\d{1,9}$/.test(request.params.id)) return categorySettings.refused(s, reply);
+      const ok = await store.updateCategory(Number(request.params.id), patch, settingAudit(s, action));
+      if (!ok) throw new PageRefusal(404, 'Bulunamadı', MESSAGES.notFound);
+      return categorySettings.saved(reply);
+    });
+  }
+  categoryUpdate('/yonetim/kategoriler/:id', F.CategoryRenameForm, 'category-rename', (form) =>
+    form.baslik.trim() === '' ? null : { title: form.baslik.trim() },
+  );
+  categoryUpdate('/yonetim/kategoriler/:id/durum', F.CategoryStateForm, 'category-state', (form) => ({
+    active: form.etkin === '1',
+  }));
 
-  app.get<{ Querystring: Static<typeof SavedQuery> }>(
-    '/yonetim/afisler',
-    { schema: { querystring: SavedQuery } },
-    async (request, reply) => {
-      const s = sessionOf(request);
-      adminOnly(s);
-      return page(
-        reply,
-        200,
-        bannersPage(pageCtx(s), await ctx.repo.catalogue.banners(), request.query.tamam ? SAVED : null),
-      );
-    },
+  const bannerSettings = settingsPage('/yonetim/afisler', async (p, notice) =>
+    bannersPage(p, await ctx.repo.catalogue.banners(), notice),
   );
   /** A banner address: a path under PUBLIC_BASE_URL or an https address, as the operator command takes. */
   const bannerAddress = (v: string) => {
@@ -763,21 +741,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
     return (isPath || isWeb) && !/\s/.test(v) && !hasUnsafeCharacters(v, 'identity');
   };
   app.post('/yonetim/afisler', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
+    const s = adminSession(request);
     const form = changeForm(request, F.BannerForm);
     if (!form || !bannerAddress(form.resim) || !bannerAddress(form.bag)) {
-      return page(
+      return bannerSettings.refused(
+        s,
         reply,
-        400,
-        bannersPage(
-          pageCtx(s),
-          await ctx.repo.catalogue.banners(),
-          noticeBox(
-            'error',
-            'Adresler "/" ile başlayan bir yol veya https:// adresi olmalı; pay 1 ile 9 arasında.',
-          ),
-        ),
+        'Adresler "/" ile başlayan bir yol veya https:// adresi olmalı; pay 1 ile 9 arasında.',
       );
     }
     const b = {
@@ -788,29 +758,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
       url: form.bag,
     };
     await store.setBanner(b, settingAudit(s, 'banner'));
-    return reply.redirect('/yonetim/afisler?tamam=1', 303);
+    return bannerSettings.saved(reply);
   });
 
-  app.get<{ Querystring: Static<typeof SavedQuery> }>(
-    '/yonetim/personel',
-    { schema: { querystring: SavedQuery } },
-    async (request, reply) => {
-      const s = sessionOf(request);
-      adminOnly(s);
-      const staff = await store.listStaff();
-      const rows = await Promise.all(
-        staff.map(async (row) => ({ row, categories: await store.staffCategories(row.id) })),
-      );
-      return page(
-        reply,
-        200,
-        staffPage(pageCtx(s), rows, await store.categories(), request.query.tamam ? SAVED : null),
-      );
-    },
-  );
+  const staffSettings = settingsPage('/yonetim/personel', async (p, notice) => {
+    const rows = await Promise.all(
+      (await store.listStaff()).map(async (row) => ({
+        row,
+        categories: await store.staffCategories(row.id),
+      })),
+    );
+    return staffPage(p, rows, await store.categories(), notice);
+  });
   app.post<{ Params: { id: string } }>('/yonetim/personel/:id/kategoriler', async (request, reply) => {
-    const s = sessionOf(request);
-    adminOnly(s);
+    const s = adminSession(request);
     const form = changeForm(request, F.StaffCategoriesForm, true);
     const target = /^\d{1,9}$/.test(request.params.id)
       ? await store.staffById(Number(request.params.id))
@@ -831,7 +792,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx, store: ConsoleStor
         { target: `staff ${target.id}`, before: { categories: before } },
       ),
     );
-    return reply.redirect('/yonetim/personel?tamam=1', 303);
+    return staffSettings.saved(reply);
   });
 
   // Any other console path: a page of its own rather than the resident API's JSON.
