@@ -63,6 +63,8 @@ export interface AppDeps {
   configure?: (app: FastifyInstance) => void;
   /** Clock in epoch milliseconds (tests move it to expire codes and tokens). */
   now?: () => number;
+  /** The service process itself (main.ts), whose store keeps its connections open (DB_POOL_WARM). */
+  serving?: boolean;
 }
 
 export type App = FastifyInstance & { ctx: Ctx };
@@ -84,7 +86,7 @@ function clientPageScripts(clientDir: string | null): string[] {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const now = deps.now ?? clockOf(settings);
   const ownRepo = deps.repo === undefined;
-  const repo = deps.repo ?? (await openStore(settings));
+  const repo = deps.repo ?? (await openStore({ ...settings, serving: deps.serving === true }));
   let leftovers: number;
   try {
     await seedCatalogue(repo);

@@ -1,6 +1,7 @@
 interface Entry {
   version: string;
-  json: Buffer;
+  /** The plain bytes, made when first asked for. */
+  json: () => Buffer;
   /** The same bytes content-encoded, by encoding name, made on first demand. */
   encoded: Map<string, Buffer>;
   /** Plain plus encoded bytes. */
@@ -42,17 +43,19 @@ export class ListCache {
   }
 
   get(key: string, version: string): Buffer | null {
-    return this.live(key, version)?.json ?? null;
+    return this.live(key, version)?.json() ?? null;
   }
 
-  set(key: string, version: string, json: Buffer): void {
+  /** `json`: the bytes, or what makes them (once) when first asked for, and their length. */
+  set(key: string, version: string, json: Buffer | { length: number; json: () => Buffer }): void {
     if (json.length > this.maxBytes) return;
     const old = this.entries.get(key);
     if (old) {
       this.bytes -= old.bytes;
       this.entries.delete(key);
     }
-    this.entries.set(key, { version, json, encoded: new Map(), bytes: json.length });
+    const bytes = Buffer.isBuffer(json) ? () => json : json.json;
+    this.entries.set(key, { version, json: bytes, encoded: new Map(), bytes: json.length });
     this.bytes += json.length;
     this.evict();
   }
@@ -66,7 +69,7 @@ export class ListCache {
     if (!e) return null;
     const have = e.encoded.get(encoding);
     if (have) return have;
-    const made = make(e.json);
+    const made = make(e.json());
     e.encoded.set(encoding, made);
     e.bytes += made.length;
     this.bytes += made.length;

@@ -40,7 +40,9 @@ function reaching<T>(what: string, open: () => Promise<T>): Promise<T> {
 
 /** One service process: the app on the port (a cluster worker shares it with its siblings). */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
-  const app = await reaching(worker ? `worker ${process.pid}` : 'start', () => buildApp(settings));
+  const app = await reaching(worker ? `worker ${process.pid}` : 'start', () =>
+    buildApp(settings, { serving: true }),
+  );
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   if (!worker)

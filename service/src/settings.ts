@@ -90,6 +90,8 @@ export interface Settings {
 
 export interface DatabasePool {
   size: number;
+  /** The service process opens every connection at its start and keeps them (DB_POOL_WARM). */
+  warm: boolean;
   connectSeconds: number;
   /** The server cancels a statement past this... */
   statementSeconds: number;
@@ -257,6 +259,11 @@ export const SETTINGS = {
     1,
     1000,
     'PostgreSQL connections per process (give the server `max_connections` above this × processes); at most three quarters of them (7 of 10) write reports with photos at once, the rest stay free for sign-ins, lists and everything else however many large uploads arrive',
+  ),
+  DB_POOL_WARM: oneOf(
+    ['on', 'off'],
+    'on',
+    '`on`: each service process (each worker) opens its `DB_POOL_SIZE` connections when it starts and keeps them, opening again at once each one the database drops (a restart), so a burst of requests after a start or a quiet spell waits for no connection to open; `off`: opened when needed, closed after 10 idle seconds. Tests and operator commands always open them when needed',
   ),
   DB_CONNECT_TIMEOUT_SECONDS: int(
     3,
@@ -585,6 +592,7 @@ export function loadSettings(
     workers: v.WORKERS,
     databasePool: {
       size: v.DB_POOL_SIZE,
+      warm: v.DB_POOL_WARM === 'on',
       connectSeconds: v.DB_CONNECT_TIMEOUT_SECONDS,
       statementSeconds: v.DB_STATEMENT_TIMEOUT_SECONDS,
       querySeconds: v.DB_QUERY_TIMEOUT_SECONDS,

@@ -581,11 +581,18 @@ describe('report list cache', () => {
       post(t.app, '/api/RestX/BildiriListele?soravDurumu=1', `{"KullaniciId":"${u.id}"}`, bearer(u.token));
     await list(a);
     await list(b);
-    const queries = vi.spyOn(t.app.ctx.repo.reports, 'reportListRows');
+    // Every way a list is read again: whole, by its keys, or through the store's change log.
+    const reports = t.app.ctx.repo.reports;
+    const reads = [
+      vi.spyOn(reports, 'reportListRows'),
+      vi.spyOn(reports, 'reportListKeys'),
+      vi.spyOn(reports, 'reportListChanges'),
+    ];
+    const readCount = () => reads.reduce((n, s) => n + s.mock.calls.length, 0);
     await sendReport(t, a);
     expect((await list(b)).json()).toEqual([]);
-    expect(queries).not.toHaveBeenCalled();
+    expect(readCount()).toBe(0);
     expect((await list(a)).json()).toHaveLength(1);
-    expect(queries).toHaveBeenCalledTimes(1);
+    expect(readCount()).toBeGreaterThan(0);
   });
 });

@@ -525,6 +525,8 @@ export async function startMain(env: Record<string, string>, given?: TestStore) 
       PORT: '0',
       NODE_ENV: 'development',
       CLIENT_DIR: path.join(d, 'none'),
+      // Many of these run at once on one test cluster: their connections open when needed.
+      DB_POOL_WARM: 'off',
       ...store.env,
       ...env,
     },

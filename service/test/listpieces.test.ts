@@ -1,9 +1,24 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from '../src/compression.js';
+import { DB_FILE } from '../src/db/index.js';
 import { testSupport } from '../src/db/repo.js';
+import { crc32Combine } from '../src/listpieces.js';
 import { operator } from './consoleHelpers.js';
-import { bearer, makeApp, post, q, quickUser, sendReport, type Registered, type TestApp } from './helpers.js';
+import {
+  bearer,
+  makeApp,
+  post,
+  q,
+  quickUser,
+  sendReport,
+  TEST_DATABASE_URL,
+  type Registered,
+  type TestApp,
+} from './helpers.js';
 
 // One app keeps list pieces (the default); the other, over the same store as a second process
 // would be, keeps nothing and writes every list whole: the reference bytes.
@@ -29,9 +44,12 @@ async function list(on: TestApp, u: Registered, state: number, gzip: boolean): P
     },
   );
   expect(r.statusCode).toBe(200);
-  // Short replies go plain either way.
-  if (!gzip || r.rawPayload.length < 1024) return r.rawPayload;
   const enc = r.headers['content-encoding'];
+  // Short replies go plain either way.
+  if (!gzip || enc === undefined) {
+    expect(gzip && r.rawPayload.length >= 1024).toBe(false);
+    return r.rawPayload;
+  }
   expect(enc).toMatch(/^(gzip|br)$/);
   return enc === 'br' ? brotliDecompressSync(r.rawPayload) : gunzipSync(r.rawPayload);
 }
@@ -132,5 +150,109 @@ describe('request 11 built again from kept pieces after a change', () => {
   it('answers an empty list the same plain and gzip-decoded', async () => {
     const u = await quickUser(t);
     await sameAsWhole(u);
+  });
+});
+
+describe('request 11 built again through the change log', () => {
+  async function withReports(n: number): Promise<{ u: Registered; made: number[] }> {
+    const u = await quickUser(t);
+    const support = testSupport(t.app.ctx.repo);
+    const made: number[] = [];
+    for (let i = 0; i < n; i++) {
+      made.push(
+        await support.insertReport({
+          userId: u.id,
+          categoryId: 2 + (i % 3),
+          text: `bildiri ${i}: ${'ç'.repeat(i % 40)} "adres" ${i % 17}`,
+          konumX: i % 2 ? '41.01' : null,
+          konumY: i % 2 ? '28.97' : null,
+          photoFile: null,
+          photoType: null,
+          // Some reports share a time: the id orders them.
+          createdAt: t.clock.now() - Math.floor((n - i) / 3) * 1000,
+        }),
+      );
+    }
+    return { u, made };
+  }
+
+  it('reads as the list written whole through a long series of changes anywhere in it', async () => {
+    const { u, made } = await withReports(300);
+    const reports = t.app.ctx.repo.reports;
+    const support = testSupport(t.app.ctx.repo);
+    await sameAsWhole(u);
+    // A fixed pseudo-random walk: result texts of every length (a run grows or shrinks), moves
+    // out of the waiting list, new reports at its head and among older ones.
+    let seed = 7;
+    const next = (k: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % k;
+    };
+    const waiting = [...made];
+    for (let step = 0; step < 40; step++) {
+      t.clock.advance(1000);
+      const kind = next(4);
+      if (kind === 0 && waiting.length > 0) {
+        const [id] = waiting.splice(next(waiting.length), 1);
+        expect(await reports.moveReport(id!, 2, `TAKIP-${step}`, t.clock.now())).toBe(true);
+      } else if (kind === 1) {
+        waiting.push(
+          await support.insertReport({
+            userId: u.id,
+            categoryId: 2,
+            text: `yeni ${step}`,
+            konumX: null,
+            konumY: null,
+            photoFile: null,
+            photoType: null,
+            createdAt: t.clock.now() - next(400) * 1000,
+          }),
+        );
+      } else {
+        const id = made[next(made.length)]!;
+        expect(await reports.setResult(id, 1, 'ş'.repeat(next(3000)), t.clock.now())).toBe(true);
+      }
+      await sameAsWhole(u);
+    }
+  });
+
+  it.skipIf(TEST_DATABASE_URL !== null)(
+    'reads a list older than the kept changes whole again (SQLite keeps the log)',
+    async () => {
+      const { u, made } = await withReports(40);
+      await sameAsWhole(u);
+      // Another process changes one of the reports, then 100,000 other changes push that one
+      // out of the log.
+      const other = new Database(path.join(t.dir, DB_FILE));
+      try {
+        other
+          .prepare('UPDATE reports SET result_text = ?, version = version + 1 WHERE id = ?')
+          .run('dışarıdan', made[5]);
+        const add = other.prepare('INSERT INTO report_list_changes (user_id, report_id) VALUES (-1, 0)');
+        other.transaction(() => {
+          for (let i = 0; i < 101_000; i++) add.run();
+        })();
+        expect(other.prepare('SELECT count(*) FROM report_list_changes').pluck().get()).toBeLessThan(101_000);
+      } finally {
+        other.close();
+      }
+      await sameAsWhole(u);
+      expect((await list(t, u, 1, false)).toString()).toContain('"sonucAciklamasi":"dışarıdan"');
+    },
+  );
+});
+
+describe('the CRC of joined runs', () => {
+  it.each([
+    [0, 0],
+    [0, 5],
+    [5, 0],
+    [1, 1],
+    [4096, 15_000],
+    [70_000, 33_333],
+  ])('of %i bytes then %i bytes is the CRC of both', (a, b) => {
+    const x = randomBytes(a);
+    const y = randomBytes(b);
+    expect(crc32Combine(crc32(x), crc32(y), b)).toBe(crc32(Buffer.concat([x, y])));
   });
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { request } from 'node:http';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { buildApp } from '../src/app.js';
@@ -70,7 +71,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
   afterAll(() => db?.remove());
 
   it('a worker replaced while PostgreSQL is stopped waits for it; the others answer 503, then all serve', async () => {
-    const main = await startMain({ WORKERS: '2' }, storeAt(db.url));
+    const main = await startMain({ WORKERS: '2', DB_POOL_WARM: 'on' }, storeAt(db.url));
     try {
       await until(() => childPids(main.pid).length === 2, 15_000);
       expect((await get(main.address, CATEGORIES)).status).toBe(200);
@@ -103,6 +104,78 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL outages', () => {
       if (!db.running) db.start();
     }
   }, 90_000);
+
+  describe("the service processes' connections", () => {
+    // Connections named in the address, so that the server's own list tells them apart.
+    const NAME = 'warm-pool-test';
+    const named = () => `${db.url}?application_name=${NAME}`;
+    /** Asks the server on a connection of its own: the server restarts under the test. */
+    const ask = async (sql: string) => {
+      const admin = new pg.Client(db.url);
+      await admin.connect();
+      try {
+        return (await admin.query<{ pid: number }>(sql, [NAME])).rows;
+      } finally {
+        await admin.end();
+      }
+    };
+    /** The server's connections named NAME. */
+    const backends = async () =>
+      (await ask('SELECT pid FROM pg_stat_activity WHERE application_name = $1')).map((r) => r.pid);
+
+    it('are all open once a worker serves, and each one the database drops is opened again', async () => {
+      const main = await startMain({ WORKERS: '2', DB_POOL_SIZE: '3', DB_POOL_WARM: 'on' }, storeAt(named()));
+      try {
+        // Three for each worker; the primary keeps none once it has migrated.
+        await until(async () => (await backends()).length === 6, 10_000);
+        const first = await backends();
+        await ask(
+          'SELECT pg_terminate_backend(pid) AS pid FROM pg_stat_activity WHERE application_name = $1',
+        );
+        // No request comes: the workers open them again by themselves.
+        await until(async () => {
+          const now = await backends();
+          return now.length === 6 && now.every((pid) => !first.includes(pid));
+        }, 15_000);
+
+        db.stop();
+        db.start();
+        await until(async () => (await backends()).length === 6, 30_000);
+        expect((await get(main.address, CATEGORIES)).status).toBe(200);
+        expect(await backends()).toHaveLength(6);
+      } finally {
+        await main.stop();
+        if (!db.running) db.start();
+      }
+    }, 90_000);
+
+    it('are opened only when needed by a store that is not the service process', async () => {
+      const dir = tempDir();
+      const settings = loadSettings(
+        {
+          NODE_ENV: 'test',
+          LOG_LEVEL: 'silent',
+          DATA_DIR: dir,
+          CLIENT_DIR: path.join(dir, 'none'),
+          DATABASE_URL: named(),
+          DB_POOL_SIZE: '5',
+          DB_POOL_WARM: 'on',
+        },
+        dir,
+      );
+      // As a test's app, and as an operator command's store.
+      const app = await buildApp(settings, { sms: new DevSmsSender(() => undefined) });
+      const store = await openStore(settings);
+      try {
+        expect((await app.inject({ method: 'GET', url: CATEGORIES })).statusCode).toBe(200);
+        // The app's start and its one request each needed one at a time; a kept pool holds 5.
+        expect((await backends()).length).toBeLessThan(5);
+      } finally {
+        await app.close();
+        await store.close();
+      }
+    }, 30_000);
+  });
 
   it('workers that keep dying for another reason: the primary gives up with a non-zero exit code', async () => {
     // The port is taken: every worker's listen fails at once.

@@ -19,6 +19,11 @@ type Schema = Record<string, TableShape>;
 /** Tables only a database shared by several processes needs (photos and thumbnails as rows, list versions, ...). */
 const POSTGRES_ONLY = ['dev_sms', 'list_versions', 'photo_chunks', 'photo_thumbnails', 'schema_version'];
 /**
+ * The report lists' change log, written by SQLite's triggers; on PostgreSQL, whose processes
+ * commit out of sequence order, a rebuilt list compares its rows' keys instead.
+ */
+const SQLITE_ONLY = ['report_list_changes'];
+/**
  * Each database's own text search over the report text: SQLite's full-text table (with the
  * tables it keeps itself), PostgreSQL's index over the folded text.
  */
@@ -138,6 +143,8 @@ describe.skipIf(TEST_DATABASE_URL === null)('the two schemas', () => {
       const postgres = await postgresSchema(store.env.DATABASE_URL ?? '');
       expect(Object.keys(postgres).filter((t) => !(t in lite))).toEqual(POSTGRES_ONLY);
       for (const table of POSTGRES_ONLY) delete postgres[table];
+      expect(SQLITE_ONLY.filter((t) => t in lite)).toEqual(SQLITE_ONLY);
+      for (const table of SQLITE_ONLY) delete lite[table];
       expect(Object.keys(lite).filter((t) => SQLITE_SEARCH.test(t)).length).toBeGreaterThan(0);
       for (const table of Object.keys(lite)) if (SQLITE_SEARCH.test(table)) delete lite[table];
       expect(postgres[POSTGRES_SEARCH.table]?.indexes[POSTGRES_SEARCH.index]).toMatch(/gin/);

@@ -176,7 +176,7 @@ export function sqliteCityLeftBehind(dataDir: string, reports: number): CityErro
 }
 
 /** Tables the move leaves out: kept by each store in its own way. */
-const NOT_MOVED = new Set(['schema_version']);
+const NOT_MOVED = new Set(['schema_version', 'report_list_changes']);
 
 /** SQLite's tables, each after the tables its foreign keys name. */
 function tablesInOrder(db: Database.Database): string[] {

@@ -12,13 +12,15 @@ export interface StoreOptions {
   databasePool?: DatabasePool;
   /** Open PostgreSQL even over an SQLite city (the move to PostgreSQL does). */
   overSqliteCity?: boolean;
+  /** The service process itself (not a test's or an operator command's store): see DB_POOL_WARM. */
+  serving?: boolean;
 }
 
 /** Opens the store and runs its migrations. */
 export async function openStore(o: StoreOptions): Promise<Repo> {
   if (o.databaseUrl !== null) {
     const { openPostgres } = await import('./postgres.js');
-    return openPostgres(o.databaseUrl, o.dataDir, o.databasePool, o.overSqliteCity);
+    return openPostgres(o.databaseUrl, o.dataDir, o.databasePool, o.overSqliteCity, o.serving);
   }
   return new SqliteRepo(openDatabase(o.dataDir), o.dataDir);
 }

@@ -226,6 +226,49 @@ export const MIGRATIONS: string[] = [
   DROP INDEX reports_user_state;
   CREATE INDEX reports_user_state ON reports(user_id, state, created_at DESC, id DESC, version, category_id);
   `,
+  `
+  -- Which of a user's reports changed, in commit order, written by the triggers whichever
+  -- connection or process changes a report: a list rebuilt after a change reads only the new
+  -- entries through the index instead of every row's key. Only the latest 100,000 changes are
+  -- kept (a list older than those is read whole again); the newest entry is never dropped, so
+  -- a new seq is always above every earlier one, without AUTOINCREMENT's extra write.
+  CREATE TABLE report_list_changes (
+    seq       INTEGER PRIMARY KEY,
+    user_id   INTEGER NOT NULL,
+    report_id INTEGER NOT NULL
+  );
+  CREATE INDEX report_list_changes_user ON report_list_changes(user_id, seq);
+  CREATE TRIGGER report_list_insert AFTER INSERT ON reports BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (new.user_id, new.id);
+  END;
+  -- The columns a list row shows, and the version every change raises.
+  CREATE TRIGGER report_list_update AFTER UPDATE OF
+    user_id, category_id, text, konum_x, konum_y, state, sorav_id, photo_file, created_at,
+    updated_at, result_text, result_type, version ON reports BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (new.user_id, new.id);
+  END;
+  CREATE TRIGGER report_list_owner AFTER UPDATE OF user_id ON reports
+  WHEN old.user_id <> new.user_id BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (old.user_id, old.id);
+  END;
+  CREATE TRIGGER report_list_delete AFTER DELETE ON reports BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (old.user_id, old.id);
+  END;
+  -- A category title every list may show: user 0 stands for every user.
+  CREATE TRIGGER report_list_titles_insert AFTER INSERT ON categories BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (0, 0);
+  END;
+  CREATE TRIGGER report_list_titles_update AFTER UPDATE OF id, parent_id, baslik, alt_baslik ON categories BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (0, 0);
+  END;
+  CREATE TRIGGER report_list_titles_delete AFTER DELETE ON categories BEGIN
+    INSERT INTO report_list_changes (user_id, report_id) VALUES (0, 0);
+  END;
+  CREATE TRIGGER report_list_prune AFTER INSERT ON report_list_changes
+  WHEN new.seq % 1024 = 0 BEGIN
+    DELETE FROM report_list_changes WHERE seq <= new.seq - 100000;
+  END;
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -7,6 +7,7 @@ import { PgConsole } from './console/postgres.js';
 import { PgLimits } from './limits/postgres.js';
 import { PgDb } from './pgConn.js';
 import { Gate } from './pgGate.js';
+import { PoolKeeper } from './pgWarm.js';
 import type { DatabasePool } from '../settings.js';
 import { PG_MIGRATIONS } from './pgmigrations.js';
 import { databaseUnavailable } from './reach.js';
@@ -21,6 +22,7 @@ import { PgUsers } from './users/postgres.js';
 /** The pool when no settings are given (tests, benches): the settings' defaults. */
 const DEFAULT_POOL: DatabasePool = {
   size: 10,
+  warm: false,
   connectSeconds: 3,
   statementSeconds: 5,
   querySeconds: 6,
@@ -65,10 +67,13 @@ export class PgRepo implements Repo, WithTestSupport {
   readonly [TEST_SUPPORT]: PgTestSupport;
 
   private readonly pool: pg.Pool;
+  /** The service process's: every connection open and kept (none for tests and commands). */
+  private readonly keeper: PoolKeeper | null;
 
-  constructor(pool: pg.Pool, dataDir: string, limits: DatabasePool) {
+  constructor(pool: pg.Pool, dataDir: string, limits: DatabasePool, keeper: PoolKeeper | null = null) {
     const q = new PgDb(pool, Gate.forPool(limits.size, LONG_WRITE_WAIT_MS));
     this.pool = pool;
+    this.keeper = keeper;
     const incoming = path.join(dataDir, INCOMING_DIR);
     this.uploadDir = path.join(incoming, String(process.pid));
     mkdirSync(this.uploadDir, { recursive: true });
@@ -93,6 +98,7 @@ export class PgRepo implements Repo, WithTestSupport {
     return { busy: databaseUnavailable(err), first: false };
   }
   async close() {
+    this.keeper?.stop();
     if (!this.pool.ended) await this.pool.end();
     rmSync(this.uploadDir, { recursive: true, force: true });
   }
@@ -138,7 +144,10 @@ export async function openPostgres(
   limits: DatabasePool = DEFAULT_POOL,
   /** The move itself opens the empty PostgreSQL beside the SQLite city it fills. */
   overSqliteCity = false,
+  /** The service process: open every connection now and keep them (`limits.warm`). */
+  serving = false,
 ): Promise<PgRepo> {
+  const warm = serving && limits.warm;
   const connection = {
     connectionString: url,
     connectionTimeoutMillis: limits.connectSeconds * 1000,
@@ -149,6 +158,8 @@ export async function openPostgres(
   const pool = new pg.Pool({
     ...connection,
     max: limits.size,
+    // Kept connections are never closed for idling; on demand ones after 10 s.
+    idleTimeoutMillis: warm ? 0 : 10_000,
     statement_timeout: limits.statementSeconds * 1000,
     query_timeout: limits.querySeconds * 1000,
   });
@@ -169,5 +180,10 @@ export async function openPostgres(
   } finally {
     await migrator.end();
   }
-  return new PgRepo(pool, dataDir, limits);
+  if (!warm) return new PgRepo(pool, dataDir, limits);
+  const keeper = new PoolKeeper(pool, limits.size);
+  // Before the first request, so that a burst right after the start finds them open; a failure
+  // only leaves the keeper trying again (the start goes on, requests open what they need).
+  await keeper.fill();
+  return new PgRepo(pool, dataDir, limits, keeper);
 }

@@ -9,7 +9,7 @@ import type { ReportListRow } from '../db/repo.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, encode, ENCODINGS } from '../compression.js';
 import { appendVary } from '../headers.js';
 import { ListCache } from '../listcache.js';
-import { ListPieces } from '../listpieces.js';
+import { ListPieces, type BuiltList } from '../listpieces.js';
 import { sniffImage } from '../photo.js';
 import { MESSAGES, Refusal, badInput, ok, refused } from '../replies.js';
 import {
@@ -176,17 +176,14 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const version = request.listVersion ?? (await ctx.repo.reports.listVersion(user.id));
       let json = cache?.get(key, version) ?? null;
       // The first reply after a change goes in the gzip joined from the kept pieces, which costs
-      // almost nothing; asked for again unchanged, the list is compressed whole once and kept
-      // (a quarter smaller, and br where the client likes it as well).
-      let joined: Buffer | null = null;
+      // almost nothing (its plain bytes are joined only if asked for); asked for again unchanged,
+      // the list is compressed whole once and kept (a quarter smaller, and br where the client
+      // likes it as well).
+      let joined: BuiltList | null = null;
       if (json === null) {
         if (pieces && cache) {
-          const built = await pieces.build(key, user.id, state, ctx.repo.reports, (r) =>
-            bildiriRow(user.id, r),
-          );
-          json = built.json;
-          cache.set(key, version, json);
-          joined = built.gzip;
+          joined = await pieces.build(key, user.id, state, ctx.repo.reports, (r) => bildiriRow(user.id, r));
+          cache.set(key, version, joined);
         } else {
           json = bildiriList(user.id, await ctx.repo.reports.reportListRows(user.id, state));
         }
@@ -195,14 +192,15 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.type('application/json; charset=utf-8');
       appendVary(reply, 'Accept-Encoding');
       const preferred = joined ? JOINED_FIRST : ENCODINGS;
-      const encoding = json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request, preferred) : null;
-      if (encoding === null) return reply.send(json);
-      const plain = json;
+      const length = json?.length ?? joined?.length ?? 0;
+      const encoding = length >= COMPRESS_THRESHOLD ? acceptedEncoding(request, preferred) : null;
+      const plain = () => json ?? joined!.json();
+      if (encoding === null) return reply.send(plain());
       const body =
         joined && encoding === 'gzip'
-          ? joined
+          ? joined.gzip
           : (cache?.encoded(key, version, encoding, (p) => encode(encoding, p)) ??
-            encode(encoding, plain, true));
+            encode(encoding, plain(), true));
       return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
     },
   );

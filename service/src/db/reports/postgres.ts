@@ -14,6 +14,7 @@ import {
   type ReportListKey,
   type ReportListRow,
   type ReportRow,
+  type ReportListChanges,
   type ReportStore,
   type Stored,
   type StoredPhoto,
@@ -129,6 +130,10 @@ export class PgReports implements ReportStore {
   }
   reportListRowsByIds(ids: number[]) {
     return this.arrays<ReportListRow>(REPORT_LIST_ANY, [ids]);
+  }
+  /** No change log here: several processes commit out of their sequence order, so the keys decide. */
+  async reportListChanges(): Promise<ReportListChanges | null> {
+    return null;
   }
   async catalogueMark() {
     return JSON.stringify(await this.arrays<unknown[]>(CATALOGUE_TITLES, []));

@@ -13,6 +13,7 @@ import {
   REPORT_SELECT,
   type IdempotencyRow,
   type NewReport,
+  type ReportListChanges,
   type ReportListKey,
   type ReportListRow,
   type ReportRow,
@@ -36,6 +37,19 @@ function statements(db: Database.Database) {
       .prepare<[number, number], ReportListKey>(REPORT_LIST_KEYS.replace('$1', '?').replace('$2', '?'))
       .raw(true),
     reportListRow: db.prepare<[number], ReportListRow>(REPORT_LIST_ROW.replace('$1', '?')).raw(true),
+    ownListRow: db
+      .prepare<[number, number], ReportListRow>(`${REPORT_LIST_ROW.replace('$1', '?')} AND r.user_id = ?`)
+      .raw(true),
+    changeMark: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM report_list_changes').pluck(),
+    oldestChange: db.prepare<[], number | null>('SELECT min(seq) FROM report_list_changes').pluck(),
+    titlesChangedAfter: db
+      .prepare<[number], number>('SELECT 1 FROM report_list_changes WHERE user_id = 0 AND seq > ? LIMIT 1')
+      .pluck(),
+    changesAfter: db
+      .prepare<[number, number], [number, number]>(
+        'SELECT seq, report_id FROM report_list_changes WHERE user_id = ? AND seq > ? ORDER BY seq',
+      )
+      .raw(true),
     catalogueTitles: db.prepare<[], unknown[]>(CATALOGUE_TITLES).raw(true),
     reportById: db.prepare<[number], ReportRow>(`${REPORT_SELECT} WHERE r.id = ?`),
     listReports: db.prepare<[{ state: number | null; user: number | null; limit: number }], ReportRow>(
@@ -120,6 +134,27 @@ export class SqliteReports implements ReportStore {
       if (row) rows.push(row);
     }
     return rows;
+  }
+  async reportListChanges(userId: number, after: number | null): Promise<ReportListChanges | null> {
+    if (after === null) return { mark: this.s.changeMark.get() ?? 0, ids: [], rows: [] };
+    const ids = new Set<number>();
+    let mark = after;
+    for (const [seq, id] of this.s.changesAfter.all(userId, after)) {
+      mark = seq;
+      ids.add(id);
+    }
+    // Only the latest changes are kept (the triggers drop the oldest), and dropping only ever
+    // raises the oldest: asked after the changes, this says whether they were all still there.
+    const oldest = this.s.oldestChange.get() ?? null;
+    if (oldest !== null && oldest > after + 1) return null;
+    // A category title changed: every row may read differently.
+    if (this.s.titlesChangedAfter.get(after) !== undefined) return null;
+    const rows: ReportListRow[] = [];
+    for (const id of ids) {
+      const row = this.s.ownListRow.get(id, userId);
+      if (row) rows.push(row);
+    }
+    return { mark, ids: [...ids], rows };
   }
   async catalogueMark() {
     return JSON.stringify(this.s.catalogueTitles.all());

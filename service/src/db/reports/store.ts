@@ -46,6 +46,16 @@ export type ReportListRow = [
 /** What names one report list row's text: report id, version, category id. */
 export type ReportListKey = [number, number, number];
 
+/** A user's reports changed after a mark of the store's change log. */
+export interface ReportListChanges {
+  /** The log's mark once these changes are taken in: the next question starts after it. */
+  mark: number;
+  /** Every changed report, once each. */
+  ids: number[];
+  /** The rows (`ReportListRow` order, any state) of those still this user's. */
+  rows: ReportListRow[];
+}
+
 export interface NewReport {
   userId: number;
   categoryId: number;
@@ -103,6 +113,13 @@ export interface ReportStore {
   reportListKeys(userId: number, state: number): Promise<ReportListKey[]>;
   /** Rows of `ReportListRow` order for these report ids, in no particular order. */
   reportListRowsByIds(ids: number[]): Promise<ReportListRow[]>;
+  /**
+   * The user's reports changed after `after` (a mark this gave), or with `after` null only the
+   * mark as the log stands now (taken before the rows it is kept with are read). Null when the
+   * store keeps no change log, its log no longer reaches back to `after`, or a category title
+   * changed since: compare keys and titles then.
+   */
+  reportListChanges(userId: number, after: number | null): Promise<ReportListChanges | null>;
   /** A text that changes whenever a category title the list rows show may have changed. */
   catalogueMark(): Promise<string>;
   reportById(id: number): Promise<ReportRow | undefined>;
