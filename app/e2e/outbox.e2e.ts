@@ -320,6 +320,28 @@ test.describe('the outbox', () => {
     });
   }
 
+  test('without a signal a subject is chosen from the list kept on the device, and the report waits', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await setNetwork(context, true);
+    const user = await openForm(page, request);
+    // The subject list is fetched online once, with the first report.
+    await fillValid(page, 'çevrimiçi');
+    await form(page).gonder.click();
+    await expect(form(page).snack).toContainText('Bildiriniz alınmıştır');
+    await setNetwork(context, false);
+    await fillValid(page, 'sinyal yok');
+    await form(page).gonder.click();
+    await expect(page.getByRole('heading', { name: WAITING })).toBeVisible();
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await expect(count(page)).toHaveText('1');
+    await setNetwork(context, true);
+    await expect(page.locator('.nav-snack')).toHaveText(ALL_SENT, { timeout: 20_000 });
+    expect(await storedTexts(request, user)).toEqual(['sinyal yok', 'çevrimiçi'].sort());
+  });
+
   test('two tabs: one sender, each report stored once, both tabs show the same outbox', async ({
     page,
     context,

@@ -16,8 +16,10 @@ import {
   reportText,
   bildiriYap,
   KEY_CONFLICT,
+  kategoriGetir,
   withinTime,
 } from './reports';
+import { createCategoryShelf } from '../session/catalogue';
 import { Genel } from './Genel';
 import { createTestPorts } from '../testing/testPorts';
 
@@ -275,5 +277,47 @@ describe('the submission body with the photo text in a Blob', () => {
     const asText = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', text, 'k');
     const asBlob = reportSubmission('t', '1', 2, 'x', '1.5', '2.0', new Blob([text]), 'k');
     expect(await (asBlob.body as Blob).text()).toBe(await (asText.body as Blob).text());
+  });
+});
+
+describe('the category lists, kept on the device for a report made without a signal', () => {
+  const LIST = '[{"Id":201,"ParentId":2,"Baslik":"Su Arızaları","AltBaslik":"Su Kesintisi"}]';
+  const SU_KESINTISI: Kategori = { id: 201, parentId: 2, baslik: 'Su Arızaları', altBaslik: 'Su Kesintisi' };
+  const memoryShelf = () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
+    };
+    return { kept, shelf: createCategoryShelf(() => storage) };
+  };
+
+  it.each([
+    ['no connection', async () => Promise.reject(new SocketError('offline'))],
+    ['the service away (502)', async () => json(502, '<html>')],
+    ['an unreadable list', async () => json(200, '[{"Id":"x"}]')],
+  ])('a list fetched once is given again when the next fetch fails: %s', async (_what, fails) => {
+    const { kept, shelf } = memoryShelf();
+    let answer: () => Promise<WireReply> = async () => json(200, LIST);
+    const t = services(() => answer());
+    expect(await kategoriGetir(t.s, 2, shelf)).toEqual([SU_KESINTISI]);
+    answer = fails;
+    expect(await kategoriGetir(t.s, 2, shelf)).toEqual([SU_KESINTISI]);
+    expect([...kept.keys()]).toEqual(['kategoriler:2']);
+    // Only the parent's own list: another parent's never stands in for it.
+    await expect(kategoriGetir(t.s, 3, shelf)).rejects.toThrow();
+  });
+
+  it('a fresh list replaces the kept one; a damaged kept one counts as none', async () => {
+    const { kept, shelf } = memoryShelf();
+    const fresh = '[{"Id":202,"ParentId":2,"Baslik":null,"AltBaslik":"Su Basıncı"}]';
+    const t = services(async () => json(200, fresh));
+    kept.set('kategoriler:2', LIST);
+    expect((await kategoriGetir(t.s, 2, shelf)).map((k) => k.id)).toEqual([202]);
+    expect(parseJson(kept.get('kategoriler:2')!)).toEqual(parseJson(fresh));
+    kept.set('kategoriler:2', '{"not":"a list"');
+    const offline = services(async () => Promise.reject(new SocketError('offline')));
+    await expect(kategoriGetir(offline.s, 2, shelf)).rejects.toThrow(SocketError);
   });
 });

@@ -1,11 +1,13 @@
 import { isStored, photoTooLarge, readBildiriYapSonuc } from '../Model/BildiriYap';
 import type { Kategori } from '../Model/Kategori';
 import { readKategoriList } from '../Model/Kategori';
-import { isJsonObject, textForm, type JsonValue } from '../json/json';
+import { isJsonObject, textForm, writeJson, type JsonValue } from '../json/json';
 import { parseJson } from '../json/read';
 import { decodeText, exactTest } from '../net/reply';
 import { categoryListRequest, reportSubmission } from '../net/requests';
 import { SocketError, type WireReply } from '../net/types';
+import { describeError } from '../platform/log';
+import { deviceCategoryShelf, type CategoryShelf } from '../session/catalogue';
 import type { AppServices } from './services';
 
 /** Joins the description and the address into the report's text, both exactly as typed. */
@@ -162,10 +164,34 @@ export async function bildiriYap(s: AppServices, sub: Submission): Promise<TryOu
   return judgeReply(reply);
 }
 
-/** The categories under a parent (0: the main categories), in the service's order. */
-export async function kategoriGetir(s: AppServices, parentId: number): Promise<Kategori[]> {
-  const reply = await s.http.send(s.baseUrl, categoryListRequest(parentId));
-  return readKategoriList(exactTest(reply));
+/**
+ * The categories under a parent (0: the main categories), in the service's order. Each list that
+ * arrives is kept on the device; when none can be fetched (no signal, the service away) the list
+ * last kept is given instead, so a subject can still be chosen and the report wait in the outbox.
+ */
+export async function kategoriGetir(
+  s: AppServices,
+  parentId: number,
+  shelf: CategoryShelf = deviceCategoryShelf(),
+): Promise<Kategori[]> {
+  let value: JsonValue;
+  let list: Kategori[];
+  try {
+    value = exactTest(await s.http.send(s.baseUrl, categoryListRequest(parentId)));
+    list = readKategoriList(value);
+  } catch (e) {
+    const kept = shelf.get(parentId);
+    if (kept === null) throw e;
+    try {
+      list = readKategoriList(parseJson(kept));
+    } catch {
+      throw e;
+    }
+    s.platform.log.line(`categories ${parentId}: the list kept on the device (${describeError(e)})`);
+    return list;
+  }
+  shelf.put(parentId, writeJson(value));
+  return list;
 }
 
 /** The text a chosen subject is announced with. */
