@@ -13,6 +13,7 @@ const scope = globalThis as unknown as {
 };
 
 scope.addEventListener('message', (e) => {
+  scope.postMessage({ started: true });
   const { name, purpose } = e.data;
   webSealedRecords()
     .load(name, purpose)
