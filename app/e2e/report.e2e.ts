@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  axeFindings,
   chooseFile,
   consoleLines,
   grantPosition,
@@ -21,6 +22,7 @@ const NOT_SENT = 'Bildiriniz gönderilemedi. Lütfen tekrar deneyiniz.';
 const WAITING =
   'İnternet bağlantısı yok. Başvurunuz cihazınızda bekliyor; bağlantı gelince kendiliğinden gönderilecek.';
 const SUBMIT = '/api/RestX/PostAsync';
+const UNREACHABLE = 'Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyiniz.';
 
 async function attachPhoto(page: Page, file: string) {
   await form(page).gorsel.click();
@@ -143,7 +145,7 @@ test.describe('report form', () => {
       await expect(f.subject).toHaveText(NO_SUBJECT_LINE);
     });
 
-    test('offline, the pickers show only the progress indicator and the back arrow still works', async ({
+    test('offline with no list kept, the picker ends its wait with the failure and the back arrow still works', async ({
       page,
       context,
       request,
@@ -152,9 +154,41 @@ test.describe('report form', () => {
       await openForm(page, request);
       await setNetwork(context, false);
       await form(page).subject.click();
-      await expect(page.getByRole('progressbar', { name: 'Yükleniyor' })).toBeVisible();
+      await expect(page.getByTestId('picker-failed')).toContainText(UNREACHABLE);
+      await expect(page.getByRole('progressbar', { name: 'Yükleniyor' })).toHaveCount(0);
       await page.getByRole('button', { name: 'Geri' }).click();
       await expect(form(page).subject).toHaveText(NO_SUBJECT_LINE);
+    });
+
+    test('a failed category request shows its failure with a retry; the retry brings the list and the form keeps its text', async ({
+      page,
+      request,
+    }) => {
+      await openForm(page, request);
+      const f = form(page);
+      await f.aciklama.fill('Su borusu patladı');
+      await f.adres.fill('Çınar Sokak 4');
+      const CATEGORIES = '**/api/RestX/KategoriGetir?**';
+      await page.route(CATEGORIES, (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: 'TOVRA(ARIZA İHBAR)' }).click();
+      const failed = page.getByTestId('picker-failed');
+      await expect(failed).toHaveAttribute('role', 'alert');
+      await expect(failed).toContainText(UNREACHABLE);
+      await expect(page.getByRole('progressbar', { name: 'Yükleniyor' })).toHaveCount(0);
+      expect(await axeFindings(page)).toEqual([]);
+
+      // A retry that fails again shows the failure again, not an endless spinner.
+      const retry = page.getByRole('button', { name: 'Yeniden Dene' });
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await expect(failed).toContainText(UNREACHABLE);
+
+      await page.unroute(CATEGORIES);
+      await retry.click();
+      await page.getByRole('button', { name: /^Su Kesintisi/ }).click();
+      await expect(f.subject).toHaveText('KONU : Su Kesintisi');
+      await expect(f.aciklama).toHaveValue('Su borusu patladı');
+      await expect(f.adres).toHaveValue('Çınar Sokak 4');
     });
   });
 

@@ -1,10 +1,11 @@
 import { mdiCog } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from './appContext';
+import { failureText } from './Controller/account';
 import { kategoriGetir } from './Controller/reports';
 import type { Kategori } from './Model/Kategori';
 import { MdiIcon } from './icons/MdiIcon';
-import { useScreen } from './nav/NavHost';
+import { SCREEN_RETRY, useScreen } from './nav/NavHost';
 import { TitledFrame } from './nav/TitledFrame';
 import { useFocusReturn, type ResultSlot } from './nav/result';
 import { KATEGORI_TITLE } from './screenTitles';
@@ -28,13 +29,15 @@ interface PickerPageProps {
 /**
  * One picker page: the list under a parent, fetched each time the page is drawn. Until a list
  * arrives only the progress indicator shows; a list already shown stays while a later fetch runs
- * or after it fails.
+ * or after it fails. A list that could not be fetched at all (offline with none kept, a failed
+ * request) ends the wait with the failure's text and a retry; the form below keeps its input.
  */
 export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: PickerPageProps) {
   const services = useServices();
   const screen = useScreen();
   const [list, setList] = useState<Kategori[] | null>(null);
   const [draw, setDraw] = useState(0);
+  const [failed, setFailed] = useState<string | null>(null);
   const page = useRef<HTMLDivElement>(null);
   // Back from the sub-categories, the focus goes back to the row that opened them.
   useFocusReturn(page);
@@ -45,7 +48,10 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
       (k) => {
         if (current) setList(k);
       },
-      (e: unknown) => services.platform.log.line(`_gonderiGetir(${parentId}): ${String(e)}`),
+      (e: unknown) => {
+        services.platform.log.line(`_gonderiGetir(${parentId}): ${String(e)}`);
+        if (current) setFailed(failureText(e));
+      },
     );
     return () => {
       current = false;
@@ -68,7 +74,22 @@ export function CategoryPickerPage({ title, parentId, rowText, onTap, slot }: Pi
 
   return (
     <TitledFrame ref={page} title={title} onBack={back} className="picker-page" testId={`picker-${parentId}`}>
-      {list === null ? (
+      {list === null && failed !== null ? (
+        <div className="picker-failed" role="alert" data-testid="picker-failed">
+          <p className="nav-screen-failed-text">{failed}</p>
+          <button
+            type="button"
+            className="nav-retry-button"
+            onClick={() => {
+              // The spinner again until this try answers; a new failure brings the button back.
+              setFailed(null);
+              setDraw((n) => n + 1);
+            }}
+          >
+            {SCREEN_RETRY}
+          </button>
+        </div>
+      ) : list === null ? (
         <div className="picker-progress circular-progress" role="progressbar" aria-label="Yükleniyor" />
       ) : (
         <ul className="picker-list">
