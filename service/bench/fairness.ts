@@ -16,12 +16,10 @@ import { request, type IncomingMessage } from 'node:http';
 import { rmSync } from 'node:fs';
 import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure, median } from '../../scripts/bench-rows.mjs';
-import { hashToken, newToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
-import { testSupport } from '../src/db/repo.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { loadSettings } from '../src/settings.js';
-import { freshStore, startMain, stopMain, type Store } from './mainProcess.js';
+import { benchUser, freshStore, seedList, startMain, stopMain, type Store } from './mainProcess.js';
 
 const PORT = benchPort('fairness');
 const base = process.env.DATABASE_URL ?? '';
@@ -63,35 +61,13 @@ async function prepare(name: string, postgres: boolean): Promise<Setup> {
   const store = await freshStore(name, postgres ? base : null);
   const repo = await openStore({ dataDir: store.dir, databaseUrl: store.databaseUrl });
   await seedCatalogue(repo);
-  const user = async (i: number): Promise<User> => {
-    const id = await repo.users.insertUser({
-      tc: String(40000000000 + i),
-      ad: 'Ad',
-      soyad: 'Soyad',
-      mobile: `0552${String(i).padStart(7, '0')}`,
-      mail: 'a@example.com',
-      birthDate: '01-01-1990',
-    });
-    const token = newToken();
-    await repo.users.insertToken(id, hashToken(token), Date.now(), null);
-    return { id, token };
-  };
+  const user = (i: number): Promise<User> =>
+    benchUser(repo, String(40000000000 + i), `0552${String(i).padStart(7, '0')}`);
   const owner = await user(0);
   const other = await user(1);
   const senders: User[] = [];
   for (let i = 0; i < SENDERS; i++) senders.push(await user(2 + i));
-  for (let i = 0; i < LIST_REPORTS; i++) {
-    await testSupport(repo).insertReport({
-      userId: owner.id,
-      categoryId: 301,
-      text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
-      konumX: '41.015137',
-      konumY: '28.979530',
-      photoFile: null,
-      photoType: null,
-      createdAt: Date.UTC(2025, 0, 1) + i * 60_000,
-    });
-  }
+  await seedList(repo, owner.id, LIST_REPORTS);
   await repo.close();
   return { ...store, owner, other, senders };
 }

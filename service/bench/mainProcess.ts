@@ -1,6 +1,6 @@
 /**
  * The service as `npm start` runs it (src/main.ts, WORKERS processes when asked), for the benches
- * that need whole processes: a fresh store to run it over, its start and its stop.
+ * that need whole processes: a fresh store to run it over, its residents, its start and its stop.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { hashToken, newToken } from '../src/auth.js';
+import { testSupport, type Repo } from '../src/db/repo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,6 +33,42 @@ export async function freshStore(name: string, postgresBase: string | null): Pro
   const url = new URL(postgresBase);
   url.searchParams.set('options', `-c search_path=${name}`);
   return { dir, databaseUrl: url.href };
+}
+
+/** A resident with a token of their own, for a bench's requests. */
+export async function benchUser(
+  repo: Repo,
+  tc: string,
+  mobile: string,
+): Promise<{ id: number; token: string }> {
+  const id = await repo.users.insertUser({
+    tc,
+    ad: 'Ad',
+    soyad: 'Soyad',
+    mobile,
+    mail: 'a@example.com',
+    birthDate: '01-01-1990',
+  });
+  const token = newToken();
+  await repo.users.insertToken(id, hashToken(token), Date.now(), null);
+  return { id, token };
+}
+
+/** `count` reports without photos in `userId`'s list, a minute apart from the start of 2025. */
+export async function seedList(repo: Repo, userId: number, count: number): Promise<void> {
+  const t0 = Date.UTC(2025, 0, 1);
+  for (let i = 0; i < count; i++) {
+    await testSupport(repo).insertReport({
+      userId,
+      categoryId: 301,
+      text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
+      konumX: '41.015137',
+      konumY: '28.979530',
+      photoFile: null,
+      photoType: null,
+      createdAt: t0 + i * 60_000,
+    });
+  }
 }
 
 /** Starts the service over `store` on `port`; resolves once it prints its address. */

@@ -12,11 +12,9 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure } from '../../scripts/bench-rows.mjs';
-import { hashToken, newToken } from '../src/auth.js';
 import { openStore } from '../src/db/index.js';
 import { seedCatalogue } from '../src/db/seed.js';
-import { testSupport } from '../src/db/repo.js';
-import { freshStore, startMain, stopMain } from './mainProcess.js';
+import { benchUser, freshStore, seedList, startMain, stopMain } from './mainProcess.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const PORT = benchPort('scale');
@@ -46,42 +44,11 @@ async function prepare(postgres: boolean, name: string): Promise<Setup> {
   const { dir, databaseUrl } = await freshStore(name, postgres ? base : null);
   const repo = await openStore({ dataDir: dir, databaseUrl });
   await seedCatalogue(repo);
-  const userId = await repo.users.insertUser({
-    tc: '10000000146',
-    ad: 'Ad',
-    soyad: 'Soyad',
-    mobile: '05550000001',
-    mail: 'a@example.com',
-    birthDate: '01-01-1990',
-  });
-  const t0 = Date.UTC(2025, 0, 1);
-  for (let i = 0; i < LIST_REPORTS; i++) {
-    await testSupport(repo).insertReport({
-      userId,
-      categoryId: 301,
-      text: `Bildiri ${i}: kaldırımda çukur var.---------Adres: Atatürk Cad. No:${i}`,
-      konumX: '41.015137',
-      konumY: '28.979530',
-      photoFile: null,
-      photoType: null,
-      createdAt: t0 + i * 60_000,
-    });
-  }
-  const token = newToken();
-  await repo.users.insertToken(userId, hashToken(token), Date.now(), null);
+  const { id: userId, token } = await benchUser(repo, '10000000146', '05550000001');
+  await seedList(repo, userId, LIST_REPORTS);
   const submitters: Setup['submitters'] = [];
   for (let i = 0; i < SUBMITTERS; i++) {
-    const id = await repo.users.insertUser({
-      tc: String(20000000000 + i),
-      ad: 'Ad',
-      soyad: 'Soyad',
-      mobile: `0551${String(i).padStart(7, '0')}`,
-      mail: 'a@example.com',
-      birthDate: '01-01-1990',
-    });
-    const t = newToken();
-    await repo.users.insertToken(id, hashToken(t), Date.now(), null);
-    submitters.push({ id, token: t });
+    submitters.push(await benchUser(repo, String(20000000000 + i), `0551${String(i).padStart(7, '0')}`));
   }
   await repo.close();
   return { dir, databaseUrl, userId, token, submitters };
