@@ -12,7 +12,7 @@
  * 4. The report list's throughput (autocannon, 100 connections, gzip) alone, and while other
  *    users' submissions keep coming in.
  */
-import { request, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ import { hashToken, newToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
 import { SqliteRepo } from '../src/db/sqlite.js';
 import { seedCatalogue } from '../src/db/seed.js';
-import { ask, startServer, type Server } from './control.js';
+import { ask, startServer, submissionRequest, type Server } from './control.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 /** Just under the submission's body limit (28 MiB with the default 20 MiB photo), so that the body is read. */
@@ -106,19 +106,7 @@ function submit(
   const t0 = performance.now();
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
-  const req = request({
-    host: '127.0.0.1',
-    port: server.port,
-    path: '/api/RestX/PostAsync',
-    method: 'POST',
-    localAddress,
-    agent: false,
-    headers: {
-      'content-type': 'text/plain; charset=utf-8',
-      authorization: `Bearer ${user.token}`,
-      'content-length': String(length),
-    },
-  });
+  const req = submissionRequest(server.port, user.token, localAddress, length);
   const done = new Promise<Sent>((resolve) => {
     let settled = false;
     const finish = (status: number) => {

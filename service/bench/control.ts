@@ -3,6 +3,7 @@
  * folder, ask it questions over IPC (its memory), stop it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { request, type ClientRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,4 +56,26 @@ export async function startServer(dataDir: string, env: Record<string, string>):
       await new Promise((r) => child.once('exit', r));
     },
   };
+}
+
+/** A report submission's request with its headers sent from `localAddress`; the body is the caller's to write. */
+export function submissionRequest(
+  port: number,
+  token: string,
+  localAddress: string,
+  length: number,
+): ClientRequest {
+  return request({
+    host: '127.0.0.1',
+    port,
+    path: '/api/RestX/PostAsync',
+    method: 'POST',
+    localAddress,
+    agent: false,
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      authorization: `Bearer ${token}`,
+      'content-length': String(length),
+    },
+  });
 }

@@ -12,7 +12,7 @@
  *    addresses), WORKERS=4 on PostgreSQL at the default DB_POOL_SIZE; BENCH_POOL_SIZES=5,10,20
  *    runs only this part, at each of those sizes, to choose the default.
  */
-import { request, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { rmSync } from 'node:fs';
 import { benchPort } from '../../scripts/bench-ports.mjs';
 import { figure, median } from '../../scripts/bench-rows.mjs';
@@ -20,6 +20,7 @@ import { openStore } from '../src/db/index.js';
 import { seedCatalogue } from '../src/db/seed.js';
 import { loadSettings } from '../src/settings.js';
 import { benchUser, freshStore, seedList, startMain, stopMain, type Store } from './mainProcess.js';
+import { submissionRequest } from './control.js';
 
 const PORT = benchPort('fairness');
 const base = process.env.DATABASE_URL ?? '';
@@ -98,19 +99,7 @@ function send(
   chunks: AsyncIterable<Buffer> | Iterable<Buffer>,
 ): { answer: Promise<Answer>; abort: () => void } {
   const t0 = performance.now();
-  const req = request({
-    host: '127.0.0.1',
-    port: PORT,
-    path: '/api/RestX/PostAsync',
-    method: 'POST',
-    localAddress,
-    agent: false,
-    headers: {
-      'content-type': 'text/plain; charset=utf-8',
-      authorization: `Bearer ${user.token}`,
-      'content-length': String(length),
-    },
-  });
+  const req = submissionRequest(PORT, user.token, localAddress, length);
   let done = false;
   const answer = new Promise<Answer>((resolve) => {
     let text = '';
