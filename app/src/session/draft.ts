@@ -114,8 +114,24 @@ interface StoredDraft {
   photo: { id: string; type: string } | null;
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+export const isText = (v: unknown): v is string => typeof v === 'string';
+export const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+
+/** The typed fields a draft and a waiting report share, as stored: texts, and a position whole or absent. */
+export function reportFieldsOk(r: Record<string, unknown>): r is Record<string, unknown> & {
+  aciklama: string;
+  adres: string;
+  konumX: string | null;
+  konumY: string | null;
+} {
+  return (
+    isText(r['aciklama']) &&
+    isText(r['adres']) &&
+    isTextOrNull(r['konumX']) &&
+    isTextOrNull(r['konumY']) &&
+    (r['konumX'] === null) === (r['konumY'] === null)
+  );
+}
 const isIntOrNull = (v: unknown): v is number | null => v === null || Number.isSafeInteger(v);
 
 /** A stored subject, or undefined when the value is not one. */
@@ -149,11 +165,7 @@ function readStored(bytes: Uint8Array): StoredDraft | null {
     d['v'] !== 1 ||
     !isText(d['owner']) ||
     subject === undefined ||
-    !isText(d['aciklama']) ||
-    !isText(d['adres']) ||
-    !isTextOrNull(d['konumX']) ||
-    !isTextOrNull(d['konumY']) ||
-    (d['konumX'] === null) !== (d['konumY'] === null) ||
+    !reportFieldsOk(d) ||
     !isTextOrNull(d['key']) ||
     !photoOk
   ) {

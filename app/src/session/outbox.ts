@@ -2,7 +2,7 @@ import type { Kategori } from '../Model/Kategori';
 import type { DeviceLocks } from '../platform/locks';
 import { describeError } from '../platform/log';
 import { DamagedRecordError, type SealedOp, type SealedRecords } from './backends';
-import { randomId, readKategori } from './draft';
+import { isText, isTextOrNull, randomId, readKategori, reportFieldsOk } from './draft';
 import type { SessionStore } from './types';
 
 /** What a waiting report says: the form's content as it was when "Gönder" was pressed. */
@@ -111,8 +111,6 @@ interface StoredOutbox {
   items: OutboxItem[];
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
 function readItem(v: unknown): OutboxItem | null {
@@ -138,11 +136,7 @@ function readItem(v: unknown): OutboxItem | null {
     !isTextOrNull(d['last']) ||
     subject === undefined ||
     subject === null ||
-    !isText(k['aciklama']) ||
-    !isText(k['adres']) ||
-    !isTextOrNull(k['konumX']) ||
-    !isTextOrNull(k['konumY']) ||
-    (k['konumX'] === null) !== (k['konumY'] === null) ||
+    !reportFieldsOk(k) ||
     !photoOk
   ) {
     return null;
